@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Runs every test of every workspace; exits non-zero on any failure.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/install.sh
+bash scripts/ensure-system-packages.sh
+bash scripts/build.sh
+
+# A throwaway PostgreSQL cluster for the storage tests against PostgreSQL.
+pgdir=$(mktemp -d /tmp/velmora-pg.XXXXXX)
+cleanup() { bash scripts/pg-throwaway.sh stop "$pgdir" || true; rm -rf "$pgdir"; }
+trap cleanup EXIT
+TEST_DATABASE_URL=$(bash scripts/pg-throwaway.sh start "$pgdir")
+export TEST_DATABASE_URL
+
+status=0
+run() { echo; echo "== $*"; "$@" || status=1; }
+run npm run --silent -w server test
+if [ -d app ]; then run npm run --silent -w app test; fi
+run npm run --silent -w e2e test
+exit $status

@@ -1,0 +1,73 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Settings } from './settings.js';
+import { openDb, type Db } from './db/index.js';
+import { createImageStorage, type ImageStorage } from './images/storage.js';
+import { registerImageRoutes } from './images/routes.js';
+import { cognitoVerifier, type TokenVerifier } from './auth/tokens.js';
+import { noopPushDispatcher, type PushDispatcher } from './push/dispatch.js';
+import type { ServerContext } from './context.js';
+import { registerCommunity } from './community/routes.js';
+import { createUserPool } from './userpool/index.js';
+import { registerPredictions } from './predictions/routes.js';
+import { registerVision } from './vision/routes.js';
+import { registerSite } from './site/routes.js';
+import { registerWebApp } from './webapp/routes.js';
+
+export interface BuildOptions {
+  /** Replaces the token verifier (tests that sign their own tokens). */
+  tokens?: TokenVerifier;
+  push?: PushDispatcher;
+  db?: Db;
+  images?: ImageStorage;
+  logger?: boolean;
+}
+
+export interface VelmoraServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+}
+
+/** 15 MB: a post's PNG (10 MB) as base64 text plus its JSON members. */
+export const MAX_BODY_BYTES = 15 * 1024 * 1024;
+
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<VelmoraServer> {
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization', 'req.headers["ocp-apim-subscription-key"]'],
+          },
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: false,
+  });
+  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const images = opts.images ?? createImageStorage(settings);
+
+  const partial = { settings, db, images, push: opts.push ?? noopPushDispatcher, log: app.log };
+  let tokens = opts.tokens;
+  const cognitoOn = Boolean(settings.cognito.userPoolId);
+  if (!cognitoOn) {
+    const pool = await createUserPool(partial);
+    tokens ??= pool.verifier;
+    await app.register(async (scope) => pool.register(scope), { prefix: '/userpool' });
+  } else {
+    const { region, userPoolId, clientId } = settings.cognito;
+    if (!region || !clientId) throw new Error('COGNITO_REGION and COGNITO_CLIENT_ID are needed with COGNITO_USER_POOL_ID');
+    tokens ??= cognitoVerifier(region, userPoolId!, clientId);
+  }
+  const ctx: ServerContext = { ...partial, tokens };
+
+  app.addHook('onClose', async () => {
+    if (!opts.db) await db.close();
+  });
+
+  await app.register(async (scope) => registerImageRoutes(scope, ctx), { prefix: '/images' });
+  await app.register(async (scope) => registerCommunity(scope, ctx), { prefix: '/prod' });
+  await app.register(async (scope) => registerPredictions(scope, ctx), { prefix: '/predictions' });
+  await app.register(async (scope) => registerVision(scope, ctx), { prefix: '/vision' });
+  await app.register(async (scope) => registerSite(scope, ctx), { prefix: '/site' });
+  await app.register(async (scope) => registerWebApp(scope, ctx));
+  return { app, ctx };
+}

@@ -1,0 +1,73 @@
+import { createRemoteJWKSet, jwtVerify, errors, type JWTVerifyGetKey, type JWTPayload } from 'jose';
+
+/** The identity a verified access token names. */
+export interface TokenUser {
+  username: string;
+  sub: string;
+  payload: JWTPayload;
+}
+
+export interface TokenVerifierOptions {
+  issuer: string;
+  clientId: string;
+  /** Key lookup: the built-in pool's own key set, or the issuer's published JWKS. */
+  getKey: JWTVerifyGetKey;
+}
+
+export class TokenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TokenError';
+  }
+}
+
+export interface TokenVerifier {
+  readonly issuer: string;
+  readonly clientId: string;
+  /** Verifies a compact access token; throws TokenError when it is not valid. */
+  verifyAccessToken(token: string): Promise<TokenUser>;
+}
+
+/** Optional extra check (for example: a token revoked by the built-in pool). */
+export type RevocationCheck = (payload: JWTPayload) => Promise<boolean> | boolean;
+
+export function createTokenVerifier(opts: TokenVerifierOptions, isRevoked?: RevocationCheck): TokenVerifier {
+  return {
+    issuer: opts.issuer,
+    clientId: opts.clientId,
+    async verifyAccessToken(token: string): Promise<TokenUser> {
+      let payload: JWTPayload;
+      try {
+        ({ payload } = await jwtVerify(token, opts.getKey, {
+          issuer: opts.issuer,
+          algorithms: ['RS256'],
+        }));
+      } catch (err) {
+        if (err instanceof errors.JWTExpired) throw new TokenError('access token expired');
+        throw new TokenError('access token not valid');
+      }
+      if (payload.token_use !== 'access') throw new TokenError('not an access token');
+      if (payload.client_id !== opts.clientId) throw new TokenError('access token issued to another client');
+      const username = typeof payload.username === 'string' ? payload.username : undefined;
+      const sub = typeof payload.sub === 'string' ? payload.sub : undefined;
+      if (!username || !sub) throw new TokenError('access token names no user');
+      if (isRevoked && (await isRevoked(payload))) throw new TokenError('access token revoked');
+      return { username, sub, payload };
+    },
+  };
+}
+
+/** Verifier for an Amazon Cognito user pool (its issuer publishes the JWKS). */
+export function cognitoVerifier(region: string, userPoolId: string, clientId: string): TokenVerifier {
+  const issuer = `https://cognito-idp.${region}.amazonaws.com/${userPoolId}`;
+  const getKey = createRemoteJWKSet(new URL(`${issuer}/.well-known/jwks.json`));
+  return createTokenVerifier({ issuer, clientId, getKey });
+}
+
+/** Reads the bearer token of an Authorization header, or undefined. */
+export function bearerToken(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value) return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(value);
+  return m ? m[1] : undefined;
+}

@@ -1,0 +1,33 @@
+import { loadSettings } from './settings.js';
+import { openDb } from './db/index.js';
+import { createImageStorage } from './images/storage.js';
+import type { CliCommand } from './cli-command.js';
+import { commands as communityCommands } from './community/cli.js';
+import { commands as userPoolCommands } from './userpool/cli.js';
+import { commands as predictionCommands } from './predictions/cli.js';
+
+/** Operator commands: `npm run velmora -- <command> [args]`. */
+const commands: CliCommand[] = [...communityCommands, ...userPoolCommands, ...predictionCommands];
+
+async function main(argv: string[]): Promise<void> {
+  const [name, ...args] = argv;
+  const cmd = commands.find((c) => c.name === name);
+  if (!cmd) {
+    console.log('usage: npm run velmora -- <command> [args]\n');
+    for (const c of commands) console.log(`  ${(c.name + ' ' + (c.usage ?? '')).padEnd(44)} ${c.help}`);
+    process.exitCode = name ? 2 : 0;
+    return;
+  }
+  const settings = loadSettings();
+  const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  try {
+    await cmd.run(args, { settings, db, images: createImageStorage(settings) });
+  } catch (err) {
+    console.error(`${cmd.name}: ${(err as Error).message}`);
+    process.exitCode = 1;
+  } finally {
+    await db.close();
+  }
+}
+
+await main(process.argv.slice(2));

@@ -28,12 +28,26 @@ export interface OpenDbOptions {
   dataDir: string;
   /** SQLite file name inside dataDir. */
   sqliteFile?: string;
+  /** PostgreSQL schema to work in (created when missing); tests use one each. */
+  pgSchema?: string;
 }
 
 export async function openDb(opts: OpenDbOptions): Promise<Db> {
   let db: Db;
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    let options: string | undefined;
+    if (opts.pgSchema) {
+      if (!/^[a-z_][a-z0-9_]{0,62}$/.test(opts.pgSchema)) throw new Error(`invalid schema name: ${opts.pgSchema}`);
+      const client = new pg.Client({ connectionString: opts.databaseUrl });
+      await client.connect();
+      try {
+        await client.query(`CREATE SCHEMA IF NOT EXISTS ${opts.pgSchema}`);
+      } finally {
+        await client.end();
+      }
+      options = `-c search_path=${opts.pgSchema}`;
+    }
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20, options });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     db = { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   } else {

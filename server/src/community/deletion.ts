@@ -1,0 +1,76 @@
+import type { Db } from '../db/index.js';
+import type { ImageStorage } from '../images/storage.js';
+import { epochSeconds } from './records.js';
+
+/** How long after the request an account is deleted. */
+export const DELETION_DELAY_SECONDS = 48 * 60 * 60;
+/** How often the server runs the deletion job by itself. */
+export const DELETION_JOB_PERIOD_MS = 60 * 60 * 1000;
+
+export interface DeletionLog {
+  warn(obj: object, msg: string): void;
+}
+
+/**
+ * Deletes every account whose deletion was requested at least 48 hours before `now`: its posts
+ * (with their likes, comments and notifications), its comments, likes (and the counters they fed),
+ * follows, blocks, notifications, push tokens, reports it filed, its profile, then its images.
+ * Each account is one transaction. Returns the deleted user names.
+ */
+export async function runDeletions(db: Db, images: ImageStorage, now = new Date(), log?: DeletionLog): Promise<string[]> {
+  const cutoff = epochSeconds(now) - DELETION_DELAY_SECONDS;
+  const due = await db.kysely
+    .selectFrom('community_users')
+    .select('username')
+    .where('deletion_requested_at', 'is not', null)
+    .where('deletion_requested_at', '<=', cutoff)
+    .execute();
+  const deleted: string[] = [];
+  for (const { username } of due) {
+    const postIds = await deleteAccount(db, username, cutoff);
+    if (postIds === undefined) continue;
+    for (const id of postIds) {
+      await images.delete(`${id}.png`).catch((err) => log?.warn({ err, postNumber: id }, 'could not remove post image'));
+    }
+    deleted.push(username);
+  }
+  return deleted;
+}
+
+async function deleteAccount(db: Db, username: string, cutoff: number): Promise<number[] | undefined> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('community_users')
+      .select('deletion_requested_at')
+      .where('username', '=', username)
+      .executeTakeFirst();
+    if (!user || user.deletion_requested_at === null || Number(user.deletion_requested_at) > cutoff) return undefined;
+
+    const posts = await trx.selectFrom('community_posts').select('id').where('username', '=', username).execute();
+    await trx
+      .updateTable('community_posts')
+      .set((eb) => ({ num_likes: eb('num_likes', '-', 1) }))
+      .where('id', 'in', (eb) => eb.selectFrom('community_likes').select('post_id').where('username', '=', username))
+      .execute();
+    await trx.deleteFrom('community_likes').where('username', '=', username).execute();
+    await trx
+      .updateTable('community_comments')
+      .set((eb) => ({ num_likes: eb('num_likes', '-', 1) }))
+      .where('id', 'in', (eb) => eb.selectFrom('community_comment_likes').select('comment_id').where('username', '=', username))
+      .execute();
+    await trx.deleteFrom('community_comment_likes').where('username', '=', username).execute();
+    await trx.deleteFrom('community_comments').where('username', '=', username).execute();
+    // Cascades to the posts' likes, comments (and their likes) and notifications.
+    await trx.deleteFrom('community_posts').where('username', '=', username).execute();
+    await trx.deleteFrom('community_follows').where((eb) => eb.or([eb('follower', '=', username), eb('followee', '=', username)])).execute();
+    await trx.deleteFrom('community_blocks').where((eb) => eb.or([eb('blocker', '=', username), eb('blockee', '=', username)])).execute();
+    await trx
+      .deleteFrom('community_notifications')
+      .where((eb) => eb.or([eb('username', '=', username), eb('from_user', '=', username)]))
+      .execute();
+    await trx.deleteFrom('community_push_tokens').where('username', '=', username).execute();
+    await trx.deleteFrom('community_reports').where('flagger', '=', username).execute();
+    await trx.deleteFrom('community_users').where('username', '=', username).execute();
+    return posts.map((p) => Number(p.id));
+  });
+}

@@ -1,0 +1,33 @@
+import sharp from 'sharp';
+import { badRequest } from './validate.js';
+
+/** Largest decoded painting accepted for a post. */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+/** Largest picture accepted, in pixels (width x height). */
+export const MAX_IMAGE_PIXELS = 40_000_000;
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** Decodes a post's base64 painting and checks that it is a PNG within the limits. */
+export async function decodePostImage(value: unknown): Promise<Buffer> {
+  if (typeof value !== 'string' || value.length === 0) throw badRequest('image must be base64 text of a PNG');
+  if (value.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) throw badRequest('image is larger than 10 MB');
+  if (value.length % 4 !== 0 || !BASE64.test(value)) throw badRequest('image must be base64 text of a PNG');
+  const data = Buffer.from(value, 'base64');
+  if (data.length > MAX_IMAGE_BYTES) throw badRequest('image is larger than 10 MB');
+  if (data.length < 33 || !data.subarray(0, 8).equals(SIGNATURE)) throw badRequest('image is not a PNG');
+  // The first chunk must be IHDR of 13 bytes with a non-zero size.
+  if (data.readUInt32BE(8) !== 13 || data.toString('latin1', 12, 16) !== 'IHDR') throw badRequest('image is not a PNG');
+  const width = data.readUInt32BE(16);
+  const height = data.readUInt32BE(20);
+  if (width === 0 || height === 0) throw badRequest('image has no pixels');
+  if (width * height > MAX_IMAGE_PIXELS) throw badRequest(`image has more than ${MAX_IMAGE_PIXELS} pixels`);
+  try {
+    const meta = await sharp(data, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' }).metadata();
+    if (meta.format !== 'png' || meta.width !== width || meta.height !== height) throw new Error('mismatch');
+  } catch {
+    throw badRequest('image does not decode as a PNG');
+  }
+  return data;
+}

@@ -61,13 +61,15 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     db = { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
   }
-  await migrate(db.kysely);
+  await migrate(db.kysely, opts.databaseUrl ? opts.pgSchema : undefined);
   return db;
 }
 
-async function migrate(kysely: Kysely<Database>): Promise<void> {
+async function migrate(kysely: Kysely<Database>, pgSchema?: string): Promise<void> {
   const migrator = new Migrator({
     db: kysely,
+    // Kysely looks for its migration tables in any schema unless told which one.
+    migrationTableSchema: pgSchema,
     provider: { getMigrations: async () => migrations as Record<string, Migration> },
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,4 +1,193 @@
-import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
+import type { PredictionRow } from './tables.js';
+import { FINAL, PREDICTION_ID, PredictionService, newPredictionId } from './service.js';
+import { MinuteLimiter, guardRelay } from './guard.js';
+import { ReplicateClient } from './replicate.js';
 
-export async function registerPredictions(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** Replicate's error shape. */
+export function replicateError(status: number, title: string, detail: string): { detail: string; status: number; title: string } {
+  return { detail, status, title };
+}
+
+/** Period of the retention sweep of old predictions and their outputs. */
+export const SWEEP_PERIOD_MS = 60 * 60 * 1000;
+
+const OUTPUT_FILE = /^(\d{1,4})\.png$/;
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The prediction relay: Replicate's predictions interface, built-in models or forwarded to Replicate. */
+export async function registerPredictions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const service = new PredictionService(ctx);
+  const replicate = ReplicateClient.from(ctx.settings);
+  const forwardLimiter = new MinuteLimiter(ctx.settings.relay.forwardRatePerMinute);
+  const base = `${ctx.settings.publicUrl}/predictions/v1/predictions/`;
+  const recovered = await service.recover();
+  if (recovered > 0) ctx.log.warn({ recovered }, 'predictions interrupted by the last stop marked failed');
+  const sweep = (): void => {
+    service.sweep().catch((err) => ctx.log.error({ err }, 'prediction sweep failed'));
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_PERIOD_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await service.close();
+  });
+
+  guardRelay(app, ctx, replicateError);
+
+  const view = (row: PredictionRow, remote?: Record<string, unknown>): Record<string, unknown> => ({
+    ...(remote ?? {}),
+    id: row.id,
+    version: row.version,
+    status: row.status,
+    output: parseJson(row.output),
+    logs: row.logs,
+    error: row.error,
+    created_at: row.created_at,
+    started_at: row.started_at,
+    completed_at: row.completed_at,
+    urls: { get: base + row.id, cancel: `${base}${row.id}/cancel` },
+  });
+
+  /** Stores what Replicate said about a forwarded prediction. */
+  const remember = async (row: PredictionRow, remote: Record<string, unknown>): Promise<PredictionRow> => {
+    const next: Partial<PredictionRow> = {
+      status: typeof remote.status === 'string' ? remote.status : row.status,
+      output: remote.output === undefined ? row.output : JSON.stringify(remote.output),
+      logs: typeof remote.logs === 'string' ? remote.logs : row.logs,
+      error: remote.error == null ? null : typeof remote.error === 'string' ? remote.error : JSON.stringify(remote.error),
+      started_at: typeof remote.started_at === 'string' ? remote.started_at : row.started_at,
+      completed_at: typeof remote.completed_at === 'string' ? remote.completed_at : row.completed_at,
+    };
+    await service.update(row.id, next);
+    return { ...row, ...next };
+  };
+
+  const forwardFailed = (reply: FastifyReply, err: unknown): FastifyReply => {
+    ctx.log.error({ err }, 'Replicate call failed');
+    return reply.code(502).send(replicateError(502, 'Bad gateway', 'the prediction service could not be reached'));
+  };
+
+  const bodyLimit = ctx.settings.relay.maxBodyBytes;
+
+  app.post('/v1/predictions', { bodyLimit }, async (req, reply) => {
+    const body = req.body as Record<string, unknown> | undefined;
+    const version = body?.version;
+    const input = body?.input;
+    if (typeof version !== 'string' || version === '') {
+      return reply.code(422).send(replicateError(422, 'Input validation failed', 'version is required'));
+    }
+    if (input === null || typeof input !== 'object' || Array.isArray(input)) {
+      return reply.code(422).send(replicateError(422, 'Input validation failed', 'input must be an object'));
+    }
+    if (replicate) {
+      if (!forwardLimiter.take('all')) {
+        return reply.code(429).header('retry-after', '60').send(replicateError(429, 'Too many requests', 'the relay forwards no more predictions this minute'));
+      }
+      let res;
+      try {
+        res = await replicate.create(version, input);
+      } catch (err) {
+        return forwardFailed(reply, err);
+      }
+      const remote = res.json as Record<string, unknown> | undefined;
+      if (res.status >= 400 || !remote || typeof remote.id !== 'string') {
+        return reply.code(res.status >= 400 ? res.status : 502).send(remote ?? replicateError(502, 'Bad gateway', 'unreadable answer'));
+      }
+      const now = new Date();
+      const row: PredictionRow = {
+        id: newPredictionId(),
+        version,
+        model: 'replicate',
+        status: typeof remote.status === 'string' ? remote.status : 'starting',
+        input: '{}',
+        output: null,
+        logs: '',
+        error: null,
+        remote_id: remote.id,
+        created_at: typeof remote.created_at === 'string' ? remote.created_at : now.toISOString(),
+        started_at: null,
+        completed_at: null,
+        created_ms: now.getTime(),
+      };
+      await service.insert(row);
+      const stored = await remember(row, remote);
+      return reply.code(201).send(view(stored, strip(remote)));
+    }
+    const row = await service.create(version, input as Record<string, unknown>);
+    if (!row) {
+      return reply
+        .code(422)
+        .send(replicateError(422, 'Invalid version or not permitted', `The specified version does not exist (or perhaps you don't have permission to use it?)`));
+    }
+    return reply.code(201).send(view(row));
+  });
+
+  app.get<{ Params: { id: string } }>('/v1/predictions/:id', async (req, reply) => {
+    const row = PREDICTION_ID.test(req.params.id) ? await service.get(req.params.id) : undefined;
+    if (!row) return reply.code(404).send(replicateError(404, 'Not found', 'no prediction with this id'));
+    if (row.model === 'replicate' && replicate && row.remote_id && !FINAL.has(row.status)) {
+      try {
+        const res = await replicate.get(row.remote_id);
+        const remote = res.json as Record<string, unknown> | undefined;
+        if (res.status < 400 && remote) return view(await remember(row, remote), strip(remote));
+      } catch (err) {
+        return forwardFailed(reply, err);
+      }
+    }
+    return view(row);
+  });
+
+  app.post<{ Params: { id: string } }>('/v1/predictions/:id/cancel', async (req, reply) => {
+    const row = PREDICTION_ID.test(req.params.id) ? await service.get(req.params.id) : undefined;
+    if (!row) return reply.code(404).send(replicateError(404, 'Not found', 'no prediction with this id'));
+    if (row.model === 'replicate') {
+      if (!replicate || !row.remote_id) return view(row);
+      try {
+        const res = await replicate.cancel(row.remote_id);
+        const remote = res.json as Record<string, unknown> | undefined;
+        if (res.status < 400 && remote) return view(await remember(row, remote), strip(remote));
+        return view(row);
+      } catch (err) {
+        return forwardFailed(reply, err);
+      }
+    }
+    return view((await service.cancel(row.id)) ?? row);
+  });
+
+  app.get<{ Params: { id: string; file: string } }>('/outputs/:id/:file', async (req, reply) => {
+    const { id, file } = req.params;
+    if (!PREDICTION_ID.test(id) || !OUTPUT_FILE.test(file)) return reply.code(404).send({ error: 'not found' });
+    const full = path.join(service.outputsDir, id, file);
+    let stream: fs.ReadStream;
+    try {
+      await fs.promises.access(full);
+      stream = fs.createReadStream(full);
+    } catch {
+      return reply.code(404).send({ error: 'not found' });
+    }
+    return reply
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('access-control-allow-origin', '*')
+      .send(stream);
+  });
+}
+
+/** Replicate's own member values that the relay replaces or must not pass on. */
+function strip(remote: Record<string, unknown>): Record<string, unknown> {
+  const { urls: _urls, id: _id, ...rest } = remote;
+  return rest;
+}

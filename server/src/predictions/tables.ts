@@ -1,3 +1,26 @@
-/** Tables owned by the predictions module (Kysely types). */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PredictionTables {}
+/** One prediction of the relay: built-in model run, or a forwarded Replicate prediction. */
+export interface PredictionRow {
+  id: string;
+  version: string;
+  /** 'painting' | 'upscale' for built-in models, 'replicate' for a forwarded one. */
+  model: string;
+  status: string;
+  /** The create body's `input`, as JSON text. */
+  input: string;
+  /** JSON text of `output`, or null. */
+  output: string | null;
+  logs: string;
+  error: string | null;
+  /** Replicate's own prediction id (forwarded predictions only). */
+  remote_id: string | null;
+  /** ISO 8601 text. */
+  created_at: string;
+  started_at: string | null;
+  completed_at: string | null;
+  /** Milliseconds since the epoch, for the retention sweep. */
+  created_ms: number;
+}
+
+export interface PredictionTables {
+  predictions: PredictionRow;
+}

@@ -1,0 +1,132 @@
+/** Image filters on planar-interleaved Float32 pictures (values 0..1). Allocation per call, never per pixel. */
+
+/** Three box passes approximating a Gaussian of `sigma`; `ch` interleaved channels. */
+export function blur(src: Float32Array, w: number, h: number, ch: number, sigma: number): Float32Array {
+  if (sigma < 0.5) return src.slice();
+  const n = 3;
+  const ideal = Math.sqrt((12 * sigma * sigma) / n + 1);
+  let wl = Math.floor(ideal);
+  if (wl % 2 === 0) wl--;
+  const wu = wl + 2;
+  const m = Math.round((12 * sigma * sigma - n * wl * wl - 4 * n * wl - 3 * n) / (-4 * wl - 4));
+  let a = src.slice();
+  let b = new Float32Array(src.length);
+  for (let i = 0; i < n; i++) {
+    const r = ((i < m ? wl : wu) - 1) >> 1;
+    boxH(a, b, w, h, ch, r);
+    boxV(b, a, w, h, ch, r);
+  }
+  return a;
+}
+
+function boxH(src: Float32Array, dst: Float32Array, w: number, h: number, ch: number, r: number): void {
+  const inv = 1 / (2 * r + 1);
+  for (let y = 0; y < h; y++) {
+    const row = y * w * ch;
+    for (let c = 0; c < ch; c++) {
+      const first = src[row + c];
+      const last = src[row + (w - 1) * ch + c];
+      let acc = (r + 1) * first;
+      for (let j = 0; j < r; j++) acc += src[row + Math.min(j, w - 1) * ch + c];
+      for (let x = 0; x < w; x++) {
+        const addX = x + r;
+        const subX = x - r - 1;
+        acc += addX < w ? src[row + addX * ch + c] : last;
+        acc -= subX >= 0 ? src[row + subX * ch + c] : first;
+        dst[row + x * ch + c] = acc * inv;
+      }
+    }
+  }
+}
+
+function boxV(src: Float32Array, dst: Float32Array, w: number, h: number, ch: number, r: number): void {
+  const inv = 1 / (2 * r + 1);
+  const stride = w * ch;
+  for (let x = 0; x < w; x++) {
+    for (let c = 0; c < ch; c++) {
+      const col = x * ch + c;
+      const first = src[col];
+      const last = src[(h - 1) * stride + col];
+      let acc = (r + 1) * first;
+      for (let j = 0; j < r; j++) acc += src[Math.min(j, h - 1) * stride + col];
+      for (let y = 0; y < h; y++) {
+        const addY = y + r;
+        const subY = y - r - 1;
+        acc += addY < h ? src[addY * stride + col] : last;
+        acc -= subY >= 0 ? src[subY * stride + col] : first;
+        dst[y * stride + col] = acc * inv;
+      }
+    }
+  }
+}
+
+/** Luminance of an RGB picture. */
+export function luminance(rgb: Float32Array, n: number): Float32Array {
+  const out = new Float32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) out[i] = 0.299 * rgb[j] + 0.587 * rgb[j + 1] + 0.114 * rgb[j + 2];
+  return out;
+}
+
+/** Sobel gradient of a single-channel picture. */
+export function sobel(l: Float32Array, w: number, h: number): { gx: Float32Array; gy: Float32Array } {
+  const gx = new Float32Array(w * h);
+  const gy = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const y0 = (y > 0 ? y - 1 : 0) * w;
+    const y1 = y * w;
+    const y2 = (y < h - 1 ? y + 1 : y) * w;
+    for (let x = 0; x < w; x++) {
+      const x0 = x > 0 ? x - 1 : 0;
+      const x2 = x < w - 1 ? x + 1 : x;
+      const a = l[y0 + x0], b = l[y0 + x], c = l[y0 + x2];
+      const d = l[y1 + x0], f = l[y1 + x2];
+      const g = l[y2 + x0], hh = l[y2 + x], k = l[y2 + x2];
+      gx[y1 + x] = (c + 2 * f + k - a - 2 * d - g) * 0.125;
+      gy[y1 + x] = (g + 2 * hh + k - a - 2 * b - c) * 0.125;
+    }
+  }
+  return { gx, gy };
+}
+
+export function smoothstep(e0: number, e1: number, x: number): number {
+  const t = x <= e0 ? 0 : x >= e1 ? 1 : (x - e0) / (e1 - e0);
+  return t * t * (3 - 2 * t);
+}
+
+export function clamp01(x: number): number {
+  return x < 0 ? 0 : x > 1 ? 1 : x;
+}
+
+/** RGB (0..1) to hue (degrees), saturation, value; written into `out`. */
+export function rgbToHsv(r: number, g: number, b: number, out: Float32Array): void {
+  const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+  const d = max - min;
+  let hue = 0;
+  if (d > 1e-6) {
+    if (max === r) hue = 60 * (((g - b) / d) % 6);
+    else if (max === g) hue = 60 * ((b - r) / d + 2);
+    else hue = 60 * ((r - g) / d + 4);
+  }
+  if (hue < 0) hue += 360;
+  out[0] = hue;
+  out[1] = max > 1e-6 ? d / max : 0;
+  out[2] = max;
+}
+
+export function hsvToRgb(hue: number, s: number, v: number, out: Float32Array, o = 0): void {
+  const c = v * s;
+  const hp = (((hue % 360) + 360) % 360) / 60;
+  const x = c * (1 - Math.abs((hp % 2) - 1));
+  let r = 0, g = 0, b = 0;
+  if (hp < 1) { r = c; g = x; }
+  else if (hp < 2) { r = x; g = c; }
+  else if (hp < 3) { g = c; b = x; }
+  else if (hp < 4) { g = x; b = c; }
+  else if (hp < 5) { r = x; b = c; }
+  else { r = c; b = x; }
+  const m = v - c;
+  out[o] = r + m;
+  out[o + 1] = g + m;
+  out[o + 2] = b + m;
+}

@@ -1,4 +1,93 @@
-import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { MinuteLimiter, guardRelay } from '../predictions/guard.js';
+import { LocalImages } from '../predictions/local-images.js';
+import { DescribeError, describeImage } from './describer.js';
 
-export async function registerVision(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** The captioning service's error shape. */
+export function visionError(code: string, message: string): { error: { code: string; message: string; innererror: { code: string; message: string } } } {
+  return { error: { code, message, innererror: { code, message } } };
+}
+
+const LANGUAGES = new Set(['en']);
+const MODEL_VERSION = '2021-05-01';
+
+/**
+ * The captioning relay: the "describe" operation of the Computer Vision interface v3.2, answered by
+ * the built-in describer, or forwarded to Azure with the server's key when one is configured.
+ */
+export async function registerVision(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const bodyLimit = ctx.settings.relay.maxBodyBytes;
+  const { endpoint, key } = ctx.settings.azureVision;
+  const azure = endpoint && key ? { endpoint: endpoint.replace(/\/+$/, ''), key } : undefined;
+  const forwardLimiter = new MinuteLimiter(ctx.settings.relay.forwardRatePerMinute);
+  const local = new LocalImages(
+    ctx.images,
+    ctx.settings.imageBaseUrl,
+    `${ctx.settings.publicUrl}/predictions/outputs/`,
+    path.join(ctx.settings.dataDir, 'predictions', 'outputs'),
+  );
+
+  guardRelay(app, ctx, (status, title, detail) => visionError(status === 429 ? '429' : 'Unauthorized', `${title}: ${detail}`), [
+    'ocp-apim-subscription-key',
+  ]);
+  for (const type of ['application/octet-stream', 'image/jpeg', 'image/png', 'image/gif', 'image/bmp', 'image/webp']) {
+    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit }, (_req, body, done) => done(null, body));
+  }
+
+  const bad = (reply: FastifyReply, code: string, message: string): FastifyReply => reply.code(400).send(visionError(code, message));
+
+  app.post<{ Querystring: Record<string, string | undefined> }>('/v3.2/describe', { bodyLimit }, async (req, reply) => {
+    const q = req.query;
+    const maxRaw = q.maxCandidates ?? '1';
+    const maxCandidates = /^\d{1,3}$/.test(maxRaw) ? Number(maxRaw) : NaN;
+    if (!Number.isInteger(maxCandidates) || maxCandidates < 0) return bad(reply, 'BadArgument', 'maxCandidates must be a non-negative integer.');
+    const language = q.language ?? 'en';
+    let bytes: Buffer;
+    if (Buffer.isBuffer(req.body)) {
+      bytes = req.body;
+    } else if (req.body && typeof req.body === 'object' && typeof (req.body as { url?: unknown }).url === 'string') {
+      try {
+        bytes = await local.fetch((req.body as { url: string }).url);
+      } catch {
+        return bad(reply, 'InvalidImageUrl', 'Only pictures of this service can be described by address; send the image bytes instead.');
+      }
+    } else {
+      return bad(reply, 'InvalidImageFormat', 'Send the image as application/octet-stream.');
+    }
+    if (azure) {
+      if (!forwardLimiter.take('all')) return reply.code(429).header('retry-after', '60').send(visionError('429', 'Rate limit of the relay reached; retry in a minute.'));
+      const query = new URLSearchParams({ maxCandidates: String(maxCandidates), language });
+      if (q['model-version']) query.set('model-version', q['model-version']);
+      let res: Response;
+      try {
+        res = await fetch(`${azure.endpoint}/vision/v3.2/describe?${query}`, {
+          method: 'POST',
+          headers: { 'ocp-apim-subscription-key': azure.key, 'content-type': 'application/octet-stream' },
+          body: new Uint8Array(bytes),
+          signal: AbortSignal.timeout(30_000),
+        });
+      } catch (err) {
+        ctx.log.error({ err }, 'Azure describe call failed');
+        return reply.code(502).send(visionError('InternalServerError', 'The captioning service could not be reached.'));
+      }
+      const text = await res.text();
+      return reply.code(res.status).header('content-type', res.headers.get('content-type') ?? 'application/json').send(text);
+    }
+    if (!LANGUAGES.has(language)) return bad(reply, 'NotSupportedLanguage', 'The built-in describer writes English only (language=en).');
+    try {
+      const result = await describeImage(bytes, maxCandidates);
+      return {
+        description: result.description,
+        requestId: crypto.randomUUID(),
+        metadata: result.metadata,
+        modelVersion: MODEL_VERSION,
+      };
+    } catch (err) {
+      if (err instanceof DescribeError) return bad(reply, err.code, err.message);
+      throw err;
+    }
+  });
+}

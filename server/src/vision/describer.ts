@@ -1,0 +1,347 @@
+import sharp, { type OutputInfo } from 'sharp';
+
+/**
+ * The built-in describer: a short English caption and tags from what the picture plainly shows
+ * (colour, light, sky, greenery, water, skin-toned face-like regions, composition). It prefers a vague
+ * caption to a wrong one: it names no object it cannot tell from colour and shape alone.
+ */
+
+export interface Description {
+  tags: string[];
+  captions: Array<{ text: string; confidence: number }>;
+}
+
+/** Longest side of the analysed picture; JPEG decoding shrinks on load to about this size. */
+const ANALYSIS_SIDE = 128;
+
+export interface Features {
+  width: number;
+  height: number;
+  brightness: number;
+  saturation: number;
+  /** Fractions of the picture's upper third that look like clear sky and like overcast sky. */
+  blueSkyTop: number;
+  greySkyTop: number;
+  green: number;
+  greenLower: number;
+  waterLower: number;
+  skin: number;
+  face: boolean;
+  faceSize: number;
+  edgeDensity: number;
+  colourful: number;
+  warm: number;
+  dark: number;
+  black: number;
+  white: number;
+  brown: number;
+  hues: string[];
+}
+
+function hsv(r: number, g: number, b: number): [number, number, number] {
+  const max = Math.max(r, g, b), min = Math.min(r, g, b), d = max - min;
+  let h = 0;
+  if (d > 1e-6) {
+    if (max === r) h = 60 * (((g - b) / d) % 6);
+    else if (max === g) h = 60 * ((b - r) / d + 2);
+    else h = 60 * ((r - g) / d + 4);
+  }
+  if (h < 0) h += 360;
+  return [h, max > 0 ? d / max : 0, max];
+}
+
+function isSkin(r: number, g: number, b: number): boolean {
+  // RGB rule (Kovac et al.) and a YCbCr box, both must hold
+  const R = r * 255, G = g * 255, B = b * 255;
+  if (!(R > 95 && G > 40 && B > 20 && R - Math.min(G, B) > 15 && R - G > 15 && R > B)) return false;
+  const cb = 128 - 0.168736 * R - 0.331264 * G + 0.5 * B;
+  const cr = 128 + 0.5 * R - 0.418688 * G - 0.081312 * B;
+  const [, s] = hsv(r, g, b);
+  return cb >= 80 && cb <= 125 && cr >= 138 && cr <= 170 && s >= 0.15 && s <= 0.6;
+}
+
+const HUE_NAMES: Array<[number, string]> = [
+  [15, 'red'],
+  [45, 'orange'],
+  [70, 'yellow'],
+  [165, 'green'],
+  [255, 'blue'],
+  [290, 'purple'],
+  [340, 'pink'],
+  [360, 'red'],
+];
+
+function hueName(h: number): string {
+  for (const [limit, name] of HUE_NAMES) if (h < limit) return name;
+  return 'red';
+}
+
+export function analyse(rgb: Uint8Array, w: number, h: number): Features {
+  const n = w * h;
+  let bright = 0, sat = 0, blueTop = 0, greyTop = 0, top = 0, green = 0, greenLower = 0, waterLower = 0, lower = 0;
+  let skin = 0, warm = 0, dark = 0, black = 0, white = 0, brown = 0;
+  const hueCount = new Map<string, number>();
+  const lum = new Float32Array(n);
+  const skinMask = new Uint8Array(n);
+  const skyMask = new Uint8Array(n);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const r = rgb[i * 3] / 255, g = rgb[i * 3 + 1] / 255, b = rgb[i * 3 + 2] / 255;
+      const [hu, s, v] = hsv(r, g, b);
+      const l = 0.299 * r + 0.587 * g + 0.114 * b;
+      lum[i] = l;
+      bright += l;
+      sat += s;
+      const isTop = y < h / 3;
+      const isLower = y >= h / 2;
+      const blue = hu >= 185 && hu <= 250 && s > 0.2 && v > 0.35;
+      const grey = s < 0.14 && v > 0.55;
+      const leafy = hu >= 65 && hu <= 165 && s > 0.22 && v > 0.15;
+      if (isTop) {
+        top++;
+        if (blue) blueTop++;
+        if (grey) greyTop++;
+      }
+      if (blue || grey) skyMask[i] = 1;
+      if (leafy) green++;
+      if (isLower) {
+        lower++;
+        if (leafy) greenLower++;
+        if (hu >= 175 && hu <= 240 && s > 0.2 && v > 0.2) waterLower++;
+      }
+      if (isSkin(r, g, b)) {
+        skin++;
+        skinMask[i] = 1;
+      }
+      if (s > 0.35 && (hu < 60 || hu > 330) && v > 0.35) warm++;
+      if (v < 0.22) dark++;
+      if (v < 0.18 && s < 0.5) black++;
+      if (v > 0.85 && s < 0.12) white++;
+      if (hu >= 10 && hu <= 40 && s > 0.3 && v > 0.2 && v < 0.7) brown++;
+      if (s > 0.4 && v > 0.3) {
+        const name = hueName(hu);
+        hueCount.set(name, (hueCount.get(name) ?? 0) + 1);
+      }
+    }
+  }
+  // edge density outside the sky: gradient magnitude of the lightness
+  let edges = 0, ground = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      if (skyMask[i]) continue;
+      ground++;
+      const gx = lum[i + 1] - lum[i - 1], gy = lum[i + w] - lum[i - w];
+      if (gx * gx + gy * gy > 0.012) edges++;
+    }
+  }
+  const hues = [...hueCount.entries()].filter(([, c]) => c / n > 0.06).sort((a, b) => b[1] - a[1]).map(([name]) => name);
+  const face = findFace(skinMask, lum, w, h);
+  return {
+    width: w,
+    height: h,
+    brightness: bright / n,
+    saturation: sat / n,
+    blueSkyTop: top ? blueTop / top : 0,
+    greySkyTop: top ? greyTop / top : 0,
+    green: green / n,
+    greenLower: lower ? greenLower / lower : 0,
+    waterLower: lower ? waterLower / lower : 0,
+    skin: skin / n,
+    face: face > 0,
+    faceSize: face,
+    edgeDensity: ground ? edges / ground : 0,
+    colourful: hues.length,
+    warm: warm / n,
+    dark: dark / n,
+    black: black / n,
+    white: white / n,
+    brown: brown / n,
+    hues,
+  };
+}
+
+/**
+ * Looks for a face-like region: the largest skin-toned component, compact and upright-oval, with
+ * darker spots (eyes, mouth) inside its outline. Returns its share of the picture, or 0.
+ */
+function findFace(mask: Uint8Array, lum: Float32Array, w: number, h: number): number {
+  const n = w * h;
+  const label = new Int32Array(n);
+  const stack = new Int32Array(n);
+  let best = { area: 0, x0: 0, y0: 0, x1: 0, y1: 0, id: 0 };
+  let id = 0;
+  for (let i = 0; i < n; i++) {
+    if (!mask[i] || label[i]) continue;
+    id++;
+    let sp = 0, area = 0, x0 = w, y0 = h, x1 = 0, y1 = 0;
+    stack[sp++] = i;
+    label[i] = id;
+    while (sp > 0) {
+      const p = stack[--sp];
+      area++;
+      const x = p % w, y = (p / w) | 0;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (x > 0 && mask[p - 1] && !label[p - 1]) { label[p - 1] = id; stack[sp++] = p - 1; }
+      if (x < w - 1 && mask[p + 1] && !label[p + 1]) { label[p + 1] = id; stack[sp++] = p + 1; }
+      if (y > 0 && mask[p - w] && !label[p - w]) { label[p - w] = id; stack[sp++] = p - w; }
+      if (y < h - 1 && mask[p + w] && !label[p + w]) { label[p + w] = id; stack[sp++] = p + w; }
+    }
+    if (area > best.area) best = { area, x0, y0, x1, y1, id };
+  }
+  if (best.area < n * 0.02) return 0;
+  const bw = best.x1 - best.x0 + 1, bh = best.y1 - best.y0 + 1;
+  const aspect = bh / bw;
+  // the region inside the outline that is not skin: holes such as eyes
+  let holes = 0, holeDark = 0, inside = 0;
+  const cx = (best.x0 + best.x1) / 2, cy = (best.y0 + best.y1) / 2;
+  for (let y = best.y0; y <= best.y1; y++) {
+    for (let x = best.x0; x <= best.x1; x++) {
+      const dx = (x - cx) / (bw / 2), dy = (y - cy) / (bh / 2);
+      if (dx * dx + dy * dy > 0.8) continue;
+      inside++;
+      const i = y * w + x;
+      if (label[i] !== best.id) {
+        holes++;
+        if (lum[i] < 0.45) holeDark++;
+      }
+    }
+  }
+  const fill = (best.area + holes) / (bw * bh);
+  const holeShare = inside ? holes / inside : 1;
+  const oval = aspect >= 0.95 && aspect <= 1.9 && fill >= 0.6 && fill <= 0.95;
+  const features = holeDark >= 2 && holeShare < 0.25;
+  const wholeFrame = bw > w * 0.97 && bh > h * 0.97;
+  return oval && features && !wholeFrame ? best.area / n : 0;
+}
+
+function joinColours(names: string[]): string {
+  const list = names.slice(0, 2);
+  return list.length === 2 ? `${list[0]} and ${list[1]}` : list[0] ?? '';
+}
+
+/** Caption and tags from the features; each rule names only what its measures show. */
+export function describeFeatures(f: Features): Description {
+  const tags = new Set<string>();
+  const clearSky = f.blueSkyTop > 0.4;
+  const cloudySky = !clearSky && f.greySkyTop > 0.45 && f.blueSkyTop + f.greySkyTop > 0.55;
+  const sky = clearSky || cloudySky;
+  const skyText = clearSky ? 'a blue sky' : 'a cloudy sky';
+  const greenery = f.green > 0.25;
+  const water = sky && f.waterLower > 0.35 && f.greenLower < 0.2 && f.edgeDensity < 0.2;
+  if (sky) tags.add('outdoor').add('sky');
+  if (clearSky) tags.add('blue');
+  if (cloudySky) tags.add('cloud');
+  if (greenery) tags.add('green').add('plant');
+  if (water) tags.add('water');
+  if (f.face) tags.add('person').add('face');
+  if (f.dark > 0.6) tags.add('dark');
+  if (f.colourful >= 3) tags.add('colorful');
+  for (const hue of f.hues.slice(0, 3)) tags.add(hue);
+
+  let text: string;
+  let confidence: number;
+  if (f.dark > 0.7 && f.brightness < 0.18) {
+    text = 'a dark scene';
+    confidence = 0.45;
+  } else if (f.face) {
+    const subject = f.faceSize > 0.12 ? 'a close up of a person' : 'a person';
+    text = sky ? `a person in front of ${skyText}` : subject;
+    confidence = 0.5;
+  } else if (water) {
+    text = `a body of water under ${skyText}`;
+    confidence = 0.5;
+  } else if (sky && f.greenLower > 0.35) {
+    text = `a green landscape under ${skyText}`;
+    confidence = 0.6;
+  } else if (sky && f.edgeDensity > 0.18 && f.greenLower < 0.15) {
+    text = `a building under ${skyText}`;
+    tags.add('building');
+    confidence = 0.45;
+  } else if (sky) {
+    text = `a view under ${skyText}`;
+    confidence = 0.4;
+  } else if (greenery && f.black + f.white > 0.2 && f.black > 0.1) {
+    text = 'a close up of a black and white pattern on green leaves';
+    tags.add('close-up');
+    confidence = 0.4;
+  } else if (greenery && f.brown > 0.05) {
+    text = 'a brown subject among green leaves';
+    tags.add('nature');
+    confidence = 0.4;
+  } else if (greenery) {
+    text = 'a close up of green leaves';
+    tags.add('nature');
+    confidence = 0.45;
+  } else if (f.colourful >= 2 && f.saturation > 0.35) {
+    text = `a colorful close up of ${joinColours(f.hues)} shapes`;
+    tags.add('close-up');
+    confidence = 0.35;
+  } else if (f.saturation < 0.08) {
+    text = f.brightness > 0.6 ? 'a bright black and white picture' : 'a black and white picture';
+    confidence = 0.35;
+  } else {
+    const colours = joinColours(f.hues);
+    text = colours ? `a picture in ${colours} tones` : 'a picture';
+    confidence = 0.25;
+  }
+  if (tags.size === 0) tags.add('abstract');
+  return { tags: [...tags], captions: [{ text, confidence }] };
+}
+
+/** Thrown for a picture that cannot be described; `code` is the captioning service's error code. */
+export class DescribeError extends Error {
+  constructor(
+    readonly code: 'InvalidImageFormat' | 'InvalidImageSize',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DescribeError';
+  }
+}
+
+export const MIN_SIDE = 50;
+export const MAX_DESCRIBE_PIXELS = 40_000_000;
+
+export interface DescribeResult {
+  description: Description;
+  metadata: { width: number; height: number; format: string };
+}
+
+export async function describeImage(bytes: Buffer, maxCandidates = 1): Promise<DescribeResult> {
+  let meta;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new DescribeError('InvalidImageFormat', 'Input data is not a valid image.');
+  }
+  const format = meta.format === 'jpeg' ? 'Jpeg' : meta.format === 'png' ? 'Png' : meta.format === 'gif' ? 'Gif' : meta.format === 'webp' ? 'Webp' : undefined;
+  if (!format || !meta.width || !meta.height) throw new DescribeError('InvalidImageFormat', 'Input data is not a valid image.');
+  if (meta.width < MIN_SIDE || meta.height < MIN_SIDE || meta.width * meta.height > MAX_DESCRIBE_PIXELS) {
+    throw new DescribeError('InvalidImageSize', `Image dimensions must be at least ${MIN_SIDE} x ${MIN_SIDE} pixels and at most 40 megapixels.`);
+  }
+  let data: Buffer, info: OutputInfo;
+  try {
+    ({ data, info } = await sharp(bytes, { limitInputPixels: MAX_DESCRIBE_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(ANALYSIS_SIDE, ANALYSIS_SIDE, { fit: 'inside', fastShrinkOnLoad: true, kernel: 'linear' })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true }));
+  } catch {
+    throw new DescribeError('InvalidImageFormat', 'Input data is not a valid image.');
+  }
+  const features = analyse(new Uint8Array(data.buffer, data.byteOffset, data.length), info.width, info.height);
+  const description = describeFeatures(features);
+  description.captions = description.captions.slice(0, Math.max(0, maxCandidates));
+  const upright = (meta.orientation ?? 1) >= 5;
+  return {
+    description,
+    metadata: { width: upright ? meta.height : meta.width, height: upright ? meta.width : meta.height, format },
+  };
+}

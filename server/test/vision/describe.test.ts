@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../helpers.js';
+
+const PHOTOS = '/work/shared/fixtures/photos';
+type Srv = Awaited<ReturnType<typeof startTestServer>>;
+
+async function describeBytes(srv: Srv, body: Buffer, query = 'maxCandidates=1&language=en&model-version=latest') {
+  const res = await fetch(`${srv.url}/vision/v3.2/describe?${query}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream', 'ocp-apim-subscription-key': '' },
+    body: new Uint8Array(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
+}
+
+/** Draws a picture from a colour function of (x, y) in 0..1. */
+function draw(w: number, h: number, colour: (x: number, y: number) => [number, number, number]): Promise<Buffer> {
+  const px = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const c = colour(x / w, y / h);
+      px.set(c.map((v) => Math.max(0, Math.min(255, Math.round(v)))), (y * w + x) * 3);
+    }
+  return sharp(px, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+const blueSky = (y: number): [number, number, number] => [60 + 80 * y, 120 + 70 * y, 230 - 10 * y];
+const greySky = (y: number): [number, number, number] => [185 + 20 * y, 188 + 20 * y, 195 + 15 * y];
+const meadow = (x: number, y: number): [number, number, number] => [60 + 30 * Math.sin(x * 40), 140 + 25 * Math.sin(y * 60 + x * 9), 50];
+const skin: [number, number, number] = [224, 172, 140];
+
+/** A skin-toned oval with two dark eyes and a mouth, over `bg`. */
+function faceOver(bg: (x: number, y: number) => [number, number, number]) {
+  return (x: number, y: number): [number, number, number] => {
+    const dx = (x - 0.5) / 0.22, dy = (y - 0.55) / 0.3;
+    if (dx * dx + dy * dy > 1) return bg(x, y);
+    const eye = (ex: number) => ((x - ex) / 0.035) ** 2 + ((y - 0.47) / 0.025) ** 2 < 1;
+    if (eye(0.42) || eye(0.58)) return [40, 30, 30];
+    if (Math.abs(x - 0.5) < 0.06 && Math.abs(y - 0.68) < 0.012) return [120, 50, 50];
+    return skin;
+  };
+}
+
+describe('captioning relay with the built-in describer', () => {
+  let srv: Srv;
+  beforeAll(async () => {
+    srv = await startTestServer({ RELAY_RATE_PER_MINUTE: '100000' });
+  });
+  afterAll(async () => srv.close());
+
+  it('describes the fixture photos in the answer shape of describe v3.2', async () => {
+    const cases: Array<[string, RegExp, RegExp]> = [
+      ['home.jpg', /under a blue sky$/, /sky/],
+      ['butterfly.jpg', /green leaves/, /green/],
+      ['squirrel_cls.jpg', /green leaves/, /green/],
+      ['fruits.jpg', /colorful .*orange/, /orange/],
+    ];
+    for (const [name, caption, tag] of cases) {
+      const bytes = fs.readFileSync(`${PHOTOS}/${name}`);
+      const { status, body } = await describeBytes(srv, bytes);
+      expect(status, name).toBe(200);
+      expect(body.description.captions, name).toHaveLength(1);
+      expect(body.description.captions[0].text, name).toMatch(caption);
+      expect(body.description.captions[0].text, name).not.toMatch(/person|water/);
+      expect(body.description.captions[0].confidence).toBeGreaterThan(0);
+      expect(body.description.tags.join(' '), name).toMatch(tag);
+      expect(body.requestId).toMatch(/^[0-9a-f-]{36}$/);
+      const meta = await sharp(bytes).metadata();
+      expect(body.metadata).toEqual({ width: meta.width, height: meta.height, format: 'Jpeg' });
+    }
+  });
+
+  it('describes pictures drawn by code and says no more than they show', async () => {
+    const cases: Array<[string, (x: number, y: number) => [number, number, number], RegExp]> = [
+      ['blue sky over green', (x, y) => (y < 0.55 ? blueSky(y) : meadow(x, y)), /^a green landscape under a blue sky$/],
+      ['grey sky over green', (x, y) => (y < 0.5 ? greySky(y) : meadow(x, y)), /^a green landscape under a cloudy sky$/],
+      ['blue sky over calm water', (_x, y) => (y < 0.5 ? blueSky(y) : [30, 90 + 20 * y, 160]), /^a body of water under a blue sky$/],
+      ['a face on a grey wall', faceOver(() => [128, 128, 125]), /^a (close up of a )?person$/],
+      ['a face before a blue sky', faceOver((_x, y) => blueSky(y)), /^a person in front of a blue sky$/],
+      ['a skin-toned blob without features', (x, y) => (((x - 0.5) / 0.3) ** 2 + ((y - 0.5) / 0.2) ** 2 < 1 ? skin : [128, 128, 125]), /^(?!.*person).*/],
+      ['a night', (x, y) => [10 + 10 * x, 10, 20 + 10 * y], /^a dark scene$/],
+      ['plain grey', () => [128, 128, 128], /^a black and white picture$/],
+    ];
+    for (const [label, fn, caption] of cases) {
+      const { status, body } = await describeBytes(srv, await draw(160, 120, fn));
+      expect(status, label).toBe(200);
+      expect(body.description.captions[0].text, label).toMatch(caption);
+    }
+  });
+
+  it('answers bad pictures with the service\'s error shape', async () => {
+    const tiny = await draw(30, 30, () => [1, 2, 3]);
+    const cases: Array<[string, Buffer, string]> = [
+      ['not an image', Buffer.from('plain text, not a picture'), 'InvalidImageFormat'],
+      ['too small', tiny, 'InvalidImageSize'],
+    ];
+    for (const [label, bytes, code] of cases) {
+      const { status, body } = await describeBytes(srv, bytes);
+      expect(status, label).toBe(400);
+      expect(body.error, label).toMatchObject({ code, message: expect.any(String) });
+    }
+    const foreign = await fetch(`${srv.url}/vision/v3.2/describe?maxCandidates=1&language=en`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ url: 'https://example.com/a.jpg' }),
+    });
+    expect(foreign.status).toBe(400);
+  });
+
+  it('describes a picture of its own image storage given by URL', async () => {
+    await srv.ctx.images.put('sky.png', await sharp(await draw(120, 90, (x, y) => (y < 0.55 ? blueSky(y) : meadow(x, y)))).png().toBuffer());
+    const res = await fetch(`${srv.url}/vision/v3.2/describe?maxCandidates=1&language=en`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ url: srv.ctx.images.url('sky.png') }),
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as any).description.captions[0].text).toBe('a green landscape under a blue sky');
+  });
+});
+
+describe('captioning relay forwarding to Azure', () => {
+  let fake: http.Server;
+  let seen: Array<{ url: string; key: string | undefined; type: string | undefined; bytes: number }> = [];
+  let srv: Srv;
+  beforeAll(async () => {
+    fake = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({ url: req.url ?? '', key: req.headers['ocp-apim-subscription-key'] as string, type: req.headers['content-type'], bytes: Buffer.concat(chunks).length });
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ description: { tags: ['dog'], captions: [{ text: 'a dog on a couch', confidence: 0.9 }] }, requestId: 'r1', metadata: { width: 1, height: 1, format: 'Jpeg' } }));
+      });
+    });
+    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
+    const port = (fake.address() as AddressInfo).port;
+    srv = await startTestServer({ AZURE_VISION_ENDPOINT: `http://127.0.0.1:${port}/`, AZURE_VISION_KEY: 'server-key', RELAY_FORWARD_RATE_PER_MINUTE: '2' });
+  });
+  afterAll(async () => {
+    await srv.close();
+    fake.close();
+  });
+
+  it('forwards with the server\'s key, passes the answer through, and limits the forward rate', async () => {
+    seen = [];
+    const photo = fs.readFileSync(`${PHOTOS}/home.jpg`);
+    const res = await fetch(`${srv.url}/vision/v3.2/describe?maxCandidates=1&language=en&model-version=latest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', 'ocp-apim-subscription-key': 'client-key' },
+      body: new Uint8Array(photo),
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as any).description.captions[0].text).toBe('a dog on a couch');
+    expect(seen).toEqual([{ url: '/vision/v3.2/describe?maxCandidates=1&language=en&model-version=latest', key: 'server-key', type: 'application/octet-stream', bytes: photo.length }]);
+    const again = await describeBytes(srv, photo);
+    expect(again.status).toBe(200);
+    const third = await describeBytes(srv, photo);
+    expect(third.status).toBe(429);
+    expect(seen).toHaveLength(2);
+  });
+});

@@ -1,7 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { createLocalJWKSet, type JSONWebKeySet } from 'jose';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createLocalJWKSet } from 'jose';
 import type { ServerContext } from '../context.js';
 import { createTokenVerifier, type TokenVerifier } from '../auth/tokens.js';
+import { CognitoError } from './errors.js';
+import { loadSigningKey } from './keys.js';
+import type { OutboxEntry } from './outbox.js';
+import { UserPoolService, deleteUserByUsername, type Clock } from './service.js';
+import type { Body } from './validate.js';
+
+export { deleteUserByUsername } from './service.js';
 
 export interface UserPool {
   poolId: string;
@@ -10,17 +17,117 @@ export interface UserPool {
   verifier: TokenVerifier;
   /** Mounts the Cognito-protocol routes under /userpool. */
   register(app: FastifyInstance): Promise<void>;
+  /** Creates a confirmed user. */
+  createUser(username: string, email: string, password: string): Promise<{ sub: string; username: string }>;
+  /** Deletes a user by user name with all their sign-ins; false when there is none. */
+  deleteUser(username: string): Promise<boolean>;
+  /** The codes sent, newest first (kept only with the dev outbox setting). */
+  outbox(): OutboxEntry[];
 }
 
-export async function createUserPool(ctx: Omit<ServerContext, 'tokens'>): Promise<UserPool> {
+export interface UserPoolOptions {
+  /** Milliseconds since the epoch; tests move it to skip lockouts and expiries. */
+  clock?: Clock;
+}
+
+const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
+const CONTENT_TYPE = 'application/x-amz-json-1.1';
+const BODY_LIMIT = 64 * 1024;
+const SWEEP_PERIOD_MS = 60 * 60 * 1000;
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'content-type, x-amz-target, x-amz-user-agent, cache-control, authorization',
+  'access-control-expose-headers': 'x-amzn-errortype, x-amzn-requestid',
+  'access-control-max-age': '86400',
+};
+
+function sendError(reply: FastifyReply, e: CognitoError): FastifyReply {
+  return reply
+    .code(e.statusCode)
+    .header('x-amzn-errortype', e.type)
+    .type(CONTENT_TYPE)
+    .send({ __type: e.type, message: e.message });
+}
+
+export async function createUserPool(ctx: Omit<ServerContext, 'tokens'>, opts: UserPoolOptions = {}): Promise<UserPool> {
   const { poolId, clientId } = ctx.settings.userPool;
+  if (!/^[\w-]+_[0-9a-zA-Z]+$/.test(poolId)) throw new Error(`VELMORA_POOL_ID must look like <region>_<name>, got "${poolId}"`);
   const issuer = `${ctx.settings.publicUrl}/userpool/${poolId}`;
-  const jwks: JSONWebKeySet = { keys: [] };
+  const key = await loadSigningKey(ctx.settings.dataDir);
+  let service: UserPoolService | undefined;
+  const verifier = createTokenVerifier({ issuer, clientId, getKey: createLocalJWKSet(key.jwks) }, (payload) => service!.isRevoked(payload));
+  service = new UserPoolService({ db: ctx.db, settings: ctx.settings, log: ctx.log, key, clock: opts.clock ?? Date.now, issuer, verifier });
+  const pool = service;
+
+  async function register(app: FastifyInstance): Promise<void> {
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.headers(CORS_HEADERS);
+    });
+    app.options('/', async (_req, reply) => reply.code(204).send());
+    app.options('/*', async (_req, reply) => reply.code(204).send());
+
+    app.addContentTypeParser(CONTENT_TYPE, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+      const text = String(body);
+      if (text.trim() === '') return done(null, {});
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new CognitoError('SerializationException', 'The request body is not valid JSON.'), undefined);
+      }
+    });
+
+    app.setErrorHandler((e: Error & { statusCode?: number }, req, reply) => {
+      if (e instanceof CognitoError) return sendError(reply, e);
+      if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+        const status = e.statusCode === 413 ? 413 : 400;
+        return sendError(reply, new CognitoError('SerializationException', e.message, status));
+      }
+      req.log.error({ err: e }, 'user pool operation failed');
+      return sendError(reply, new CognitoError('InternalErrorException', 'Internal server error.', 500));
+    });
+
+    app.post('/', { bodyLimit: BODY_LIMIT }, async (req: FastifyRequest, reply) => {
+      const target = req.headers['x-amz-target'];
+      const name = typeof target === 'string' && target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : '';
+      const op = Object.hasOwn(pool.operations, name) ? pool.operations[name] : undefined;
+      if (!op) throw new CognitoError('UnknownOperationException', name ? `Unknown operation ${name.slice(0, 64)}` : 'Unknown operation');
+      const body = req.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        throw new CognitoError('SerializationException', 'The request body must be a JSON object.');
+      const answer = await op(body as Body, { ip: req.ip });
+      return reply.type(CONTENT_TYPE).send(answer);
+    });
+
+    app.get(`/${poolId}/.well-known/jwks.json`, async (_req, reply) =>
+      reply.header('cache-control', 'public, max-age=3600').send(key.jwks),
+    );
+
+    if (ctx.settings.devOutbox) {
+      app.get('/outbox', async (_req, reply) => reply.header('cache-control', 'no-store').send(pool.outbox.list()));
+    }
+
+    const sweeper = setInterval(() => {
+      pool.sweep().catch((e: Error) => ctx.log.warn({ err: { message: e.message } }, 'user pool sweep failed'));
+    }, SWEEP_PERIOD_MS);
+    sweeper.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(sweeper);
+      pool.outbox.close();
+    });
+  }
+
   return {
     poolId,
     clientId,
     issuer,
-    verifier: createTokenVerifier({ issuer, clientId, getKey: createLocalJWKSet(jwks) }),
-    async register() {},
+    verifier,
+    register,
+    createUser: async (username, email, password) => {
+      const u = await pool.createConfirmedUser(username, email, password);
+      return { sub: u.sub, username: u.username };
+    },
+    deleteUser: (username) => deleteUserByUsername(ctx.db, username),
+    outbox: () => pool.outbox.list(),
   };
 }

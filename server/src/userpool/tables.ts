@@ -1,3 +1,46 @@
-/** Tables owned by the userpool module (Kysely types). */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface UserPoolTables {}
+/** Tables owned by the userpool module (Kysely types). Times are epoch milliseconds. */
+export interface UserPoolUserRow {
+  sub: string;
+  username: string;
+  /** Lower-cased user name: names are unique regardless of case. */
+  username_key: string;
+  email: string;
+  email_verified: number;
+  confirmed: number;
+  /** scrypt$<N>$<r>$<p>$<salt b64>$<hash b64> */
+  password_hash: string;
+  /** SRP salt and verifier, hex. */
+  srp_salt: string;
+  srp_verifier: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface UserPoolRefreshTokenRow {
+  /** The `origin_jti` of every token issued from this refresh token. */
+  id: string;
+  /** SHA-256 of the opaque refresh token, hex. */
+  token_hash: string;
+  sub: string;
+  client_id: string;
+  auth_time: number;
+  created_at: number;
+  expires_at: number;
+  revoked: number;
+}
+
+export interface UserPoolCodeRow {
+  sub: string;
+  /** "signup" or "reset" */
+  purpose: string;
+  code_hash: string;
+  expires_at: number;
+  tries_left: number;
+  created_at: number;
+}
+
+export interface UserPoolTables {
+  userpool_users: UserPoolUserRow;
+  userpool_refresh_tokens: UserPoolRefreshTokenRow;
+  userpool_codes: UserPoolCodeRow;
+}

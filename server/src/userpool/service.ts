@@ -1,0 +1,694 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { SignJWT, type JWTPayload } from 'jose';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import type { TokenVerifier } from '../auth/tokens.js';
+import type { UserPoolUserRow } from './tables.js';
+import type { SigningKey } from './keys.js';
+import { CognitoError, err, INCORRECT_CREDENTIALS } from './errors.js';
+import { Lockout, RateLimit } from './limits.js';
+import { Outbox, maskEmail, type CodePurpose } from './outbox.js';
+import { burnPasswordCheck, hashCode, hashPassword, newCode, verifyPassword } from './passwords.js';
+import * as srp from './srp.js';
+import {
+  attributes,
+  EMAIL_PATTERN,
+  optionalText,
+  param,
+  requiredText,
+  rules,
+  textMap,
+  type Body,
+} from './validate.js';
+
+export const ACCESS_TOKEN_SECONDS = 60 * 60;
+export const REFRESH_TOKEN_MS = 30 * 24 * 60 * 60 * 1000;
+export const SIGNUP_CODE_MS = 24 * 60 * 60 * 1000;
+export const RESET_CODE_MS = 60 * 60 * 1000;
+export const CODE_TRIES = 5;
+/** Challenge sessions (SRP, challenge selection) and the sign-in session handed out by ConfirmSignUp. */
+export const CHALLENGE_SESSION_MS = 3 * 60 * 1000;
+export const CONFIRMED_SESSION_MS = 5 * 60 * 1000;
+export const MIN_PASSWORD_LENGTH = 8;
+/** Codes sent per user per hour, and code-sending calls per client address per 15 minutes. */
+export const CODES_PER_USER_HOUR = 5;
+export const CODE_CALLS_PER_ADDRESS = 30;
+/** Failed sign-ins from one address before its lockout starts. */
+export const ADDRESS_FREE_FAILURES = 20;
+const MAX_SESSIONS = 50_000;
+
+export type Clock = () => number;
+
+export interface RequestInfo {
+  ip: string;
+}
+
+type Session =
+  | { kind: 'srp'; usernameKey: string; userIdForSrp: string; sub?: string; A: string; eph: srp.ServerEphemeral; secretBlock: string; verifier: string; expires: number }
+  | { kind: 'select'; usernameKey: string; expires: number }
+  | { kind: 'confirmed'; sub: string; usernameKey: string; expires: number };
+
+interface AuthenticationResult {
+  AccessToken: string;
+  ExpiresIn: number;
+  TokenType: 'Bearer';
+  IdToken: string;
+  RefreshToken?: string;
+}
+
+type Answer = Record<string, unknown>;
+
+function keyOf(username: string): string {
+  return username.normalize('NFC').toLowerCase();
+}
+
+function sha256Hex(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+function randomToken(bytes: number): string {
+  return crypto.randomBytes(bytes).toString('base64url');
+}
+
+export interface UserPoolServiceOptions {
+  db: Db;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  key: SigningKey;
+  clock: Clock;
+  issuer: string;
+  verifier: TokenVerifier;
+}
+
+/** The operations of the Cognito Identity Provider protocol that Amplify's flows use. */
+export class UserPoolService {
+  readonly outbox: Outbox;
+  private readonly db: Db['kysely'];
+  private readonly now: Clock;
+  private readonly poolId: string;
+  private readonly poolName: string;
+  private readonly clientId: string;
+  private readonly secret: Buffer;
+  private readonly sessions = new Map<string, Session>();
+  private readonly userLock: Lockout;
+  private readonly addressLock: Lockout;
+  private readonly codesPerUser: RateLimit;
+  private readonly codeCallsPerAddress: RateLimit;
+
+  constructor(private readonly opts: UserPoolServiceOptions) {
+    this.db = opts.db.kysely;
+    this.now = opts.clock;
+    this.poolId = opts.settings.userPool.poolId;
+    this.poolName = this.poolId.split('_')[1] ?? '';
+    this.clientId = opts.settings.userPool.clientId;
+    this.secret = opts.key.secret;
+    this.outbox = new Outbox(opts.settings, opts.log);
+    this.userLock = new Lockout(this.now);
+    this.addressLock = new Lockout(this.now, ADDRESS_FREE_FAILURES);
+    this.codesPerUser = new RateLimit(this.now, CODES_PER_USER_HOUR, 60 * 60 * 1000);
+    this.codeCallsPerAddress = new RateLimit(this.now, CODE_CALLS_PER_ADDRESS, 15 * 60 * 1000);
+  }
+
+  /** Operation name → handler. */
+  readonly operations: Record<string, (body: Body, req: RequestInfo) => Promise<Answer>> = {
+    SignUp: (b, r) => this.signUp(b, r),
+    ConfirmSignUp: (b) => this.confirmSignUp(b),
+    ResendConfirmationCode: (b, r) => this.resendConfirmationCode(b, r),
+    InitiateAuth: (b, r) => this.initiateAuth(b, r),
+    RespondToAuthChallenge: (b, r) => this.respondToAuthChallenge(b, r),
+    GetTokensFromRefreshToken: (b) => this.getTokensFromRefreshToken(b),
+    GetUser: (b) => this.getUser(b),
+    ForgotPassword: (b, r) => this.forgotPassword(b, r),
+    ConfirmForgotPassword: (b) => this.confirmForgotPassword(b),
+    RevokeToken: (b) => this.revokeToken(b),
+    GlobalSignOut: (b) => this.globalSignOut(b),
+  };
+
+  // ---- helpers ---------------------------------------------------------------------------------
+
+  private checkClient(body: Body): void {
+    const id = requiredText(body, 'ClientId', rules.clientId);
+    if (id !== this.clientId) throw new CognitoError('ResourceNotFoundException', `User pool client ${id} does not exist.`);
+  }
+
+  private async findUser(username: string): Promise<UserPoolUserRow | undefined> {
+    return this.db.selectFrom('userpool_users').selectAll().where('username_key', '=', keyOf(username)).executeTakeFirst();
+  }
+
+  private async findUserBySub(sub: string): Promise<UserPoolUserRow | undefined> {
+    return this.db.selectFrom('userpool_users').selectAll().where('sub', '=', sub).executeTakeFirst();
+  }
+
+  private checkPasswordPolicy(password: string): void {
+    if ([...password].length < MIN_PASSWORD_LENGTH) throw err.passwordPolicy('Password not long enough');
+  }
+
+  private newSession(s: Session): string {
+    if (this.sessions.size >= MAX_SESSIONS) {
+      const now = this.now();
+      for (const [id, v] of this.sessions) if (v.expires <= now) this.sessions.delete(id);
+      if (this.sessions.size >= MAX_SESSIONS) throw err.tooManyRequests();
+    }
+    const id = randomToken(48);
+    this.sessions.set(id, s);
+    return id;
+  }
+
+  /** Takes a session out (each is good for one answer); undefined when unknown or expired. */
+  private takeSession(id: string | undefined): Session | undefined {
+    if (!id) return undefined;
+    const s = this.sessions.get(id);
+    this.sessions.delete(id);
+    if (!s || s.expires <= this.now()) return undefined;
+    return s;
+  }
+
+  private checkNotLocked(usernameKey: string, req: RequestInfo): void {
+    if (this.addressLock.isLocked(req.ip)) throw err.tooManyRequests('Too many failed attempts from this address, please try after some time.');
+    if (this.userLock.isLocked(usernameKey)) throw err.notAuthorized('Password attempts exceeded');
+  }
+
+  private failSignIn(usernameKey: string, req: RequestInfo): CognitoError {
+    this.userLock.fail(usernameKey);
+    this.addressLock.fail(req.ip);
+    return err.notAuthorized(INCORRECT_CREDENTIALS);
+  }
+
+  private takeCodeCall(req: RequestInfo): void {
+    if (!this.codeCallsPerAddress.take(req.ip)) throw err.tooManyRequests();
+  }
+
+  /** Stores a fresh code for the user (replacing any earlier one) and sends it. */
+  private async sendCode(user: UserPoolUserRow, purpose: CodePurpose): Promise<void> {
+    if (!this.codesPerUser.take(`${user.sub}:${purpose}`)) throw err.limitExceeded();
+    const code = newCode();
+    const now = this.now();
+    const row = {
+      sub: user.sub,
+      purpose,
+      code_hash: hashCode(this.secret, user.sub, purpose, code),
+      expires_at: now + (purpose === 'signup' ? SIGNUP_CODE_MS : RESET_CODE_MS),
+      tries_left: CODE_TRIES,
+      created_at: now,
+    };
+    await this.db
+      .insertInto('userpool_codes')
+      .values(row)
+      .onConflict((oc) => oc.columns(['sub', 'purpose']).doUpdateSet({ code_hash: row.code_hash, expires_at: row.expires_at, tries_left: row.tries_left, created_at: now }))
+      .execute();
+    await this.outbox.send({ username: user.username, email: user.email, purpose, code }, now);
+  }
+
+  /** Checks a code: on success the code is used up; wrong codes spend one of its tries. */
+  private async checkCode(user: UserPoolUserRow, purpose: CodePurpose, code: string): Promise<void> {
+    const row = await this.db
+      .selectFrom('userpool_codes')
+      .selectAll()
+      .where('sub', '=', user.sub)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst();
+    if (!row || Number(row.expires_at) <= this.now()) throw err.expiredCode();
+    if (row.tries_left <= 0) throw err.limitExceeded();
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const given = Buffer.from(hashCode(this.secret, user.sub, purpose, code), 'hex');
+    if (!crypto.timingSafeEqual(expected, given)) {
+      await this.db
+        .updateTable('userpool_codes')
+        .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+        .where('sub', '=', user.sub)
+        .where('purpose', '=', purpose)
+        .where('tries_left', '>', 0)
+        .execute();
+      throw err.codeMismatch();
+    }
+    const used = await this.db
+      .deleteFrom('userpool_codes')
+      .where('sub', '=', user.sub)
+      .where('purpose', '=', purpose)
+      .where('code_hash', '=', row.code_hash)
+      .executeTakeFirst();
+    if (Number(used.numDeletedRows) !== 1) throw err.expiredCode();
+  }
+
+  private deliveryDetails(email: string): Answer {
+    return { Destination: maskEmail(email), DeliveryMedium: 'EMAIL', AttributeName: 'email' };
+  }
+
+  /** What an unknown user name is told, so the answer does not reveal whether the user exists. */
+  private decoyDeliveryDetails(username: string): Answer {
+    const h = crypto.createHmac('sha256', this.secret).update(`decoy-mail:${keyOf(username)}`).digest('hex');
+    return { Destination: `${h[0]}***@${h[1]}***`, DeliveryMedium: 'EMAIL', AttributeName: 'email' };
+  }
+
+  private async setPassword(user: { sub: string; username: string }, password: string): Promise<{ password_hash: string; srp_salt: string; srp_verifier: string }> {
+    const { salt, verifier } = srp.makeVerifier(this.poolName, user.username, password);
+    return { password_hash: await hashPassword(password), srp_salt: salt, srp_verifier: verifier };
+  }
+
+  private async issueTokens(user: UserPoolUserRow, origin?: { id: string; auth_time: number }): Promise<AuthenticationResult> {
+    const nowMs = this.now();
+    const iat = Math.floor(nowMs / 1000);
+    let refreshToken: string | undefined;
+    let originJti = origin?.id;
+    const authTime = origin ? Number(origin.auth_time) : iat;
+    if (!originJti) {
+      originJti = crypto.randomUUID();
+      refreshToken = randomToken(64);
+      await this.db
+        .insertInto('userpool_refresh_tokens')
+        .values({
+          id: originJti,
+          token_hash: sha256Hex(refreshToken),
+          sub: user.sub,
+          client_id: this.clientId,
+          auth_time: authTime,
+          created_at: nowMs,
+          expires_at: nowMs + REFRESH_TOKEN_MS,
+          revoked: 0,
+        })
+        .execute();
+    }
+    const eventId = crypto.randomUUID();
+    const common = { sub: user.sub, iss: this.opts.issuer, origin_jti: originJti, event_id: eventId, auth_time: authTime, iat, exp: iat + ACCESS_TOKEN_SECONDS };
+    const access: JWTPayload = {
+      ...common,
+      client_id: this.clientId,
+      token_use: 'access',
+      scope: 'aws.cognito.signin.user.admin',
+      jti: crypto.randomUUID(),
+      username: user.username,
+    };
+    const id: JWTPayload = {
+      ...common,
+      email_verified: user.email_verified === 1,
+      'cognito:username': user.username,
+      aud: this.clientId,
+      token_use: 'id',
+      jti: crypto.randomUUID(),
+      email: user.email,
+    };
+    const sign = (p: JWTPayload) => new SignJWT(p).setProtectedHeader({ alg: 'RS256', kid: this.opts.key.kid }).sign(this.opts.key.privateKey);
+    const result: AuthenticationResult = {
+      AccessToken: await sign(access),
+      ExpiresIn: ACCESS_TOKEN_SECONDS,
+      TokenType: 'Bearer',
+      IdToken: await sign(id),
+    };
+    if (refreshToken) result.RefreshToken = refreshToken;
+    return result;
+  }
+
+  /** Signs the user in after a verified password (or a confirmed sign-up session). */
+  private async signedIn(user: UserPoolUserRow, req: RequestInfo): Promise<Answer> {
+    this.userLock.clear(user.username_key);
+    void req;
+    return { ChallengeParameters: {}, AuthenticationResult: await this.issueTokens(user) };
+  }
+
+  /** The user named by a valid, unrevoked access token. */
+  private async accessTokenUser(body: Body): Promise<UserPoolUserRow> {
+    const token = requiredText(body, 'AccessToken', rules.token);
+    let sub: string;
+    try {
+      ({ sub } = await this.opts.verifier.verifyAccessToken(token));
+    } catch (e) {
+      const m = (e as Error).message;
+      if (m.includes('expired')) throw err.notAuthorized('Access Token has expired');
+      if (m.includes('revoked')) throw err.notAuthorized('Access Token has been revoked');
+      throw err.notAuthorized('Invalid Access Token');
+    }
+    const user = await this.findUserBySub(sub);
+    if (!user) throw new CognitoError('UserNotFoundException', 'User does not exist.');
+    return user;
+  }
+
+  /** Whether an access token's sign-in was revoked (RevokeToken, GlobalSignOut, password reset, deleted user). */
+  async isRevoked(payload: JWTPayload): Promise<boolean> {
+    const originJti = payload.origin_jti;
+    if (typeof originJti !== 'string') return true;
+    const row = await this.db.selectFrom('userpool_refresh_tokens').select(['revoked', 'sub']).where('id', '=', originJti).executeTakeFirst();
+    return !row || row.revoked !== 0 || row.sub !== payload.sub;
+  }
+
+  // ---- sign-up ---------------------------------------------------------------------------------
+
+  private async signUp(body: Body, req: RequestInfo): Promise<Answer> {
+    this.checkClient(body);
+    const username = requiredText(body, 'Username', rules.username);
+    const password = requiredText(body, 'Password', rules.password);
+    const attrs = attributes(body, 'UserAttributes');
+    textMap(body, 'ClientMetadata');
+    let email: string | undefined;
+    for (const a of attrs) {
+      if (a.Name !== 'email') throw err.invalidParameter(`Attributes did not conform to the schema: Type for attribute {${a.Name}} could not be determined`);
+      email = a.Value;
+    }
+    if (!email) throw err.invalidParameter('Attributes did not conform to the schema: email: The attribute is required');
+    if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw err.invalidParameter('Invalid email address format.');
+    this.checkPasswordPolicy(password);
+    if (await this.findUser(username)) throw new CognitoError('UsernameExistsException', 'User already exists');
+    this.takeCodeCall(req);
+
+    const now = this.now();
+    const sub = crypto.randomUUID();
+    const user: UserPoolUserRow = {
+      sub,
+      username,
+      username_key: keyOf(username),
+      email,
+      email_verified: 0,
+      confirmed: 0,
+      ...(await this.setPassword({ sub, username }, password)),
+      created_at: now,
+      updated_at: now,
+    };
+    try {
+      await this.db.insertInto('userpool_users').values(user).execute();
+    } catch (e) {
+      if (await this.findUser(username)) throw new CognitoError('UsernameExistsException', 'User already exists');
+      throw e;
+    }
+    try {
+      await this.sendCode(user, 'signup');
+    } catch (e) {
+      // Nothing kept for a sign-up whose code could not be sent: the name stays free to try again.
+      await this.db.deleteFrom('userpool_users').where('sub', '=', sub).execute();
+      throw e;
+    }
+    return { UserConfirmed: false, UserSub: sub, CodeDeliveryDetails: this.deliveryDetails(email) };
+  }
+
+  private async confirmSignUp(body: Body): Promise<Answer> {
+    this.checkClient(body);
+    const username = requiredText(body, 'Username', rules.username);
+    const code = requiredText(body, 'ConfirmationCode', rules.code);
+    textMap(body, 'ClientMetadata');
+    const user = await this.findUser(username);
+    if (!user) throw err.codeMismatch();
+    if (user.confirmed === 1) throw err.notAuthorized('User cannot be confirmed. Current status is CONFIRMED');
+    await this.checkCode(user, 'signup', code);
+    await this.db
+      .updateTable('userpool_users')
+      .set({ confirmed: 1, email_verified: 1, updated_at: this.now() })
+      .where('sub', '=', user.sub)
+      .execute();
+    const session = this.newSession({ kind: 'confirmed', sub: user.sub, usernameKey: user.username_key, expires: this.now() + CONFIRMED_SESSION_MS });
+    return { Session: session };
+  }
+
+  private async resendConfirmationCode(body: Body, req: RequestInfo): Promise<Answer> {
+    this.checkClient(body);
+    const username = requiredText(body, 'Username', rules.username);
+    textMap(body, 'ClientMetadata');
+    this.takeCodeCall(req);
+    const user = await this.findUser(username);
+    if (!user) return { CodeDeliveryDetails: this.decoyDeliveryDetails(username) };
+    if (user.confirmed === 1) throw err.invalidParameter('User is already confirmed.');
+    await this.sendCode(user, 'signup');
+    return { CodeDeliveryDetails: this.deliveryDetails(user.email) };
+  }
+
+  // ---- sign-in ---------------------------------------------------------------------------------
+
+  private async initiateAuth(body: Body, req: RequestInfo): Promise<Answer> {
+    this.checkClient(body);
+    const flow = requiredText(body, 'AuthFlow');
+    const params = textMap(body, 'AuthParameters') ?? {};
+    textMap(body, 'ClientMetadata');
+    const session = optionalText(body, 'Session', rules.session);
+    switch (flow) {
+      case 'USER_SRP_AUTH':
+        return this.startSrp(param(params, 'USERNAME', rules.username), param(params, 'SRP_A'), req);
+      case 'USER_PASSWORD_AUTH':
+        return this.passwordSignIn(param(params, 'USERNAME', rules.username), param(params, 'PASSWORD', { max: 256 }), req);
+      case 'REFRESH_TOKEN_AUTH':
+      case 'REFRESH_TOKEN':
+        return { ChallengeParameters: {}, AuthenticationResult: await this.refresh(param(params, 'REFRESH_TOKEN', { max: 4096 })) };
+      case 'USER_AUTH':
+        return this.userAuth(params, session, req);
+      case 'CUSTOM_AUTH':
+        throw err.invalidParameter('Custom auth lambda trigger is not configured for the user pool.');
+      case 'ADMIN_NO_SRP_AUTH':
+      case 'ADMIN_USER_PASSWORD_AUTH':
+        throw err.invalidParameter('Initiate Auth method not supported.');
+      default:
+        throw err.invalidParameter(
+          `1 validation error detected: Value '${flow.slice(0, 64)}' at 'authFlow' failed to satisfy constraint: Member must satisfy enum value set: [USER_SRP_AUTH, REFRESH_TOKEN_AUTH, REFRESH_TOKEN, CUSTOM_AUTH, ADMIN_NO_SRP_AUTH, USER_PASSWORD_AUTH, ADMIN_USER_PASSWORD_AUTH, USER_AUTH]`,
+        );
+    }
+  }
+
+  private async startSrp(username: string, aHex: string, req: RequestInfo): Promise<Answer> {
+    if (!srp.validClientPublic(aHex)) throw err.invalidParameter('Invalid value for parameter SRP_A');
+    const usernameKey = keyOf(username);
+    this.checkNotLocked(usernameKey, req);
+    const user = await this.findUser(username);
+    let salt: string;
+    let verifier: string;
+    let userIdForSrp: string;
+    if (user) {
+      ({ srp_salt: salt, srp_verifier: verifier } = user);
+      userIdForSrp = user.username;
+    } else {
+      // A stable decoy, so an unknown name gets the same kind of challenge every time.
+      const h = (what: string) => crypto.createHmac('sha256', this.secret).update(`${what}:${usernameKey}`).digest('hex');
+      salt = srp.padHex(BigInt('0x' + h('salt').slice(0, 32)));
+      verifier = (BigInt('0x' + h('verifier') + h('verifier2')) % srp.N).toString(16);
+      userIdForSrp = username;
+    }
+    const eph = srp.serverEphemeral(verifier);
+    const secretBlock = crypto.randomBytes(64).toString('base64');
+    const session = this.newSession({
+      kind: 'srp',
+      usernameKey,
+      userIdForSrp,
+      sub: user?.sub,
+      A: aHex,
+      eph,
+      secretBlock,
+      verifier,
+      expires: this.now() + CHALLENGE_SESSION_MS,
+    });
+    return {
+      ChallengeName: 'PASSWORD_VERIFIER',
+      Session: session,
+      ChallengeParameters: { SALT: salt, SECRET_BLOCK: secretBlock, SRP_B: eph.B, USERNAME: userIdForSrp, USER_ID_FOR_SRP: userIdForSrp },
+    };
+  }
+
+  private async passwordSignIn(username: string, password: string, req: RequestInfo): Promise<Answer> {
+    const usernameKey = keyOf(username);
+    this.checkNotLocked(usernameKey, req);
+    const user = await this.findUser(username);
+    if (!user) {
+      await burnPasswordCheck(password);
+      throw this.failSignIn(usernameKey, req);
+    }
+    if (!(await verifyPassword(password, user.password_hash))) throw this.failSignIn(usernameKey, req);
+    return this.afterPassword(user, req);
+  }
+
+  private async afterPassword(user: UserPoolUserRow, req: RequestInfo): Promise<Answer> {
+    if (user.confirmed !== 1) {
+      this.userLock.clear(user.username_key);
+      throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.');
+    }
+    return this.signedIn(user, req);
+  }
+
+  private async userAuth(params: Record<string, string>, sessionId: string | undefined, req: RequestInfo): Promise<Answer> {
+    const username = param(params, 'USERNAME', rules.username);
+    const usernameKey = keyOf(username);
+    if (sessionId) {
+      const s = this.takeSession(sessionId);
+      if (!s || s.kind !== 'confirmed' || s.usernameKey !== usernameKey) throw err.notAuthorized('Invalid session for the user.');
+      const user = await this.findUserBySub(s.sub);
+      if (!user || user.confirmed !== 1) throw err.notAuthorized('Invalid session for the user.');
+      return this.signedIn(user, req);
+    }
+    const preferred = params.PREFERRED_CHALLENGE;
+    if (preferred === 'PASSWORD') return this.passwordSignIn(username, param(params, 'PASSWORD', { max: 256 }), req);
+    if (preferred === 'PASSWORD_SRP') return this.startSrp(username, param(params, 'SRP_A'), req);
+    this.checkNotLocked(usernameKey, req);
+    const session = this.newSession({ kind: 'select', usernameKey, expires: this.now() + CHALLENGE_SESSION_MS });
+    return { ChallengeName: 'SELECT_CHALLENGE', Session: session, ChallengeParameters: {}, AvailableChallenges: ['PASSWORD', 'PASSWORD_SRP'] };
+  }
+
+  private async respondToAuthChallenge(body: Body, req: RequestInfo): Promise<Answer> {
+    this.checkClient(body);
+    const name = requiredText(body, 'ChallengeName');
+    const responses = textMap(body, 'ChallengeResponses') ?? {};
+    textMap(body, 'ClientMetadata');
+    const sessionId = optionalText(body, 'Session', rules.session);
+    if (name === 'PASSWORD_VERIFIER') return this.passwordVerifier(responses, sessionId, req);
+    if (name === 'SELECT_CHALLENGE') {
+      const username = param(responses, 'USERNAME', rules.username);
+      const answer = param(responses, 'ANSWER');
+      if (answer !== 'PASSWORD' && answer !== 'PASSWORD_SRP') throw err.invalidParameter(`Challenge ${answer.slice(0, 32)} is not available.`);
+      const s = this.takeSession(sessionId);
+      if (!s || s.kind !== 'select' || s.usernameKey !== keyOf(username)) throw err.notAuthorized('Invalid session for the user, session is expired.');
+      if (answer === 'PASSWORD') return this.passwordSignIn(username, param(responses, 'PASSWORD', { max: 256 }), req);
+      return this.startSrp(username, param(responses, 'SRP_A'), req);
+    }
+    throw err.invalidParameter(`Challenge ${name.slice(0, 32)} is not supported by this user pool.`);
+  }
+
+  private async passwordVerifier(responses: Record<string, string>, sessionId: string | undefined, req: RequestInfo): Promise<Answer> {
+    const username = param(responses, 'USERNAME', rules.username);
+    const secretBlock = param(responses, 'PASSWORD_CLAIM_SECRET_BLOCK', { max: 4096 });
+    const signature = param(responses, 'PASSWORD_CLAIM_SIGNATURE', { max: 256 });
+    const timestamp = param(responses, 'TIMESTAMP', { max: 64 });
+    if (!srp.TIMESTAMP_PATTERN.test(timestamp)) throw err.invalidParameter('Invalid value for parameter TIMESTAMP');
+    const s = this.takeSession(sessionId);
+    if (!s || s.kind !== 'srp') throw err.notAuthorized('Invalid session for the user, session is expired.');
+    if (keyOf(username) !== s.usernameKey) throw err.notAuthorized('Invalid session for the user.');
+    this.checkNotLocked(s.usernameKey, req);
+    const key = srp.sessionKey(s.A, s.eph, s.verifier);
+    let ok = false;
+    if (key && secretBlock === s.secretBlock) {
+      const expected = srp.claimSignature(key, this.poolName, s.userIdForSrp, Buffer.from(s.secretBlock, 'base64'), timestamp);
+      const given = Buffer.from(signature, 'base64');
+      ok = given.length === expected.length && crypto.timingSafeEqual(given, expected);
+    }
+    const user = s.sub ? await this.findUserBySub(s.sub) : undefined;
+    if (!ok || !user || user.srp_verifier !== s.verifier) throw this.failSignIn(s.usernameKey, req);
+    return this.afterPassword(user, req);
+  }
+
+  private async refresh(token: string): Promise<AuthenticationResult> {
+    const row = await this.db.selectFrom('userpool_refresh_tokens').selectAll().where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
+    if (!row || row.client_id !== this.clientId) throw err.notAuthorized('Invalid Refresh Token');
+    if (row.revoked !== 0) throw err.notAuthorized('Refresh Token has been revoked');
+    if (Number(row.expires_at) <= this.now()) throw err.notAuthorized('Refresh Token has expired');
+    const user = await this.findUserBySub(row.sub);
+    if (!user || user.confirmed !== 1) throw err.notAuthorized('Invalid Refresh Token');
+    return this.issueTokens(user, { id: row.id, auth_time: Number(row.auth_time) });
+  }
+
+  private async getTokensFromRefreshToken(body: Body): Promise<Answer> {
+    this.checkClient(body);
+    const token = requiredText(body, 'RefreshToken', { min: 1, max: 4096 });
+    optionalText(body, 'ClientSecret', { max: 128 });
+    optionalText(body, 'DeviceKey', { max: 55 });
+    textMap(body, 'ClientMetadata');
+    return { AuthenticationResult: await this.refresh(token) };
+  }
+
+  // ---- the signed-in user ------------------------------------------------------------------------
+
+  private async getUser(body: Body): Promise<Answer> {
+    const user = await this.accessTokenUser(body);
+    return {
+      Username: user.username,
+      UserAttributes: [
+        { Name: 'email', Value: user.email },
+        { Name: 'email_verified', Value: user.email_verified === 1 ? 'true' : 'false' },
+        { Name: 'sub', Value: user.sub },
+      ],
+    };
+  }
+
+  private async revokeToken(body: Body): Promise<Answer> {
+    this.checkClient(body);
+    const token = requiredText(body, 'Token', { min: 1, max: 4096 });
+    optionalText(body, 'ClientSecret', { max: 128 });
+    // Unknown tokens are answered like known ones: revocation is idempotent.
+    await this.db
+      .updateTable('userpool_refresh_tokens')
+      .set({ revoked: 1 })
+      .where('token_hash', '=', sha256Hex(token))
+      .where('client_id', '=', this.clientId)
+      .execute();
+    return {};
+  }
+
+  private async globalSignOut(body: Body): Promise<Answer> {
+    const user = await this.accessTokenUser(body);
+    await this.db.updateTable('userpool_refresh_tokens').set({ revoked: 1 }).where('sub', '=', user.sub).execute();
+    return {};
+  }
+
+  // ---- forgotten password ------------------------------------------------------------------------
+
+  private async forgotPassword(body: Body, req: RequestInfo): Promise<Answer> {
+    this.checkClient(body);
+    const username = requiredText(body, 'Username', rules.username);
+    textMap(body, 'ClientMetadata');
+    this.takeCodeCall(req);
+    const user = await this.findUser(username);
+    if (!user) return { CodeDeliveryDetails: this.decoyDeliveryDetails(username) };
+    if (user.confirmed !== 1 || user.email_verified !== 1)
+      throw err.invalidParameter('Cannot reset password for the user as there is no registered/verified email or phone_number');
+    await this.sendCode(user, 'reset');
+    return { CodeDeliveryDetails: this.deliveryDetails(user.email) };
+  }
+
+  private async confirmForgotPassword(body: Body): Promise<Answer> {
+    this.checkClient(body);
+    const username = requiredText(body, 'Username', rules.username);
+    const code = requiredText(body, 'ConfirmationCode', rules.code);
+    const password = requiredText(body, 'Password', rules.password);
+    textMap(body, 'ClientMetadata');
+    this.checkPasswordPolicy(password);
+    const user = await this.findUser(username);
+    if (!user) throw err.codeMismatch();
+    await this.checkCode(user, 'reset', code);
+    const now = this.now();
+    const secrets = await this.setPassword(user, password);
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('userpool_users').set({ ...secrets, updated_at: now }).where('sub', '=', user.sub).execute();
+      // A new password ends every existing sign-in.
+      await trx.updateTable('userpool_refresh_tokens').set({ revoked: 1 }).where('sub', '=', user.sub).execute();
+    });
+    this.userLock.clear(user.username_key);
+    return {};
+  }
+
+  // ---- operator functions --------------------------------------------------------------------------
+
+  /** Creates a confirmed user (operator command). */
+  async createConfirmedUser(username: string, email: string, password: string): Promise<UserPoolUserRow> {
+    const body = { Username: username, Password: password } as Body;
+    requiredText(body, 'Username', rules.username);
+    requiredText(body, 'Password', rules.password);
+    if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw err.invalidParameter('Invalid email address format.');
+    this.checkPasswordPolicy(password);
+    if (await this.findUser(username)) throw new CognitoError('UsernameExistsException', 'User already exists');
+    const now = this.now();
+    const sub = crypto.randomUUID();
+    const user: UserPoolUserRow = {
+      sub,
+      username,
+      username_key: keyOf(username),
+      email,
+      email_verified: 1,
+      confirmed: 1,
+      ...(await this.setPassword({ sub, username }, password)),
+      created_at: now,
+      updated_at: now,
+    };
+    await this.db.insertInto('userpool_users').values(user).execute();
+    return user;
+  }
+
+  /** Removes expired sessions, refresh tokens and codes. */
+  async sweep(): Promise<void> {
+    const now = this.now();
+    for (const [id, s] of this.sessions) if (s.expires <= now) this.sessions.delete(id);
+    await this.db.deleteFrom('userpool_refresh_tokens').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('userpool_codes').where('expires_at', '<=', now).execute();
+  }
+}
+
+/** Deletes a user of the built-in pool with their sign-ins and codes; false when there is none. */
+export async function deleteUserByUsername(db: Db, username: string): Promise<boolean> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('userpool_users').select('sub').where('username_key', '=', keyOf(username)).executeTakeFirst();
+    if (!user) return false;
+    await trx.deleteFrom('userpool_codes').where('sub', '=', user.sub).execute();
+    await trx.deleteFrom('userpool_refresh_tokens').where('sub', '=', user.sub).execute();
+    await trx.deleteFrom('userpool_users').where('sub', '=', user.sub).execute();
+    return true;
+  });
+}

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Every server setting, read from the environment in this one place. */
 export interface Settings {
@@ -9,7 +10,7 @@ export interface Settings {
   databaseUrl?: string;
   s3: { bucket?: string; endpoint?: string; region: string; forcePathStyle: boolean };
   imageBaseUrl: string;
-  cognito: { region?: string; userPoolId?: string; clientId?: string };
+  cognito: { region?: string; userPoolId?: string; clientId?: string; identityPoolId?: string; hostedDomain?: string };
   /** Built-in user pool identity (used when no Cognito pool is configured). */
   userPool: { poolId: string; clientId: string };
   replicateApiToken?: string;
@@ -31,6 +32,8 @@ export interface Settings {
   pageSize: number;
   websiteBaseUrl: string;
   supportUrl: string;
+  /** The app's production web build (the folder holding index.html). */
+  appDistDir: string;
   logLevel: string;
 }
 
@@ -80,6 +83,8 @@ export function loadSettings(env: Env = process.env): Settings {
       region: opt(env, 'COGNITO_REGION'),
       userPoolId: opt(env, 'COGNITO_USER_POOL_ID'),
       clientId: opt(env, 'COGNITO_CLIENT_ID'),
+      identityPoolId: opt(env, 'COGNITO_IDENTITY_POOL_ID'),
+      hostedDomain: opt(env, 'COGNITO_HOSTED_DOMAIN'),
     },
     userPool: {
       poolId: opt(env, 'VELMORA_POOL_ID') ?? 'local_velmora',
@@ -110,6 +115,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pageSize: int(env, 'PAGE_SIZE', 30),
     websiteBaseUrl: trimSlash(opt(env, 'WEBSITE_BASE_URL') ?? `${publicUrl}/site`),
     supportUrl: opt(env, 'SUPPORT_URL') ?? `${publicUrl}/site/support.html`,
+    appDistDir: path.resolve(opt(env, 'APP_DIST_DIR') ?? fileURLToPath(new URL('../../app/dist/browser', import.meta.url))),
     logLevel: opt(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -1,4 +1,148 @@
-import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context.js';
+import type { Settings } from '../settings.js';
 
-export async function registerWebApp(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** Path prefixes of the server's other modules: never answered with the app's index.html. */
+const RESERVED_PREFIXES = ['/prod', '/images', '/userpool', '/predictions', '/vision', '/site', '/push', '/config.json'];
+
+/** A file name with a content hash from the production build (safe to cache for good). */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
+
+/** The record the app reads at start-up from /config.json. */
+export interface AppRuntimeConfig {
+  communityApiBaseUrl: string;
+  imageBaseUrl: string;
+  websiteBaseUrl: string;
+  supportUrl: string;
+  predictionBaseUrl: string;
+  predictionApiToken: string;
+  captioningEndpoint: string;
+  captioningKey: string;
+  auth: {
+    region: string;
+    identityPoolId: string;
+    userPoolId: string;
+    userPoolClientId: string;
+    userPoolEndpoint?: string;
+    hostedDomain: string;
+  };
+}
+
+/**
+ * The app's runtime settings. The prediction and captioning services point at the server's own relays,
+ * which hold the outside keys: the app's token and key are empty.
+ */
+export function appRuntimeConfig(settings: Settings): AppRuntimeConfig {
+  const base = settings.publicUrl;
+  const cognitoOn = Boolean(settings.cognito.userPoolId);
+  const auth = cognitoOn
+    ? {
+        region: settings.cognito.region ?? '',
+        identityPoolId: settings.cognito.identityPoolId ?? '',
+        userPoolId: settings.cognito.userPoolId ?? '',
+        userPoolClientId: settings.cognito.clientId ?? '',
+        hostedDomain: settings.cognito.hostedDomain ?? '',
+      }
+    : {
+        region: settings.userPool.poolId.split('_')[0] ?? '',
+        identityPoolId: '',
+        userPoolId: settings.userPool.poolId,
+        userPoolClientId: settings.userPool.clientId,
+        userPoolEndpoint: `${base}/userpool`,
+        hostedDomain: '',
+      };
+  return {
+    communityApiBaseUrl: base,
+    imageBaseUrl: settings.imageBaseUrl,
+    websiteBaseUrl: settings.websiteBaseUrl,
+    supportUrl: settings.supportUrl,
+    // The app appends "/v1/predictions" to this base.
+    predictionBaseUrl: `${base}/predictions`,
+    predictionApiToken: '',
+    // The app appends "/vision/v3.2/describe" to this endpoint.
+    captioningEndpoint: base,
+    captioningKey: '',
+    auth,
+  };
+}
+
+/**
+ * A request path as a file inside the build, or null. Any ".../assets/<file>" maps to the build's
+ * assets folder, so relative asset addresses resolve from every route depth.
+ */
+export function buildFileFor(dist: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.some((s) => s === '..' || s.startsWith('.'))) return null;
+  const assetAt = segments.lastIndexOf('assets');
+  const rel = assetAt > 0 && assetAt < segments.length - 1 ? segments.slice(assetAt) : segments;
+  if (rel.length === 0) return null;
+  const file = path.join(dist, ...rel);
+  if (!file.startsWith(dist + path.sep)) return null;
+  try {
+    return fs.statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+function reserved(urlPath: string): boolean {
+  return RESERVED_PREFIXES.some((p) => urlPath === p || urlPath.startsWith(p + '/'));
+}
+
+/** The last segment has a file extension: a missing file, not an app route. */
+function looksLikeFile(urlPath: string): boolean {
+  const last = urlPath.split('/').pop() ?? '';
+  return /\.[A-Za-z0-9]{1,8}$/.test(last);
+}
+
+const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Velmora</title></head>
+<body style="font-family:sans-serif;padding:2rem"><h1>Velmora</h1>
+<p>The app's web build was not found. Run <code>npm start</code> (or <code>npm run -w app build</code>).</p></body></html>`;
+
+/** Serves the app's web build at / with its runtime settings at /config.json. */
+export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const dist = path.resolve(ctx.settings.appDistDir);
+  const config = appRuntimeConfig(ctx.settings);
+  await app.register(fastifyStatic, { root: dist, serve: false });
+
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return config;
+  });
+
+  const sendIndex = (reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-cache');
+    if (!fs.existsSync(path.join(dist, 'index.html'))) return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
+    return reply.sendFile('index.html', dist, { cacheControl: false });
+  };
+
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = req.url.split('?')[0].split('#')[0];
+    if (reserved(urlPath)) return reply.code(404).send({ error: `no route ${req.method} ${urlPath}` });
+    const file = buildFileFor(dist, urlPath);
+    if (file) {
+      const rel = path.relative(dist, file);
+      const immutable = HASHED_FILE.test(rel);
+      return reply.sendFile(rel, dist, {
+        cacheControl: true,
+        maxAge: immutable ? 365 * 24 * 3600 * 1000 : 0,
+        immutable,
+      });
+    }
+    if (looksLikeFile(urlPath)) return reply.code(404).send({ error: `no file ${urlPath}` });
+    return sendIndex(reply);
+  };
+
+  app.get('/', async (_req, reply) => sendIndex(reply));
+  app.get('/*', handler);
+}

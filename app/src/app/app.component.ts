@@ -1,0 +1,46 @@
+import { Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { APP_CONFIG } from './config';
+import { deepLinkTarget, websiteHost } from './deep-links';
+import { AppLinks } from './platform/app-links';
+import { LocalState } from './platform/local-state';
+import { Navigation } from './platform/navigation';
+import { Orientation } from './platform/orientation';
+import { PushRegistration } from './push-registration';
+
+/** The app's own picture for users without a profile picture, relative to a screen's document URL. */
+export const DEFAULT_AVATAR = '../../assets/defaultAvatar.png';
+
+@Component({
+  selector: 'app-root',
+  standalone: true,
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+})
+export class AppComponent {
+  private readonly state = inject(LocalState);
+  private readonly orientation = inject(Orientation);
+  private readonly push = inject(PushRegistration);
+  private readonly links = inject(AppLinks);
+  private readonly navigation = inject(Navigation);
+  private readonly config = inject(APP_CONFIG);
+
+  constructor() {
+    void this.orientation.lockPortrait();
+    if (!this.state.has('avatar')) this.state.set('avatar', DEFAULT_AVATAR);
+    if (!this.state.has('setup')) {
+      this.push.registerNotifications().catch((err) => console.error('Push registration failed', err));
+      this.state.set('setup', 'done');
+    }
+    void this.setupListeners();
+  }
+
+  /** Registers the deep-link handler: website links open a profile, or a post on it. */
+  async setupListeners(): Promise<void> {
+    const host = websiteHost(this.config.websiteBaseUrl);
+    await this.links.onOpenUrl((url) => {
+      const target = deepLinkTarget(url, host);
+      if (target) this.navigation.reload(target);
+    });
+  }
+}

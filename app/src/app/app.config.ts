@@ -1,0 +1,25 @@
+import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { routes } from './app.routes';
+import { APP_CONFIG, type AppConfig } from './config';
+import { providePlatform } from './platform';
+import type { LocalState } from './platform/local-state';
+
+/** Back buttons show only this icon, no text. */
+export const BACK_BUTTON_ICON = 'arrow-back-outline';
+
+export function appConfig(config: AppConfig, localState: LocalState, native: boolean): ApplicationConfig {
+  return {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideIonicAngular({ backButtonText: '', backButtonIcon: BACK_BUTTON_ICON }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(routes, withPreloading(PreloadAllModules)),
+      provideHttpClient(),
+      { provide: APP_CONFIG, useValue: config },
+      ...providePlatform(native, localState),
+    ],
+  };
+}

@@ -1,0 +1,398 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+import { APP_CONFIG } from '../config';
+import type { CurrentUser } from '../auth/session';
+import type {
+  BlockStatus,
+  Comment,
+  GalleryPageKey,
+  NotificationRecord,
+  Post,
+  Preset,
+  ProfileStats,
+  ReportReason,
+  SearchResults,
+  ServiceStatus,
+  UserProfile,
+  UserSummary,
+} from './records';
+
+export type ResourcePath =
+  | '/prod'
+  | '/prod/bio'
+  | '/prod/comments'
+  | '/prod/flag'
+  | '/prod/followers'
+  | '/prod/likes'
+  | '/prod/notifications'
+  | '/prod/production'
+  | '/prod/search'
+  | '/prod/token';
+
+/** A failed community call: a non-2xx status, a transport error or an unparseable body. */
+export class CommunityError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'CommunityError';
+  }
+}
+
+/**
+ * Builds a request body from members in the order given. Members whose value is undefined (not set)
+ * are left out; null is kept and sent as null.
+ */
+export function body(...members: [string, unknown][]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of members) if (value !== undefined) out[name] = value;
+  return out;
+}
+
+function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function member(answer: unknown, name: string): unknown {
+  return answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[name] : undefined;
+}
+
+/**
+ * The community API client: one method per operation. Calls that act for the signed-in user, or read
+ * what only that user may see, carry the user's access token as `Authorization: Bearer`.
+ */
+@Injectable({ providedIn: 'root' })
+export class CommunityApi {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(APP_CONFIG);
+
+  // ---- transport ----
+
+  private async send(method: 'GET' | 'POST', path: ResourcePath, payload?: unknown, user?: CurrentUser): Promise<unknown> {
+    const url = this.config.communityApiBaseUrl + path;
+    let headers = new HttpHeaders();
+    if (payload !== undefined) headers = headers.set('Content-Type', 'application/json');
+    if (user) headers = headers.set('Authorization', `Bearer ${user.accessToken}`);
+    let text: string | null;
+    try {
+      const res = await firstValueFrom(
+        this.http.request(method, url, {
+          body: payload === undefined ? undefined : JSON.stringify(payload),
+          headers,
+          observe: 'response',
+          responseType: 'text',
+        }),
+      );
+      text = res.body;
+    } catch (err) {
+      const status = (err as { status?: number }).status;
+      throw new CommunityError(`${method} ${path} failed${status ? ` (${status})` : ''}`, status || undefined);
+    }
+    if (text === null || text.trim() === '') return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new CommunityError(`${method} ${path}: the answer is not JSON`);
+    }
+  }
+
+  /** GET without a body. */
+  get(path: '/prod' | '/prod/production'): Promise<unknown> {
+    return this.send('GET', path);
+  }
+
+  /** POST of one JSON body; `user` adds the Bearer header. */
+  postBody(path: ResourcePath, payload: Record<string, unknown>, user?: CurrentUser): Promise<unknown> {
+    return this.send('POST', path, payload, user);
+  }
+
+  // ---- GET ----
+
+  /** The preset catalogue, in display order. */
+  async getPresets(): Promise<Preset[]> {
+    const answer = await this.get('/prod');
+    const inner = member(answer, 'body');
+    if (typeof inner !== 'string' || inner === '') throw new CommunityError('GET /prod: no preset catalogue in the answer');
+    let list: unknown;
+    try {
+      list = JSON.parse(inner);
+    } catch {
+      throw new CommunityError('GET /prod: the catalogue is not JSON');
+    }
+    if (!Array.isArray(list)) throw new CommunityError('GET /prod: the catalogue is not a list');
+    return list as Preset[];
+  }
+
+  async getServiceStatus(): Promise<ServiceStatus> {
+    return ((await this.get('/prod/production')) ?? {}) as ServiceStatus;
+  }
+
+  // ---- /prod ----
+
+  /** Posts a painting: `image` is PNG as base64 without a data-URL prefix, `settings` the PostSettings JSON text. */
+  async post(user: CurrentUser, image: string, caption: string, settings: string): Promise<void> {
+    await this.postBody(
+      '/prod',
+      body(['callType', 'POST'], ['image', image], ['caption', caption], ['username', user.username], ['sub', user.sub], ['settings', settings]),
+      user,
+    );
+  }
+
+  /**
+   * One gallery page: `page` null for the first. `order` "viewer" writes `username` before `limit`,
+   * as the post viewer does.
+   */
+  async getGallery(
+    page: GalleryPageKey | null,
+    limit: number,
+    username?: string,
+    order: 'gallery' | 'viewer' = 'gallery',
+  ): Promise<{ posts: Post[]; lastKey: GalleryPageKey | null }> {
+    const members: [string, unknown][] =
+      order === 'gallery'
+        ? [['callType', 'GET_GALLERY'], ['page', page], ['limit', limit], ['username', username]]
+        : [['callType', 'GET_GALLERY'], ['page', page], ['username', username], ['limit', limit]];
+    const answer = await this.postBody('/prod', body(...members));
+    return {
+      posts: asList<Post>(member(answer, 'posts')),
+      lastKey: (member(answer, 'lastKey') as GalleryPageKey | null | undefined) ?? null,
+    };
+  }
+
+  async getPostsByUser(whichuser: string, page: number): Promise<Post[]> {
+    const answer = await this.postBody('/prod', body(['callType', 'GET_POSTS_BY_USER'], ['whichuser', whichuser], ['page', page]));
+    return asList<Post>(member(answer, 'posts'));
+  }
+
+  async getIndividualPost(whichuser: string, postNumber: string, username?: string): Promise<Post> {
+    const answer = await this.postBody(
+      '/prod',
+      body(['callType', 'GET_INDIVIDUAL_POST'], ['whichuser', whichuser], ['postNumber', postNumber], ['username', username]),
+    );
+    if (!answer || typeof answer !== 'object') throw new CommunityError('GET_INDIVIDUAL_POST: no post in the answer');
+    return answer as Post;
+  }
+
+  async updateCaption(user: CurrentUser, postNumber: string, caption: string): Promise<void> {
+    await this.postBody(
+      '/prod',
+      body(['callType', 'UPDATE_CAPTION'], ['username', user.username], ['sub', user.sub], ['postNumber', postNumber], ['caption', caption]),
+      user,
+    );
+  }
+
+  async deletePost(user: CurrentUser, postNumber: string): Promise<void> {
+    await this.postBody('/prod', body(['callType', 'DELETE'], ['username', user.username], ['sub', user.sub], ['postNumber', postNumber]), user);
+  }
+
+  async getStats(whichuser: string): Promise<ProfileStats> {
+    return ((await this.postBody('/prod', body(['callType', 'STATS'], ['whichuser', whichuser]))) ?? {}) as ProfileStats;
+  }
+
+  async checkBlock(blocker: string, blockee: string): Promise<BlockStatus> {
+    return ((await this.postBody('/prod', body(['callType', 'CHECK_BLOCK'], ['blocker', blocker], ['blockee', blockee]))) ??
+      {}) as BlockStatus;
+  }
+
+  // ---- /prod/likes ----
+
+  async toggleLike(user: CurrentUser, postNumber: string): Promise<void> {
+    await this.postBody(
+      '/prod/likes',
+      body(['callType', 'TOGGLE_LIKE'], ['postNumber', postNumber], ['username', user.username], ['sub', user.sub]),
+      user,
+    );
+  }
+
+  async getLikesByUser(username: string, page: number): Promise<Post[]> {
+    const answer = await this.postBody('/prod/likes', body(['callType', 'GET_LIKES_BY_USER'], ['username', username], ['page', page]));
+    return asList<Post>(member(answer, 'likes'));
+  }
+
+  // ---- /prod/comments ----
+
+  async getComments(user: CurrentUser, postNumber: string, creator: string): Promise<Comment[]> {
+    const answer = await this.postBody(
+      '/prod/comments',
+      body(['callType', 'GET_COMMENTS'], ['postNumber', postNumber], ['username', user.username], ['sub', user.sub], ['creator', creator]),
+      user,
+    );
+    const comments = member(answer, 'comments');
+    if (!Array.isArray(comments)) throw new CommunityError('GET_COMMENTS: no comments in the answer');
+    return comments as Comment[];
+  }
+
+  async postComment(user: CurrentUser, postNumber: string, comment: string): Promise<Comment> {
+    const answer = await this.postBody(
+      '/prod/comments',
+      body(['callType', 'POST_COMMENT'], ['username', user.username], ['sub', user.sub], ['postNumber', postNumber], ['comment', comment]),
+      user,
+    );
+    return (answer ?? {}) as Comment;
+  }
+
+  async toggleCommentLike(user: CurrentUser, postNumber: string, commentID: string | number, commenter: string): Promise<void> {
+    await this.postBody(
+      '/prod/comments',
+      body(
+        ['callType', 'TOGGLE_LIKE'],
+        ['postNumber', postNumber],
+        ['commentID', commentID],
+        ['commenter', commenter],
+        ['username', user.username],
+        ['sub', user.sub],
+      ),
+      user,
+    );
+  }
+
+  async deleteComment(user: CurrentUser, commentID: string | number, commenter: string): Promise<void> {
+    await this.postBody(
+      '/prod/comments',
+      body(['callType', 'DELETE_COMMENT'], ['commentID', commentID], ['commenter', commenter], ['username', user.username], ['sub', user.sub]),
+      user,
+    );
+  }
+
+  // ---- /prod/bio ----
+
+  /** The user's profile, or undefined when the user has none. */
+  async getBio(username: string): Promise<UserProfile | undefined> {
+    const answer = await this.postBody('/prod/bio', body(['callType', 'GET_BIO'], ['username', username]));
+    return (member(answer, 'userObject') as UserProfile | undefined) ?? undefined;
+  }
+
+  async setBio(user: CurrentUser, text: string): Promise<void> {
+    await this.postBody(
+      '/prod/bio',
+      body(['callType', 'SET_BIO'], ['username', user.username], ['jwt', user.accessToken], ['sub', user.sub], ['text', text]),
+      user,
+    );
+  }
+
+  /** Makes the painting of post `postNumber` the user's profile picture. */
+  async setProfilePicture(user: CurrentUser, postNumber: string): Promise<void> {
+    await this.postBody(
+      '/prod/bio',
+      body(['callType', 'SET_PROFILE_PICTURE'], ['username', user.username], ['jwt', user.accessToken], ['sub', user.sub], ['image', postNumber]),
+      user,
+    );
+  }
+
+  // ---- /prod/followers ----
+
+  async getFollowers(username: string, page: number): Promise<UserSummary[]> {
+    const answer = await this.postBody('/prod/followers', body(['callType', 'GET_FOLLOWERS'], ['username', username], ['page', page]));
+    return asList<UserSummary>(member(answer, 'followers'));
+  }
+
+  async getFollowing(username: string, page: number): Promise<UserSummary[]> {
+    const answer = await this.postBody('/prod/followers', body(['callType', 'GET_FOLLOWING'], ['username', username], ['page', page]));
+    return asList<UserSummary>(member(answer, 'following'));
+  }
+
+  /** Whether `follower` follows `followee`. */
+  async checkFollowing(followee: string, follower: string): Promise<boolean> {
+    const answer = await this.postBody('/prod/followers', body(['callType', 'CHECK_FOLLOWING'], ['followee', followee], ['follower', follower]));
+    return answer === true;
+  }
+
+  async toggleFollow(user: CurrentUser, followee: string): Promise<void> {
+    await this.postBody(
+      '/prod/followers',
+      body(['callType', 'TOGGLE_FOLLOW'], ['sub', user.sub], ['followee', followee], ['follower', user.username]),
+      user,
+    );
+  }
+
+  // ---- /prod/search ----
+
+  async search(text: string, username?: string): Promise<SearchResults> {
+    const answer = await this.postBody('/prod/search', body(['search', text], ['username', username]));
+    const results = member(answer, 'results');
+    return { users: asList<UserSummary>(member(results, 'users')), posts: asList<Post>(member(results, 'posts')) };
+  }
+
+  // ---- /prod/flag ----
+
+  /** Reports a post; `reason` left unset is not sent. */
+  async flagPost(user: CurrentUser, postNumber: string, reason: ReportReason | undefined, author: string): Promise<void> {
+    await this.postBody(
+      '/prod/flag',
+      body(['type', 'post'], ['postNumber', postNumber], ['reason', reason], ['flagger', user.username], ['username', author]),
+      user,
+    );
+  }
+
+  async flagComment(
+    user: CurrentUser,
+    commentID: string | number,
+    comment: string,
+    reason: ReportReason | undefined,
+    author: string,
+  ): Promise<void> {
+    await this.postBody(
+      '/prod/flag',
+      body(['type', 'comment'], ['commentID', commentID], ['comment', comment], ['reason', reason], ['flagger', user.username], ['username', author]),
+      user,
+    );
+  }
+
+  async toggleBlock(user: CurrentUser, blockee: string): Promise<void> {
+    await this.postBody('/prod/flag', body(['type', 'toggleBlock'], ['blocker', user.username], ['blockee', blockee]), user);
+  }
+
+  /** The user names the signed-in user has blocked. */
+  async getBlocks(user: CurrentUser): Promise<string[]> {
+    const answer = await this.postBody('/prod/flag', body(['type', 'GET_BLOCKS'], ['blocker', user.username]), user);
+    return asList<string>(answer);
+  }
+
+  async requestAccountDeletion(user: CurrentUser): Promise<void> {
+    await this.postBody('/prod/flag', body(['type', 'REQUEST_ACCOUNT_DELETION'], ['username', user.username], ['sub', user.sub]), user);
+  }
+
+  // ---- /prod/notifications ----
+
+  /** Whether the user has unread notifications (a count above 0, or true). */
+  async getNumNotifications(user: CurrentUser): Promise<boolean> {
+    const answer = await this.postBody('/prod/notifications', body(['username', user.username], ['callType', 'GET_NUM_NOTIFICATIONS']), user);
+    if (answer === true) return true;
+    if (typeof answer === 'number') return answer > 0;
+    if (typeof answer === 'string' && answer.trim() !== '') return Number(answer) > 0;
+    return false;
+  }
+
+  async getNotifications(user: CurrentUser, lastKey: string | null): Promise<NotificationRecord[]> {
+    const answer = await this.postBody(
+      '/prod/notifications',
+      body(['username', user.username], ['callType', 'GET'], ['lastKey', lastKey]),
+      user,
+    );
+    return asList<NotificationRecord>(member(answer, 'notifications'));
+  }
+
+  async readNotification(user: CurrentUser, notificationID: string, timestamp: string): Promise<void> {
+    await this.postBody(
+      '/prod/notifications',
+      body(['username', user.username], ['sub', user.sub], ['callType', 'READ'], ['notificationID', notificationID], ['timestamp', timestamp]),
+      user,
+    );
+  }
+
+  async readAllNotifications(user: CurrentUser): Promise<void> {
+    await this.postBody('/prod/notifications', body(['username', user.username], ['sub', user.sub], ['callType', 'READ_ALL']), user);
+  }
+
+  // ---- /prod/token ----
+
+  async postToken(user: CurrentUser, token: string): Promise<void> {
+    await this.postBody('/prod/token', body(['username', user.username], ['sub', user.sub], ['token', token], ['type', 'post']), user);
+  }
+
+  async deleteToken(user: CurrentUser): Promise<void> {
+    await this.postBody('/prod/token', body(['username', user.username], ['sub', user.sub], ['type', 'delete']), user);
+  }
+}

@@ -1,0 +1,67 @@
+import { InjectionToken } from '@angular/core';
+
+/** Sign-in settings of the deployment's user pool. */
+export interface AuthSettings {
+  region: string;
+  identityPoolId: string;
+  userPoolId: string;
+  userPoolClientId: string;
+  /** Set when the pool is not Amazon Cognito itself but speaks its protocol (the built-in pool). */
+  userPoolEndpoint?: string;
+  /** Hosted sign-in domain; empty when the pool has none. */
+  hostedDomain?: string;
+}
+
+/** The deployment settings, read from /config.json before the app boots. */
+export interface AppConfig {
+  communityApiBaseUrl: string;
+  imageBaseUrl: string;
+  websiteBaseUrl: string;
+  supportUrl: string;
+  predictionBaseUrl: string;
+  predictionApiToken: string;
+  captioningEndpoint: string;
+  captioningKey: string;
+  auth: AuthSettings;
+}
+
+export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Normalises a parsed config record: every member present, base URLs without a trailing slash. */
+export function readConfig(raw: unknown): AppConfig {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const a = (r['auth'] && typeof r['auth'] === 'object' ? r['auth'] : {}) as Record<string, unknown>;
+  return {
+    communityApiBaseUrl: trimSlash(text(r['communityApiBaseUrl'])),
+    imageBaseUrl: text(r['imageBaseUrl']),
+    websiteBaseUrl: trimSlash(text(r['websiteBaseUrl'])),
+    supportUrl: text(r['supportUrl']),
+    predictionBaseUrl: trimSlash(text(r['predictionBaseUrl'])),
+    predictionApiToken: text(r['predictionApiToken']),
+    captioningEndpoint: trimSlash(text(r['captioningEndpoint'])),
+    captioningKey: text(r['captioningKey']),
+    auth: {
+      region: text(a['region']),
+      identityPoolId: text(a['identityPoolId']),
+      userPoolId: text(a['userPoolId']),
+      userPoolClientId: text(a['userPoolClientId']),
+      userPoolEndpoint: text(a['userPoolEndpoint']) || undefined,
+      hostedDomain: text(a['hostedDomain']) || undefined,
+    },
+  };
+}
+
+/** Fetches the runtime settings; a phone build ships the same file among its assets. */
+export async function fetchConfig(url = '/config.json'): Promise<AppConfig> {
+  const res = await fetch(url, { cache: 'no-store' });
+  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+  return readConfig(await res.json());
+}

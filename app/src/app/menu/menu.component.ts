@@ -1,0 +1,232 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonNote,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  arrowBack,
+  at,
+  chevronForward,
+  documentTextOutline,
+  helpBuoyOutline,
+  lockClosedOutline,
+  logInOutline,
+  logOutOutline,
+  notificationsOutline,
+  peopleOutline,
+  shieldCheckmarkOutline,
+  trashOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { AuthSession, type CurrentUser } from '../auth/session';
+import { CommunityApi } from '../community/community-api';
+import { APP_CONFIG } from '../config';
+import { LoginModalComponent } from '../login-modal/login-modal.component';
+import { Dialogs } from '../platform/dialogs';
+import { LocalState } from '../platform/local-state';
+import { Navigation } from '../platform/navigation';
+import { SystemBrowser } from '../platform/system-browser';
+import { PushRegistration } from '../push-registration';
+
+export type MenuView = 'Settings' | 'Privacy' | 'Notifications';
+export type MenuSubView = '' | 'Blocked';
+
+/** The settings menu, sliding in from the right and pushing the screen's content aside. */
+@Component({
+  selector: 'app-menu',
+  standalone: true,
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonToggle,
+  ],
+  templateUrl: './menu.component.html',
+  styleUrl: './menu.component.scss',
+})
+export class MenuComponent implements OnInit {
+  /** Id of the content element the menu pushes aside. */
+  readonly contentId = input.required<string>();
+  /** Id of this menu, unique per screen. */
+  readonly menuId = input.required<string>();
+
+  private readonly session = inject(AuthSession);
+  private readonly api = inject(CommunityApi);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+  private readonly browser = inject(SystemBrowser);
+  private readonly state = inject(LocalState);
+  private readonly push = inject(PushRegistration);
+  private readonly menus = inject(MenuController);
+  private readonly config = inject(APP_CONFIG);
+
+  readonly loggedIn = signal(false);
+  readonly user = signal<CurrentUser | undefined>(undefined);
+  readonly view = signal<MenuView>('Settings');
+  readonly subView = signal<MenuSubView>('');
+  /** Blocked user names; undefined until loaded. */
+  readonly blockList = signal<string[] | undefined>(undefined);
+  readonly hasNotifications = this.state.has('notifications');
+
+  constructor() {
+    addIcons({
+      'arrow-back': arrowBack,
+      at,
+      'chevron-forward': chevronForward,
+      'document-text-outline': documentTextOutline,
+      'help-buoy-outline': helpBuoyOutline,
+      'lock-closed-outline': lockClosedOutline,
+      'log-in-outline': logInOutline,
+      'log-out-outline': logOutOutline,
+      'notifications-outline': notificationsOutline,
+      'people-outline': peopleOutline,
+      'shield-checkmark-outline': shieldCheckmarkOutline,
+      'trash-outline': trashOutline,
+      'warning-outline': warningOutline,
+    });
+  }
+
+  async ngOnInit(): Promise<void> {
+    await this.readSignIn();
+    await this.enableMenu();
+  }
+
+  private async readSignIn(): Promise<void> {
+    const user = await this.session.isUserLoggedIn();
+    if (user) {
+      this.user.set(user);
+      this.loggedIn.set(true);
+    }
+  }
+
+  title(): string {
+    return this.subView() || this.view();
+  }
+
+  back(): void {
+    if (this.subView()) this.subView.set('');
+    else this.view.set('Settings');
+  }
+
+  show(view: MenuView): void {
+    this.view.set(view);
+  }
+
+  async toggleMenu(): Promise<void> {
+    await this.menus.toggle(this.menuId());
+  }
+
+  async enableMenu(): Promise<void> {
+    await this.menus.enable(true, this.menuId());
+  }
+
+  async login(): Promise<void> {
+    const sheet = await this.dialogs.openModal({
+      component: LoginModalComponent,
+      componentProps: { hide: true },
+      cssClass: 'login-modal',
+    });
+    await sheet.onDidDismiss();
+    await this.readSignIn();
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.session.signOut();
+    } catch (err) {
+      console.error('Sign-out failed', err);
+    }
+    this.navigation.reload('/');
+  }
+
+  async showBlocked(): Promise<void> {
+    this.subView.set('Blocked');
+    await this.getBlockedUsers();
+  }
+
+  async getBlockedUsers(): Promise<void> {
+    if (this.blockList() !== undefined) return;
+    const user = this.user();
+    if (!user) return;
+    const loading = await this.dialogs.loading();
+    try {
+      this.blockList.set(await this.api.getBlocks(user));
+    } catch (err) {
+      console.error('Blocked users could not be loaded', err);
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  goToProfile(user: string): void {
+    this.navigation.reload('/tabs/settings/' + user);
+  }
+
+  async requestAccountDeletion(): Promise<void> {
+    const answer = await this.dialogs.alert({
+      header: 'Account Deletion',
+      subHeader: 'Confirming will request account deletion',
+      message: 'Are you sure you want to continue?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'confirm' },
+      ],
+    });
+    if (answer.role !== 'confirm') return;
+    const user = this.user();
+    if (!user) return;
+    try {
+      await this.api.requestAccountDeletion(user);
+    } catch (err) {
+      console.error('Account deletion request failed', err);
+      return;
+    }
+    await this.dialogs.systemAlert('Your account will be deleted within 48 hours');
+  }
+
+  async toggleNotifications(): Promise<void> {
+    if (this.state.has('notifications')) {
+      await this.push.deregisterNotifications();
+    } else {
+      this.state.set('notifications', 'true');
+      await this.push.registerNotifications();
+    }
+  }
+
+  /** Opens a web page in the system browser. */
+  navigate(url: string): void {
+    void this.browser.open(encodeURI(url));
+  }
+
+  readonly pages = {
+    support: () => this.config.supportUrl,
+    guidelines: () => this.config.websiteBaseUrl + '/community-guidelines.html',
+    terms: () => this.config.websiteBaseUrl + '/terms-of-service.html',
+    privacy: () => this.config.websiteBaseUrl + '/privacy-policy.html',
+    eula: () => this.config.websiteBaseUrl + '/end-user-license-agreement.html',
+  };
+}

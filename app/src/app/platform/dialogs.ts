@@ -1,0 +1,129 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ModalController,
+  PopoverController,
+  ToastController,
+  type ActionSheetOptions,
+  type AlertOptions,
+  type LoadingOptions,
+  type ModalOptions,
+  type PopoverOptions,
+  type ToastOptions,
+} from '@ionic/angular';
+
+/** What an overlay hands back when it closes. */
+export interface OverlayResult<T = any> {
+  data?: T;
+  role?: string;
+}
+
+/** A presented overlay. */
+export interface OverlayHandle<T = any> {
+  dismiss(data?: T, role?: string): Promise<boolean>;
+  onWillDismiss(): Promise<OverlayResult<T>>;
+  onDidDismiss(): Promise<OverlayResult<T>>;
+}
+
+/** Toasts show for 3000 ms at the top of the screen unless told otherwise. */
+export const TOAST_DURATION_MS = 3000;
+
+/**
+ * Alerts, system alerts, loading indicators, toasts, action sheets, popovers and sheets (modals).
+ * Every `open*`/`present*` call presents the overlay and hands it back; the plain forms wait until it closed.
+ */
+export abstract class Dialogs {
+  /** Presents an alert dialog and waits until it is dismissed. */
+  abstract alert(options: AlertOptions): Promise<OverlayResult>;
+  /** Presents an alert dialog and hands it back at once (for alerts that are never dismissed). */
+  abstract presentAlert(options: AlertOptions): Promise<OverlayHandle>;
+  /** A plain message box with one "OK" button; resolves when it is closed. */
+  abstract systemAlert(message: string): Promise<void>;
+  /** Shows a loading indicator; dismiss the handle to hide it. */
+  abstract loading(options?: LoadingOptions): Promise<OverlayHandle>;
+  /** Presents a toast (top, 3000 ms by default) and waits until it has gone. */
+  abstract toast(options: ToastOptions): Promise<OverlayResult>;
+  /** Presents a toast and hands it back at once. */
+  abstract presentToast(options: ToastOptions): Promise<OverlayHandle>;
+  /** Presents an action sheet and waits until it is dismissed. */
+  abstract actionSheet(options: ActionSheetOptions): Promise<OverlayResult>;
+  /** Presents a sheet (modal) with a component; its inputs go in `componentProps`. */
+  abstract openModal<T = any>(options: ModalOptions): Promise<OverlayHandle<T>>;
+  /** Presents a popover with a component, optionally anchored at an event. */
+  abstract openPopover<T = any>(options: PopoverOptions): Promise<OverlayHandle<T>>;
+  /** Closes the top sheet (or the one with `id`); used by a sheet to close itself. */
+  abstract dismissModal(data?: unknown, role?: string, id?: string): Promise<boolean>;
+  /** Closes the top popover (or the one with `id`). */
+  abstract dismissPopover(data?: unknown, role?: string, id?: string): Promise<boolean>;
+}
+
+/** Ionic's overlay controllers: the same on the phone and in the browser. */
+@Injectable()
+export class IonicDialogs extends Dialogs {
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
+
+  async alert(options: AlertOptions): Promise<OverlayResult> {
+    const el = await this.presentAlert(options);
+    return el.onDidDismiss();
+  }
+
+  async presentAlert(options: AlertOptions): Promise<OverlayHandle> {
+    const el = await this.alerts.create(options);
+    await el.present();
+    return el;
+  }
+
+  async systemAlert(message: string): Promise<void> {
+    await this.alert({ message, buttons: ['OK'], cssClass: 'system-alert' });
+  }
+
+  async loading(options: LoadingOptions = {}): Promise<OverlayHandle> {
+    const el = await this.loadings.create(options);
+    await el.present();
+    return el;
+  }
+
+  async toast(options: ToastOptions): Promise<OverlayResult> {
+    const el = await this.presentToast(options);
+    return el.onDidDismiss();
+  }
+
+  async presentToast(options: ToastOptions): Promise<OverlayHandle> {
+    const el = await this.toasts.create({ duration: TOAST_DURATION_MS, position: 'top', ...options });
+    await el.present();
+    return el;
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<OverlayResult> {
+    const el = await this.sheets.create(options);
+    await el.present();
+    return el.onDidDismiss();
+  }
+
+  async openModal<T = any>(options: ModalOptions): Promise<OverlayHandle<T>> {
+    const el = await this.modals.create(options);
+    await el.present();
+    return el as OverlayHandle<T>;
+  }
+
+  async openPopover<T = any>(options: PopoverOptions): Promise<OverlayHandle<T>> {
+    const el = await this.popovers.create(options);
+    await el.present();
+    return el as OverlayHandle<T>;
+  }
+
+  dismissModal(data?: unknown, role?: string, id?: string): Promise<boolean> {
+    return this.modals.dismiss(data, role, id);
+  }
+
+  dismissPopover(data?: unknown, role?: string, id?: string): Promise<boolean> {
+    return this.popovers.dismiss(data, role, id);
+  }
+}

@@ -1,0 +1,66 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular';
+
+/** The page's location, for reload navigation (tests replace it). */
+export interface PageLocation {
+  assign(url: string): void;
+}
+
+export const PAGE_LOCATION = new InjectionToken<PageLocation>('PAGE_LOCATION', {
+  providedIn: 'root',
+  factory: () => window.location,
+});
+
+/**
+ * The two kinds of navigation. In-app navigation opens a route and keeps the screens left behind;
+ * reload navigation discards every screen, sheet and in-memory state and starts the app again at a path.
+ */
+export abstract class Navigation {
+  /** In-app navigation forward to `path`; `state` travels with it (read it with `state()`). */
+  abstract navigate(path: string, state?: Record<string, unknown>): Promise<boolean>;
+  /** In-app navigation that replaces the stack with `path`. */
+  abstract navigateRoot(path: string, state?: Record<string, unknown>): Promise<boolean>;
+  /** The platform back action. */
+  abstract back(): void;
+  /** Reload navigation: start-up runs again and `path` is the only screen. */
+  abstract reload(path: string): void;
+  /** The state passed with the navigation that opened the current screen. */
+  abstract state<T = Record<string, unknown>>(): T | undefined;
+}
+
+/**
+ * Router navigation with Ionic's transitions; reload is a full page load of the path, which on a phone
+ * reloads the web view from the app's own bundle.
+ */
+@Injectable()
+export class AppNavigation extends Navigation {
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly location = inject(PAGE_LOCATION);
+
+  navigate(path: string, state?: Record<string, unknown>): Promise<boolean> {
+    return this.nav.navigateForward(path, state ? { state } : undefined);
+  }
+
+  navigateRoot(path: string, state?: Record<string, unknown>): Promise<boolean> {
+    return this.nav.navigateRoot(path, state ? { state } : undefined);
+  }
+
+  back(): void {
+    this.nav.back();
+  }
+
+  reload(path: string): void {
+    this.location.assign(path.startsWith('/') ? path : `/${path}`);
+  }
+
+  state<T = Record<string, unknown>>(): T | undefined {
+    const current = this.router.currentNavigation()?.extras.state;
+    if (current) return current as T;
+    const fromHistory = typeof history !== 'undefined' ? (history.state as Record<string, unknown> | null) : null;
+    if (!fromHistory) return undefined;
+    const { navigationId: _id, ...rest } = fromHistory;
+    return Object.keys(rest).length ? (rest as T) : undefined;
+  }
+}

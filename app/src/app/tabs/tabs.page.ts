@@ -1,0 +1,39 @@
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, compassOutline } from 'ionicons/icons';
+import { LocalState } from '../platform/local-state';
+import { Navigation } from '../platform/navigation';
+
+/** How often the avatar button re-reads the stored picture. */
+export const AVATAR_REFRESH_MS = 5000;
+
+/** The tab shell: the current tab's screen above a tab bar with Gallery, Create and Profile. */
+@Component({
+  selector: 'app-tabs',
+  standalone: true,
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+})
+export class TabsPage implements OnDestroy {
+  private readonly state = inject(LocalState);
+  private readonly navigation = inject(Navigation);
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  readonly avatar = signal(this.state.get('avatar') ?? '');
+
+  constructor() {
+    addIcons({ 'compass-outline': compassOutline, 'add-circle-outline': addCircleOutline });
+    this.timer = setInterval(() => this.avatar.set(this.state.get('avatar') ?? ''), AVATAR_REFRESH_MS);
+  }
+
+  /** The profile button reloads the app at the signed-in user's own profile. */
+  openProfile(): void {
+    this.navigation.reload('/tabs/settings');
+  }
+
+  ngOnDestroy(): void {
+    clearInterval(this.timer);
+  }
+}

@@ -9,10 +9,11 @@ import { noopPushDispatcher } from '../../src/push/dispatch.js';
 import { createImageStorage } from '../../src/images/storage.js';
 import type { OutboxEntry } from '../../src/userpool/outbox.js';
 
-/** A clock the test moves by hand; it starts at the real time. */
+/** A clock that stands still until the test moves it; it starts at the real time. */
 export class TestClock {
+  private readonly start = Date.now();
   offset = 0;
-  now = (): number => Date.now() + this.offset;
+  now = (): number => this.start + this.offset;
   advance(ms: number): void {
     this.offset += ms;
   }

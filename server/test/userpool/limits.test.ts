@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signIn, signOut } from 'aws-amplify/auth';
+import { dialects } from '../helpers.js';
+import { call, configureAmplify, outboxCode, startPool, type PoolServer } from './harness.js';
+
+const CLIENT = 'velmoraapp';
+
+async function failure(p: Promise<unknown>): Promise<{ name: string; message: string }> {
+  try {
+    await p;
+  } catch (e) {
+    return { name: (e as Error).name, message: (e as Error).message };
+  }
+  return { name: 'no error', message: '' };
+}
+
+const passwordAuth = (s: PoolServer, username: string, password: string) =>
+  call(s.url, 'InitiateAuth', { ClientId: CLIENT, AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: username, PASSWORD: password } });
+
+describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
+  let s: PoolServer;
+  beforeEach(async () => {
+    s = await startPool(await dialects[0].open());
+    configureAmplify(s.endpoint);
+    await s.pool.createUser('mallory', 'mallory@example.com', 'right password');
+  });
+  afterEach(async () => {
+    await s?.close();
+  });
+
+  it('locks a user out after five failures, doubling from 1 s up to 15 minutes, and a success ends it', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect(await failure(signIn({ username: 'mallory', password: 'wrong password' }))).toEqual({
+        name: 'NotAuthorizedException',
+        message: 'Incorrect username or password.',
+      });
+    }
+    // Locked for 1 s: even the right password is refused.
+    expect(await failure(signIn({ username: 'mallory', password: 'right password' }))).toEqual({
+      name: 'NotAuthorizedException',
+      message: 'Password attempts exceeded',
+    });
+    s.clock.advance(1000);
+    expect((await passwordAuth(s, 'mallory', 'wrong password')).json.message).toBe('Incorrect username or password.');
+    s.clock.advance(1500); // the lockout is now 2 s
+    expect((await passwordAuth(s, 'mallory', 'right password')).json.message).toBe('Password attempts exceeded');
+    s.clock.advance(600);
+    const lockouts: number[] = [];
+    let lock = 2000;
+    for (let i = 0; i < 12; i++) {
+      expect((await passwordAuth(s, 'mallory', 'wrong password')).json.message).toBe('Incorrect username or password.');
+      lock = Math.min(lock * 2, 15 * 60 * 1000);
+      s.clock.advance(lock - 10);
+      expect((await passwordAuth(s, 'mallory', 'right password')).json.message).toBe('Password attempts exceeded');
+      s.clock.advance(10);
+      lockouts.push(lock);
+    }
+    expect(lockouts.at(-1)).toBe(15 * 60 * 1000);
+    expect((await signIn({ username: 'mallory', password: 'right password' })).isSignedIn).toBe(true);
+    await signOut();
+    expect((await passwordAuth(s, 'mallory', 'wrong password')).json.message).toBe('Incorrect username or password.');
+    expect((await passwordAuth(s, 'mallory', 'right password')).status).toBe(200);
+  });
+
+  it('treats an unknown user name the same way', async () => {
+    for (let i = 0; i < 5; i++) expect((await passwordAuth(s, 'nobody', 'x')).json.message).toBe('Incorrect username or password.');
+    const r = await passwordAuth(s, 'nobody', 'x');
+    expect([r.type, r.json.message]).toEqual(['NotAuthorizedException', 'Password attempts exceeded']);
+  });
+
+  it('limits failures per client address', async () => {
+    const seen: string[] = [];
+    for (let i = 0; i < 21; i++) seen.push(String((await passwordAuth(s, `user${i}`, 'x')).type));
+    expect(seen.slice(0, 20).every((t) => t === 'NotAuthorizedException')).toBe(true);
+    expect(seen[20]).toBe('TooManyRequestsException');
+    expect((await passwordAuth(s, 'mallory', 'right password')).type).toBe('TooManyRequestsException');
+    s.clock.advance(16 * 60 * 1000);
+    expect((await passwordAuth(s, 'mallory', 'right password')).status).toBe(200);
+  });
+
+  it('expires sign-up codes after 24 hours and reset codes after 1 hour; each code allows five tries', async () => {
+    const signUp = (username: string) =>
+      call(s.url, 'SignUp', { ClientId: CLIENT, Username: username, Password: 'long enough', UserAttributes: [{ Name: 'email', Value: `${username}@example.com` }] });
+    const confirm = (username: string, code: string) => call(s.url, 'ConfirmSignUp', { ClientId: CLIENT, Username: username, ConfirmationCode: code });
+
+    expect((await signUp('late')).status).toBe(200);
+    const late = await outboxCode(s.url, 'late', 'signup');
+    s.clock.advance(24 * 60 * 60 * 1000 + 1000);
+    expect((await confirm('late', late)).type).toBe('ExpiredCodeException');
+    expect((await call(s.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: 'late' })).status).toBe(200);
+    const fresh = await outboxCode(s.url, 'late', 'signup');
+    expect((await confirm('late', fresh)).status).toBe(200);
+
+    expect((await signUp('guesser')).status).toBe(200);
+    const code = await outboxCode(s.url, 'guesser', 'signup');
+    const wrong = code === '111111' ? '222222' : '111111';
+    for (let i = 0; i < 5; i++) expect((await confirm('guesser', wrong)).type).toBe('CodeMismatchException');
+    expect((await confirm('guesser', code)).type).toBe('LimitExceededException');
+
+    expect((await call(s.url, 'ForgotPassword', { ClientId: CLIENT, Username: 'mallory' })).status).toBe(200);
+    const reset = await outboxCode(s.url, 'mallory', 'reset');
+    s.clock.advance(60 * 60 * 1000 + 1000);
+    const r = await call(s.url, 'ConfirmForgotPassword', { ClientId: CLIENT, Username: 'mallory', ConfirmationCode: reset, Password: 'another password' });
+    expect(r.type).toBe('ExpiredCodeException');
+    expect((await passwordAuth(s, 'mallory', 'right password')).status).toBe(200);
+  });
+
+  it('sends at most five codes per user per hour', async () => {
+    const up = await call(s.url, 'SignUp', { ClientId: CLIENT, Username: 'eager', Password: 'long enough', UserAttributes: [{ Name: 'email', Value: 'eager@example.com' }] });
+    expect(up.status).toBe(200);
+    const resend = () => call(s.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: 'eager' });
+    const types: Array<string | null> = [];
+    for (let i = 0; i < 5; i++) types.push((await resend()).type);
+    expect(types).toEqual([null, null, null, null, 'LimitExceededException']);
+    s.clock.advance(61 * 60 * 1000);
+    expect((await resend()).status).toBe(200);
+  });
+});

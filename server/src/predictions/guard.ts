@@ -66,6 +66,19 @@ export function guardRelay(app: FastifyInstance, ctx: ServerContext, errorBody: 
       }
     }
   });
+  // clients send cancel calls with a JSON content type and no body at all
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('body is not valid JSON') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
   // preflight answers come from the hook; this route only makes OPTIONS reach it
   app.options('/*', async (_req, reply) => reply.code(204).send());
 }

@@ -186,8 +186,8 @@ export async function registerPredictions(app: FastifyInstance, ctx: ServerConte
   });
 }
 
-/** Replicate's own member values that the relay replaces or must not pass on. */
+/** Replicate's members that the relay replaces, or leaves out of every answer (the input, with its photo). */
 function strip(remote: Record<string, unknown>): Record<string, unknown> {
-  const { urls: _urls, id: _id, ...rest } = remote;
+  const { urls: _urls, id: _id, input: _input, ...rest } = remote;
   return rest;
 }

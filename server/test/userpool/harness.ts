@@ -23,6 +23,7 @@ export interface PoolServer {
   url: string;
   endpoint: string;
   pool: UserPool;
+  db: Db;
   clock: TestClock;
   /** Operation names the pool was called with, in order. */
   calls: string[];
@@ -51,6 +52,7 @@ export async function startPool(db: Db, env: Record<string, string> = {}): Promi
     url,
     endpoint: `${url}/userpool`,
     pool,
+    db,
     clock,
     calls,
     close: async () => {

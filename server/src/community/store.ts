@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, Db } from '../db/index.js';
 import type { ImageStorage } from '../images/storage.js';
-import type { PushDispatcher } from '../push/dispatch.js';
+import { noopPushDispatcher, type PushDispatcher } from '../push/dispatch.js';
 import {
   epochSeconds,
   timestampText,
@@ -19,6 +19,7 @@ import {
   type UserSummary,
 } from './records.js';
 import { badRequest, forbidden, notFound } from './validate.js';
+import { Prepared, p } from './prepared.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -85,6 +86,7 @@ export class CommunityStore {
   private readonly log?: Pick<FastifyBaseLogger, 'warn' | 'error'>;
   private readonly now: () => Date;
   private readonly pushes = new Set<Promise<void>>();
+  private readonly prepared = new Prepared();
 
   constructor(opts: StoreOptions) {
     this.db = opts.db;
@@ -150,23 +152,28 @@ export class CommunityStore {
 
   /** Creates the user's record on first use; refuses a banned user. */
   private async activeUser(q: Q, username: string, sub: string): Promise<void> {
+    const [row] = (
+      await this.prepared.run(q, 'user.banned', () => q.selectFrom('community_users').select('banned').where('username', '=', p('username')), { username })
+    ).rows;
+    if (row) {
+      if (Number(row.banned) === 1) throw forbidden('this user is banned from the community');
+      return;
+    }
     await q
       .insertInto('community_users')
       .values({ username, sub, bio: null, avatar_post: null, banned: 0, deletion_requested_at: null, created_at: this.seconds() })
       .onConflict((oc) => oc.column('username').doNothing())
       .execute();
-    const row = await q.selectFrom('community_users').select('banned').where('username', '=', username).executeTakeFirst();
-    if (row && Number(row.banned) === 1) throw forbidden('this user is banned from the community');
   }
 
   private async isBlocked(q: Q, blocker: string, blockee: string): Promise<boolean> {
-    const row = await q
-      .selectFrom('community_blocks')
-      .select('blocker')
-      .where('blocker', '=', blocker)
-      .where('blockee', '=', blockee)
-      .executeTakeFirst();
-    return row !== undefined;
+    const { rows } = await this.prepared.run(
+      q,
+      'block.exists',
+      () => q.selectFrom('community_blocks').select('blocker').where('blocker', '=', p('blocker')).where('blockee', '=', p('blockee')),
+      { blocker, blockee },
+    );
+    return rows.length > 0;
   }
 
   private async refuseIfBlocked(q: Q, owner: string, actor: string): Promise<void> {
@@ -219,14 +226,23 @@ export class CommunityStore {
 
   async gallery(viewer: string | undefined, after: { timestamp: number; postId: number } | undefined, limit: number) {
     const n = Math.min(Math.max(1, limit), MAX_GALLERY_LIMIT);
-    let q = this.postQuery(this.k, viewer);
-    if (after) {
-      // Keyset on (created_at, id), newest first: an index range on created_at, ties broken by id.
-      q = q
-        .where('p.created_at', '<=', after.timestamp)
-        .where((eb) => eb.or([eb('p.created_at', '<', after.timestamp), eb('p.id', '<', after.postId)]));
-    }
-    const rows = (await q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(n + 1).execute()) as PostRow[];
+    // Compiled once per shape: with or without a viewer, first page or after a key.
+    const key = `gallery.${viewer !== undefined}.${after !== undefined}`;
+    const { rows } = await this.prepared.run<PostRow>(
+      this.k,
+      key,
+      () => {
+        let q = this.postQuery(this.k, viewer === undefined ? undefined : p('viewer'));
+        if (after) {
+          // Keyset on (created_at, id), newest first: an index range on created_at, ties broken by id.
+          q = q
+            .where('p.created_at', '<=', p('ts'))
+            .where((eb) => eb.or([eb('p.created_at', '<', p('ts')), eb('p.id', '<', p('id'))]));
+        }
+        return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(p('limit'));
+      },
+      { viewer, ts: after?.timestamp, id: after?.postId, limit: n + 1 },
+    );
     const more = rows.length > n;
     const posts = rows.slice(0, n).map((r) => this.toPost(r));
     const last = posts[posts.length - 1];
@@ -324,26 +340,47 @@ export class CommunityStore {
   async togglePostLike(actor: string, sub: string, postId: number): Promise<boolean> {
     const { liked, note } = await this.k.transaction().execute(async (trx) => {
       await this.activeUser(trx, actor, sub);
-      const post = await trx.selectFrom('community_posts').select(['id', 'username']).where('id', '=', postId).executeTakeFirst();
+      const run = <R>(key: string, build: () => import('kysely').Compilable<R>, values: Record<string, unknown>) =>
+        this.prepared.run<R>(trx, key, build, values);
+      const [post] = (
+        await run('post.author', () => trx.selectFrom('community_posts').select(['id', 'username']).where('id', '=', p('id')), { id: postId })
+      ).rows;
       if (!post) throw notFound('post not found');
+      const pair = { post: postId, user: actor };
       const liked = await this.flip(
         async () =>
-          Number((await trx.deleteFrom('community_likes').where('post_id', '=', postId).where('username', '=', actor).executeTakeFirst()).numDeletedRows) > 0,
+          Number(
+            (
+              await run(
+                'like.delete',
+                () => trx.deleteFrom('community_likes').where('post_id', '=', p('post')).where('username', '=', p('user')),
+                pair,
+              )
+            ).numAffectedRows ?? 0,
+          ) > 0,
         async () => {
           await this.refuseIfBlocked(trx, post.username, actor);
-          const r = await trx
-            .insertInto('community_likes')
-            .values({ post_id: postId, username: actor, created_at: this.seconds() })
-            .onConflict((oc) => oc.columns(['post_id', 'username']).doNothing())
-            .executeTakeFirst();
-          return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+          const r = await run(
+            'like.insert',
+            () =>
+              trx
+                .insertInto('community_likes')
+                .values({ post_id: p('post'), username: p('user'), created_at: p('at') })
+                .onConflict((oc) => oc.columns(['post_id', 'username']).doNothing()),
+            { ...pair, at: this.seconds() },
+          );
+          return Number(r.numAffectedRows ?? 0) > 0;
         },
       );
-      await trx
-        .updateTable('community_posts')
-        .set((eb) => ({ num_likes: eb('num_likes', '+', liked ? 1 : -1) }))
-        .where('id', '=', postId)
-        .execute();
+      await run(
+        'post.count',
+        () =>
+          trx
+            .updateTable('community_posts')
+            .set((eb) => ({ num_likes: eb('num_likes', '+', p('delta')) }))
+            .where('id', '=', p('id')),
+        { delta: liked ? 1 : -1, id: postId },
+      );
       const note =
         liked && post.username !== actor
           ? await this.addNotification(trx, { username: post.username, type: 'LIKE', fromUser: actor, postId, text: null, poster: null })
@@ -679,21 +716,36 @@ export class CommunityStore {
   private async addNotification(
     trx: Q,
     n: Omit<PendingNotification, 'id' | 'createdAt'>,
-  ): Promise<PendingNotification | undefined> {
-    // A user who blocked the actor hears nothing from them.
-    if (await this.isBlocked(trx, n.username, n.fromUser)) return undefined;
+  ): Promise<PendingNotification> {
+    // Callers have already refused an actor whom the recipient blocked.
     const createdAt = this.seconds();
-    const row = await trx
-      .insertInto('community_notifications')
-      .values({ username: n.username, type: n.type, from_user: n.fromUser, post_id: n.postId, text: n.text, poster: n.poster, read: 0, created_at: createdAt })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const {
+      rows: [row],
+    } = await this.prepared.run(
+      trx,
+      'notification.insert',
+      () =>
+        trx
+          .insertInto('community_notifications')
+          .values({
+            username: p('username'),
+            type: p('type'),
+            from_user: p('from'),
+            post_id: p('post'),
+            text: p('text'),
+            poster: p('poster'),
+            read: 0,
+            created_at: p('at'),
+          })
+          .returning('id'),
+      { username: n.username, type: n.type, from: n.fromUser, post: n.postId, text: n.text, poster: n.poster, at: createdAt },
+    );
     return { ...n, id: Number(row.id), createdAt };
   }
 
   /** Hands a stored notification to the push dispatcher; a failure is logged, never raised. */
   private sendPush(n: PendingNotification): void {
-    if (!this.push) return;
+    if (!this.push || this.push === noopPushDispatcher) return;
     const push = this.push;
     const task = (async () => {
       const tokens = (await this.k.selectFrom('community_push_tokens').select('token').where('username', '=', n.username).execute()).map((r) => r.token);

@@ -1,22 +1,98 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { PlaceholderComponent } from '../shared/placeholder.component';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cubeOutline, gridOutline } from 'ionicons/icons';
+import { register as registerSwiper } from 'swiper/element/bundle';
+import type { Preset } from '../community/records';
+import { Dialogs, Navigation } from '../platform';
+import { ServiceAvailability } from '../service-availability';
+import { PresetCatalogue } from './preset-catalogue';
 
-/** Create. */
+registerSwiper();
+
+export type DisplayMode = 'grid' | 'cube';
+
+/** Carousel settings: 1.5 slides in view, 5 px apart, centred, looping, no pager. */
+export const SLIDE_OPTIONS = {
+  slidesPerView: 1.5,
+  spaceBetween: 5,
+  centeredSlides: true,
+  loop: true,
+  pagination: false,
+} as const;
+
 @Component({
   selector: 'app-home',
-  standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, PlaceholderComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        
-        <ion-title>Create</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <app-placeholder title="Create" icon="color-palette-outline" text="Choose a style preset (an art movement paired with a painter) from the catalogue, as a grid of cards or a carousel, to start a painting."></app-placeholder>
-    </ion-content>
-  `,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  private readonly catalogue = inject(PresetCatalogue);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+  private readonly availability = inject(ServiceAvailability);
+
+  readonly presets = signal<Preset[]>([]);
+  readonly displayMode = signal<DisplayMode>('grid');
+  readonly slideOptions = SLIDE_OPTIONS;
+  readonly currentSlideName = signal<string | undefined>(undefined);
+  readonly currentSlideImage = signal<string | undefined>(undefined);
+
+  constructor() {
+    addIcons({ cubeOutline, gridOutline });
+  }
+
+  async ngOnInit(): Promise<void> {
+    const loading = await this.dialogs.loading();
+    try {
+      if (await this.availability.checkOrgDisabled()) return;
+      this.presets.set(await this.getPresets());
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  getPresets(): Promise<Preset[]> {
+    return this.catalogue.getPresets();
+  }
+
+  toggleDisplayMode(): void {
+    this.displayMode.update((m) => (m === 'grid' ? 'cube' : 'grid'));
+    // The first slide counts as current when the carousel first shows.
+    if (this.displayMode() === 'cube' && this.currentSlideName() === undefined) this.slideChanged(0);
+  }
+
+  /** The carousel opens on the slide whose name is current, so switching modes keeps the current slide. */
+  initialSlide(): number {
+    const i = this.presets().findIndex((p) => p.name === this.currentSlideName());
+    return i < 0 ? 0 : i;
+  }
+
+  /** Swiper's slide-change end: take the preset the current slide shows (duplicates report their original). */
+  slideChanged(realIndex: number): void {
+    const preset = this.presets()[realIndex];
+    if (!preset) return;
+    this.currentSlideImage.set(preset.image);
+    this.currentSlideName.set(preset.name);
+  }
+
+  onSlideChange(event: Event): void {
+    const swiper = (event as CustomEvent<[{ realIndex: number }]>).detail?.[0];
+    if (swiper) this.slideChanged(swiper.realIndex);
+  }
+
+  /** Marks the first preset named `name`, opens the generate screen with the catalogue, then clears the marks. */
+  async generate(name: string): Promise<void> {
+    const presets = this.presets();
+    const chosen = presets.find((p) => p.name === name);
+    if (chosen) chosen.active = true;
+    try {
+      await this.navigation.navigate('/generate', { presets }, { skipLocationChange: true });
+    } finally {
+      for (const p of presets) p.active = false;
+    }
+  }
+}

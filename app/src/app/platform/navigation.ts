@@ -12,13 +12,20 @@ export const PAGE_LOCATION = new InjectionToken<PageLocation>('PAGE_LOCATION', {
   factory: () => window.location,
 });
 
+export interface NavigateOptions {
+  skipLocationChange?: boolean;
+}
+
 /**
  * The two kinds of navigation. In-app navigation opens a route and keeps the screens left behind;
  * reload navigation discards every screen, sheet and in-memory state and starts the app again at a path.
  */
 export abstract class Navigation {
-  /** In-app navigation forward to `path`; `state` travels with it (read it with `state()`). */
-  abstract navigate(path: string, state?: Record<string, unknown>): Promise<boolean>;
+  /**
+   * In-app navigation forward to `path`; `state` travels with it (read it with `state()`).
+   * With `skipLocationChange` the app's address stays as it was.
+   */
+  abstract navigate(path: string, state?: Record<string, unknown>, options?: NavigateOptions): Promise<boolean>;
   /** In-app navigation that replaces the stack with `path`. */
   abstract navigateRoot(path: string, state?: Record<string, unknown>): Promise<boolean>;
   /** The platform back action. */
@@ -39,8 +46,9 @@ export class AppNavigation extends Navigation {
   private readonly router = inject(Router);
   private readonly location = inject(PAGE_LOCATION);
 
-  navigate(path: string, state?: Record<string, unknown>): Promise<boolean> {
-    return this.nav.navigateForward(path, state ? { state } : undefined);
+  navigate(path: string, state?: Record<string, unknown>, options?: NavigateOptions): Promise<boolean> {
+    const extras = { ...(state ? { state } : {}), ...(options?.skipLocationChange ? { skipLocationChange: true } : {}) };
+    return this.nav.navigateForward(path, Object.keys(extras).length ? extras : undefined);
   }
 
   navigateRoot(path: string, state?: Record<string, unknown>): Promise<boolean> {

@@ -1,0 +1,24 @@
+import { Injectable, inject } from '@angular/core';
+import { CommunityApi } from '../community/community-api';
+import type { Preset } from '../community/records';
+import { Dialogs } from '../platform';
+
+export const PRESETS_ERROR = 'There was an error retrieving presets. Please try again later.';
+
+/** The preset catalogue request as the home and generate screens make it. */
+@Injectable({ providedIn: 'root' })
+export class PresetCatalogue {
+  private readonly api = inject(CommunityApi);
+  private readonly dialogs = inject(Dialogs);
+
+  /** The catalogue in display order; after a failure a system alert and an empty list. */
+  async getPresets(): Promise<Preset[]> {
+    try {
+      return await this.api.getPresets();
+    } catch (e) {
+      console.error('preset catalogue failed', e);
+      void this.dialogs.systemAlert(PRESETS_ERROR);
+      return [];
+    }
+  }
+}

@@ -2,10 +2,8 @@
 # Installs the project's npm dependencies when node_modules is missing or older than the lockfile.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-stamp=node_modules/.velmora-lock.sha
-want=$(sha256sum package-lock.json | cut -d' ' -f1)
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+installed=node_modules/.package-lock.json
+if [ ! -f "$installed" ] || [ package-lock.json -nt "$installed" ]; then
   echo "Installing dependencies (npm ci)..."
   npm ci --no-audit --no-fund
-  echo "$want" > "$stamp"
 fi

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createLocalJWKSet } from 'jose';
 import type { ServerContext } from '../context.js';
@@ -61,8 +62,10 @@ export async function createUserPool(ctx: Omit<ServerContext, 'tokens'>, opts: U
   const pool = service;
 
   async function register(app: FastifyInstance): Promise<void> {
-    app.addHook('onRequest', async (_req, reply) => {
-      reply.headers(CORS_HEADERS);
+    app.addHook('onRequest', async (req, reply) => {
+      reply.header('x-amzn-requestid', crypto.randomUUID());
+      // The dev outbox stays same-origin: no other site may read the codes.
+      if (!req.url.startsWith(`${app.prefix}/outbox`)) reply.headers(CORS_HEADERS);
     });
     app.options('/', async (_req, reply) => reply.code(204).send());
     app.options('/*', async (_req, reply) => reply.code(204).send());

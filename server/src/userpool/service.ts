@@ -148,7 +148,11 @@ export class UserPoolService {
     if (this.sessions.size >= MAX_SESSIONS) {
       const now = this.now();
       for (const [id, v] of this.sessions) if (v.expires <= now) this.sessions.delete(id);
-      if (this.sessions.size >= MAX_SESSIONS) throw err.tooManyRequests();
+      // Still full: the oldest in-flight sign-ins give way.
+      for (const id of this.sessions.keys()) {
+        if (this.sessions.size < MAX_SESSIONS) break;
+        this.sessions.delete(id);
+      }
     }
     const id = randomToken(48);
     this.sessions.set(id, s);

@@ -114,6 +114,9 @@ describe.each(dialects)('the Cognito JSON protocol ($name)', (dialect) => {
     expect(pre.status).toBe(204);
     const allowed = pre.headers.get('access-control-allow-headers') ?? '';
     for (const h of ['content-type', 'x-amz-target', 'x-amz-user-agent', 'cache-control', 'authorization']) expect(allowed).toContain(h);
+    const outbox = await fetch(`${s.url}/userpool/outbox`, { headers: { origin: 'https://elsewhere.example' } });
+    expect(outbox.status).toBe(200);
+    expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('does not reveal whether a user exists when asked for codes or sign-in', async () => {

@@ -41,7 +41,7 @@ interface MediumLook {
 const LOOKS: Record<Medium, MediumLook> = {
   oil: { opacity: 0.97, soft: 0.12, bristle: 1, relief: 1, multiply: false, paperGrain: 0, saturation: 1, width: 1 },
   acrylic: { opacity: 1, soft: 0.06, bristle: 0.35, relief: 0.25, multiply: false, paperGrain: 0, saturation: 1.2, width: 0.95 },
-  watercolor: { opacity: 0.55, soft: 0.6, bristle: 0.15, relief: 0, multiply: true, paperGrain: 1, saturation: 1.05, width: 1.15 },
+  watercolor: { opacity: 0.6, soft: 0.6, bristle: 0.15, relief: 0, multiply: true, paperGrain: 1, saturation: 1.05, width: 0.95 },
   ink: { opacity: 0.9, soft: 0.3, bristle: 0.3, relief: 0, multiply: true, paperGrain: 0.6, saturation: 0, width: 1 },
 };
 
@@ -58,6 +58,8 @@ class Canvas {
   private readonly before: Float32Array;
   private strokeId = 0;
   readonly bristles = new Float32Array(NB);
+  /** Lightness of the layer's reference: glazes spare what should stay lighter than they are. */
+  refLight?: Float32Array;
 
   constructor(
     readonly w: number,
@@ -97,7 +99,7 @@ class Canvas {
     for (let i = 0; i < NB; i++) this.bristles[i] = rng.signed();
     // smooth the bristle profile a little so streaks are a few pixels wide
     for (let i = 1; i < NB - 1; i++) this.bristles[i] = (this.bristles[i - 1] + 2 * this.bristles[i] + this.bristles[i + 1]) * 0.25;
-    const spacing = Math.max(0.6, r * 0.3);
+    const spacing = Math.max(1, r * 0.5);
     if (count === 1) {
       this.stamp(pts[0], pts[1], 1, 0, r, 0.5, colour, look, bristleAmp, thickness, id);
       return;
@@ -148,7 +150,12 @@ class Canvas {
     const xa = Math.max(0, Math.floor(cx - reach)), xb = Math.min(w - 1, Math.ceil(cx + reach));
     const ya = Math.max(0, Math.floor(cy - reach)), yb = Math.min(h - 1, Math.ceil(cy + reach));
     const soft = look.soft * r + 0.7;
-    const inner = r - soft;
+    const inner = Math.max(0, r - soft);
+    const inner2 = inner * inner;
+    const outer2 = (r + 0.5) * (r + 0.5);
+    const edgeInv = 1 / (r + 0.5 - inner);
+    // the coverage at which a pixel cannot take more of this stroke
+    const full = look.paperGrain > 0 ? 1 : look.opacity;
     const nx = -ty, ny = tx;
     const invR = 1 / r;
     const dry = bristleAmp * 0.6 * smoothstep(0.55, 1, u);
@@ -158,27 +165,36 @@ class Canvas {
     const opacity = look.opacity;
     const multiply = look.multiply;
     const paperGrain = look.paperGrain;
+    const refLight = multiply ? this.refLight : undefined;
+    const glazeLight = 0.299 * colour[3] + 0.587 * colour[4] + 0.114 * colour[5] + 0.1;
     for (let y = ya; y <= yb; y++) {
       const dy = y - cy;
+      const rowBase = y * w;
       for (let x = xa; x <= xb; x++) {
+        const p = rowBase + x;
+        // pixels this stroke already covers fully need no work
+        if (mask[p] === id && cov[p] >= full) continue;
         const dx = x - cx;
         const d2 = dx * dx + dy * dy;
-        if (d2 > reach * reach) continue;
-        const d = Math.sqrt(d2);
-        let a = d <= inner ? 1 : d >= r + 0.5 ? 0 : (r + 0.5 - d) / (r + 0.5 - inner);
-        if (a <= 0) continue;
+        if (d2 > outer2) continue;
+        let a = 1;
+        if (d2 > inner2) {
+          const d = Math.sqrt(d2);
+          a = (r + 0.5 - d) * edgeInv;
+          if (a <= 0) continue;
+        }
         let across = (dx * nx + dy * ny) * invR;
         across = across < -1 ? -1 : across > 1 ? 1 : across;
         const bi = ((across + 1) * 0.5 * (NB - 1) + 0.5) | 0;
         const bv = bristles[bi];
         a *= opacity;
         if (dry > 0 && bv < 0) a *= 1 + dry * bv * 1.6;
-        const p = y * w + x;
         if (paperGrain > 0) {
           const edge = Math.abs(across);
-          a *= (0.72 + 0.5 * grain[p] * paperGrain) * (0.8 + 0.45 * edge * edge * edge);
+          a *= (0.8 + 0.35 * grain[p] * paperGrain) * (0.85 + 0.4 * edge * edge * edge);
           if (a > 1) a = 1;
         }
+        if (refLight && refLight[p] > glazeLight) a *= 0.15;
         if (a <= 0) continue;
         const q = p * 3, qb = p * 4;
         if (mask[p] === id) {
@@ -195,9 +211,12 @@ class Canvas {
         const r1 = cr * shade, g1 = cg * shade, b1 = cb * shade;
         const br = before[qb], bg = before[qb + 1], bb = before[qb + 2];
         if (multiply) {
-          rgb[q] = br * (1 - a + a * r1);
-          rgb[q + 1] = bg * (1 - a + a * g1);
-          rgb[q + 2] = bb * (1 - a + a * b1);
+          // a glaze darkens towards its wanted colour but never past it
+          const fr = Math.min(br, colour[3]), fg = Math.min(bg, colour[4]), fb = Math.min(bb, colour[5]);
+          const mr = br * (1 - a + a * r1), mg = bg * (1 - a + a * g1), mb = bb * (1 - a + a * b1);
+          rgb[q] = mr > fr ? mr : fr;
+          rgb[q + 1] = mg > fg ? mg : fg;
+          rgb[q + 2] = mb > fb ? mb : fb;
         } else {
           rgb[q] = br + (r1 - br) * a;
           rgb[q + 1] = bg + (g1 - bg) * a;
@@ -234,14 +253,15 @@ function gradeReference(p: PaintParams, look: MediumLook): Float32Array {
     r += manner.warmth * 0.07;
     b -= manner.warmth * 0.07;
     g += manner.warmth * 0.015;
-    if (manner.lift > 0) {
-      r += manner.lift * (1 - r);
-      g += manner.lift * (1 - g);
-      b += manner.lift * (1 - b);
-    } else if (manner.lift < 0) {
-      r *= 1 + manner.lift;
-      g *= 1 + manner.lift;
-      b *= 1 + manner.lift;
+    const lift = manner.lift + (look.multiply ? 0.16 : 0);
+    if (lift > 0) {
+      r += lift * (1 - r);
+      g += lift * (1 - g);
+      b += lift * (1 - b);
+    } else if (lift < 0) {
+      r *= 1 + lift;
+      g *= 1 + lift;
+      b *= 1 + lift;
     }
     rgbToHsv(clamp01(r), clamp01(g), clamp01(b), hsv);
     let hue = hsv[0];
@@ -308,9 +328,9 @@ function quantise(rgb: Float32Array, n: number, k: number, rng: Prng, w: number,
   for (let i = 0; i < n; i++) {
     const c = nearest(soft, i * 3, centres, k) * 3;
     // keep a little of the original shading inside a flat area
-    rgb[i * 3] = centres[c] * 0.85 + rgb[i * 3] * 0.15;
-    rgb[i * 3 + 1] = centres[c + 1] * 0.85 + rgb[i * 3 + 1] * 0.15;
-    rgb[i * 3 + 2] = centres[c + 2] * 0.85 + rgb[i * 3 + 2] * 0.15;
+    rgb[i * 3] = centres[c] * 0.75 + rgb[i * 3] * 0.25;
+    rgb[i * 3 + 1] = centres[c + 1] * 0.75 + rgb[i * 3 + 1] * 0.25;
+    rgb[i * 3 + 2] = centres[c + 2] * 0.75 + rgb[i * 3 + 2] * 0.25;
   }
 }
 
@@ -380,10 +400,16 @@ function fallbackField(w: number, h: number, manner: Manner, seed: number): Floa
 }
 
 /** Brush radii of the layers, coarse to fine. Fewer passes stop at a coarser brush. */
-export function layerRadii(w: number, h: number, passes: number, manner: Manner): number[] {
+export function layerRadii(w: number, h: number, passes: number, manner: Manner, medium: Medium): number[] {
   const size = Math.max(w, h);
+  if (manner.maxLen === 0) {
+    // dots: a narrow range of sizes, so that they stay visible as dots
+    const big = Math.max(2.5, size / 30), small = Math.max(1.8, size / 90);
+    if (passes <= 1) return [big];
+    return Array.from({ length: passes }, (_, i) => big * Math.pow(small / big, i / (passes - 1)));
+  }
   const coarse = Math.max(2, size * 0.05 * manner.brush);
-  const finest = Math.max(1, size / 300) * (manner.maxLen === 0 ? 1.3 : 1) * Math.max(0.8, manner.brush);
+  const finest = Math.max(1.5, size / 256) * (manner.maxLen === 0 ? 1.6 : 1) * Math.max(0.8, manner.brush) * (medium === 'watercolor' ? 1.25 : 1);
   const fine = finest * (1 + (MAX_PASSES - passes) * 0.35);
   if (passes <= 1) return [coarse * 0.7];
   const ratio = Math.pow(Math.min(1, fine / coarse), 1 / (passes - 1));
@@ -404,21 +430,23 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   const ground = medium === 'watercolor' || medium === 'ink' ? PAPER : manner.ground;
   const canvas = new Canvas(w, h, ground, grain);
   const fallback = fallbackField(w, h, manner, p.seed);
-  const radii = layerRadii(w, h, p.passes, manner);
+  const radii = layerRadii(w, h, p.passes, manner, medium);
   const edges = manner.outline > 0 || medium === 'ink' ? edgeMap(ref, w, h) : undefined;
-  const colour = new Float32Array(3);
+  const colour = new Float32Array(6);
   const pts = new Float32Array(2 * (Math.max(manner.maxLen, 1) + 2));
-  const threshold = (0.05 + 0.16 * (1 - p.fidelity)) * (medium === 'watercolor' ? 1.3 : 1);
+  const threshold = 0.05 + 0.16 * (1 - p.fidelity);
   const jitter = manner.jitter * (1.2 - 0.7 * p.fidelity);
   const dots = manner.maxLen === 0;
 
   for (let layer = 0; layer < radii.length; layer++) {
     const R = radii[layer];
     const blurred = blur(ref, w, h, 3, R * 0.5);
+    if (look.multiply) canvas.refLight = luminance(blurred, n);
     const { fx, fy } = flowField(blurred, w, h, Math.max(1, R), fallback, manner.swirl > 0 ? 0.004 : 0.0008);
     const cur = canvas.rgb;
     const inkLines = medium === 'ink' && layer > 0;
-    const grid = Math.max(1, Math.round(R * manner.grid * (dots ? 0.9 : 1)));
+    const layerThreshold = threshold * (dots ? 0.5 : 1 + (0.5 * layer) / Math.max(1, radii.length - 1));
+    const grid = Math.max(1, Math.round(R * manner.grid * (dots ? 1.1 : medium === 'watercolor' ? 1.3 : 1)));
     const starts: number[] = [];
     for (let gy = 0; gy < h; gy += grid) {
       for (let gx = 0; gx < w; gx += grid) {
@@ -437,7 +465,7 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
           }
         }
         const area = (ye - gy) * (xe - gx);
-        const wanted = inkLines ? edges![at] > 0.3 : layer === 0 || sum / area > threshold;
+        const wanted = inkLines ? edges![at] > 0.3 : layer === 0 || sum / area > layerThreshold;
         if (wanted) {
           // start at the worst pixel, jittered for a hand-laid look
           const sx = (at % w) + rng.signed() * grid * 0.3;
@@ -456,7 +484,7 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
       starts[2 * j] = ax;
       starts[2 * j + 1] = ay;
     }
-    const width = R * look.width * (dots ? 0.75 : 1);
+    const width = R * look.width * (dots ? 0.8 : 1);
     const thickness = look.relief * (0.4 + 0.6 * Math.min(1, R / 6));
     const bristleAmp = manner.bristle * look.bristle;
     for (let s = 0; s < count; s++) {
@@ -467,6 +495,7 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
         colour[0] = k;
         colour[1] = k;
         colour[2] = k * 1.1;
+        colour[3] = colour[4] = colour[5] = 0;
       } else pickColour(blurred, si, colour, jitter, rng, dots, medium, cur);
       let m = 1;
       pts[0] = sx;
@@ -500,15 +529,18 @@ function pickColour(
   if (dots) {
     // divisionism: push each dot away from the grey of its colour
     const l = (r + g + b) / 3;
-    r = l + (r - l) * 1.5;
-    g = l + (g - l) * 1.5;
-    b = l + (b - l) * 1.5;
+    r = l + (r - l) * 1.3;
+    g = l + (g - l) * 1.3;
+    b = l + (b - l) * 1.3;
   }
   if (medium === 'watercolor' || medium === 'ink') {
     // a glaze: the factor that takes the paper under the stroke to the wanted colour
     out[0] = clamp01(r / Math.max(0.05, cur[q])) * 0.98;
     out[1] = clamp01(g / Math.max(0.05, cur[q + 1])) * 0.98;
     out[2] = clamp01(b / Math.max(0.05, cur[q + 2])) * 0.98;
+    out[3] = clamp01(r) * 0.92;
+    out[4] = clamp01(g) * 0.92;
+    out[5] = clamp01(b) * 0.92;
     return;
   }
   out[0] = clamp01(r);
@@ -596,7 +628,7 @@ function inkTone(ref: Float32Array, n: number): Float32Array {
   const out = new Float32Array(n * 3);
   for (let i = 0; i < n; i++) {
     const l = 0.299 * ref[i * 3] + 0.587 * ref[i * 3 + 1] + 0.114 * ref[i * 3 + 2];
-    const t = clamp01((l - 0.5) * 1.3 + 0.55);
+    const t = clamp01((l - 0.5) * 1.15 + 0.68);
     out[i * 3] = t * 0.97;
     out[i * 3 + 1] = t * 0.955;
     out[i * 3 + 2] = t * 0.94;
@@ -608,7 +640,7 @@ function inkTone(ref: Float32Array, n: number): Float32Array {
 function hatch(canvas: Canvas, ref: Float32Array, w: number, h: number, layer: number, layers: number, rng: Prng): void {
   const angles = [Math.PI / 4, -Math.PI / 4, 0, Math.PI / 2.6];
   const ang = angles[(layer - 1) % angles.length];
-  const level = 0.62 - 0.13 * (layer - 1);
+  const level = 0.5 - 0.12 * (layer - 1);
   if (level < 0.15) return;
   const spacing = Math.max(3, w / 110);
   const ca = Math.cos(ang), sa = Math.sin(ang);
@@ -628,7 +660,7 @@ function hatch(canvas: Canvas, ref: Float32Array, w: number, h: number, layer: n
       const a = (1 - smoothstep(lw * 0.6, lw, 1 - d)) * 0;
       void a;
       const onLine = smoothstep(1 - lw, 1 - lw * 0.5, 1 - d);
-      const ink = onLine * (0.55 + 0.4 * darkness) * (0.75 + 0.5 * canvas.grain[i]);
+      const ink = onLine * (0.3 + 0.35 * darkness) * (0.75 + 0.5 * canvas.grain[i]);
       const k = 1 - Math.min(0.92, ink);
       rgb[i * 3] *= k;
       rgb[i * 3 + 1] *= k;
@@ -668,9 +700,9 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, edges: Float32
         // light from the upper left
         const slope = (hgt[xl] - hgt[xr]) + (hgt[yu] - hgt[yd]);
         const weave = (Math.sin(x * 2.1) * Math.sin(y * 2.1)) * 0.012 * relief;
-        const lit = slope * 0.9 * relief;
+        const lit = slope * 0.55 * relief;
         const shade = 1 + lit + weave;
-        const spec = lit > 0.05 ? (lit - 0.05) * 0.6 : 0;
+        const spec = lit > 0.06 ? (lit - 0.06) * 0.4 : 0;
         r = r * shade + spec;
         g = g * shade + spec;
         b = b * shade + spec * 0.95;

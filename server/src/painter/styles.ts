@@ -75,16 +75,16 @@ export const MANNERS: Record<string, Manner> = {
     contrast: 0.9, warmth: 0.05, hues: [200, 280, 45, 110, 340], baseAngle: 0.15, vignette: 0, ground: [0.85, 0.82, 0.75],
   }),
   'van gogh': manner('van gogh', {
-    brush: 0.85, minLen: 4, maxLen: 16, curvature: 0.85, swirl: 2.2, jitter: 0.14, bristle: 0.22, saturation: 1.45,
+    brush: 0.85, minLen: 4, maxLen: 12, curvature: 0.85, swirl: 2.2, jitter: 0.14, bristle: 0.22, saturation: 1.45,
     contrast: 1.15, warmth: 0.05, hues: [220, 50, 40, 100, 190], vignette: 0.05, ground: [0.3, 0.35, 0.55],
   }),
   seurat: manner('seurat', {
-    brush: 0.45, minLen: 0, maxLen: 0, grid: 0.9, jitter: 0.28, bristle: 0, saturation: 1.3, lift: 0.08, contrast: 0.95,
+    brush: 0.45, minLen: 0, maxLen: 0, grid: 0.9, jitter: 0.16, bristle: 0, saturation: 1.3, lift: 0.08, contrast: 0.95,
     hues: [210, 45, 120, 15, 280], vignette: 0, ground: [0.93, 0.91, 0.85],
   }),
   hokusai: manner('hokusai', {
     brush: 1, minLen: 4, maxLen: 14, curvature: 0.9, jitter: 0.02, bristle: 0.02, saturation: 0.9, contrast: 1.1,
-    warmth: -0.05, hues: [210, 200, 40, 25, 0], flatColours: 7, outline: 0.85, outlineColour: [0.1, 0.14, 0.25],
+    warmth: -0.05, hues: [210, 200, 40, 25, 0], flatColours: 9, outline: 0.6, outlineColour: [0.1, 0.14, 0.25],
     vignette: 0, ground: [0.92, 0.88, 0.78],
   }),
   munch: manner('munch', {
@@ -101,7 +101,7 @@ export const MANNERS: Record<string, Manner> = {
   }),
   matisse: manner('matisse', {
     brush: 1.2, minLen: 3, maxLen: 12, curvature: 0.6, jitter: 0.05, bristle: 0.05, saturation: 1.9, lift: 0.05, contrast: 1.1,
-    hues: [0, 330, 120, 220, 50], flatColours: 8, outline: 0.35, outlineColour: [0.15, 0.1, 0.35], ground: [0.9, 0.4, 0.3],
+    hues: [0, 30, 120, 220, 300, 55], flatColours: 9, outline: 0.35, outlineColour: [0.15, 0.1, 0.35], ground: [0.9, 0.4, 0.3],
   }),
   turner: manner('turner', {
     brush: 1.4, minLen: 3, maxLen: 12, curvature: 0.5, jitter: 0.12, bristle: 0.08, saturation: 0.95, lift: 0.15,

@@ -1,8 +1,16 @@
 import { loadSettings } from './settings.js';
 import { buildServer } from './app.js';
+import { presetCatalogueIsEmpty, setPresetCatalogue } from './community/presets.js';
+import { buildDefaultPresets } from './presets/index.js';
 
 const settings = loadSettings();
-const { app } = await buildServer(settings);
+const { app, ctx } = await buildServer(settings);
+
+// First start: paint the default preset pictures and store the catalogue.
+if (await presetCatalogueIsEmpty(ctx.db)) {
+  app.log.info('first start: painting the default preset catalogue');
+  await setPresetCatalogue(ctx.db, await buildDefaultPresets(ctx));
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -304,9 +304,8 @@ export class UserPoolService {
   }
 
   /** Signs the user in after a verified password (or a confirmed sign-up session). */
-  private async signedIn(user: UserPoolUserRow, req: RequestInfo): Promise<Answer> {
+  private async signedIn(user: UserPoolUserRow): Promise<Answer> {
     this.userLock.clear(user.username_key);
-    void req;
     return { ChallengeParameters: {}, AuthenticationResult: await this.issueTokens(user) };
   }
 
@@ -490,15 +489,15 @@ export class UserPoolService {
       throw this.failSignIn(usernameKey, req);
     }
     if (!(await verifyPassword(password, user.password_hash))) throw this.failSignIn(usernameKey, req);
-    return this.afterPassword(user, req);
+    return this.afterPassword(user);
   }
 
-  private async afterPassword(user: UserPoolUserRow, req: RequestInfo): Promise<Answer> {
+  private async afterPassword(user: UserPoolUserRow): Promise<Answer> {
     if (user.confirmed !== 1) {
       this.userLock.clear(user.username_key);
       throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.');
     }
-    return this.signedIn(user, req);
+    return this.signedIn(user);
   }
 
   private async userAuth(params: Record<string, string>, sessionId: string | undefined, req: RequestInfo): Promise<Answer> {
@@ -509,7 +508,7 @@ export class UserPoolService {
       if (!s || s.kind !== 'confirmed' || s.usernameKey !== usernameKey) throw err.notAuthorized('Invalid session for the user.');
       const user = await this.findUserBySub(s.sub);
       if (!user || user.confirmed !== 1) throw err.notAuthorized('Invalid session for the user.');
-      return this.signedIn(user, req);
+      return this.signedIn(user);
     }
     const preferred = params.PREFERRED_CHALLENGE;
     if (preferred === 'PASSWORD') return this.passwordSignIn(username, param(params, 'PASSWORD', { max: 256 }), req);
@@ -557,7 +556,7 @@ export class UserPoolService {
     }
     const user = s.sub ? await this.findUserBySub(s.sub) : undefined;
     if (!ok || !user || user.srp_verifier !== s.verifier) throw this.failSignIn(s.usernameKey, req);
-    return this.afterPassword(user, req);
+    return this.afterPassword(user);
   }
 
   private async refresh(token: string): Promise<AuthenticationResult> {

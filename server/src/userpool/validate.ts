@@ -1,4 +1,4 @@
-import { err, CognitoError } from './errors.js';
+import { err } from './errors.js';
 
 export type Body = Record<string, unknown>;
 
@@ -89,10 +89,6 @@ export function attributes(body: Body, member: string): Attribute[] {
     const value = optionalText(a as Body, 'Value', { max: 2048 }) ?? '';
     return { Name: name, Value: value };
   });
-}
-
-export function isCognitoError(e: unknown): e is CognitoError {
-  return e instanceof CognitoError;
 }
 
 /** Simple address check: one @, something on each side, a dot in the domain, no spaces. */

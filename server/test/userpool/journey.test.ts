@@ -120,6 +120,21 @@ describe.each(dialects)('Amplify v6 against the built-in pool ($name)', (dialect
     await signOut();
   });
 
+  it('signs in through the choice-based flow (USER_AUTH) with a password or SRP', async () => {
+    for (const preferredChallenge of ['PASSWORD', 'PASSWORD_SRP'] as const) {
+      const r = await signIn({ username: 'grace', password: 'hopper1906', options: { authFlowType: 'USER_AUTH', preferredChallenge } });
+      expect(r.isSignedIn).toBe(true);
+      await signOut();
+    }
+    const wrong = await errorName(signIn({ username: 'grace', password: 'hopper1907', options: { authFlowType: 'USER_AUTH', preferredChallenge: 'PASSWORD_SRP' } }));
+    expect(wrong).toBe('NotAuthorizedException');
+    const choice = await signIn({ username: 'grace', options: { authFlowType: 'USER_AUTH' } });
+    expect(choice.nextStep.signInStep).toBe('CONTINUE_SIGN_IN_WITH_FIRST_FACTOR_SELECTION');
+    if (choice.nextStep.signInStep === 'CONTINUE_SIGN_IN_WITH_FIRST_FACTOR_SELECTION') {
+      expect(choice.nextStep.availableChallenges).toEqual(['PASSWORD', 'PASSWORD_SRP']);
+    }
+  });
+
   it('names the failures as Cognito does: existing user, unconfirmed user, wrong code, short password', async () => {
     expect(await errorName(signUp({ username: 'ADA', password: 'whatever1', options: { userAttributes: { email: 'x@example.com' } } }))).toBe(
       'UsernameExistsException',

@@ -31,6 +31,7 @@ class FakePredictions {
   createError: Error | null = null;
 
   private later<T>(value: () => T): Promise<T> {
+    if (this.latency === 0) return Promise.resolve().then(value);
     return new Promise((resolve, reject) =>
       setTimeout(() => {
         try {
@@ -177,7 +178,14 @@ function openSheet(inputs: Partial<ResultsComponent> = {}): ResultsComponent {
 }
 
 const step = (url: string) => [url];
-const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const realSetTimeout = globalThis.setTimeout;
+/** Lets every pending promise settle (a real macrotask turn). */
+const settle = () => new Promise((resolve) => realSetTimeout(resolve, 0));
+async function tick(ms = 0): Promise<void> {
+  await settle();
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
 afterEach(() => {

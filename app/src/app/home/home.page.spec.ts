@@ -1,0 +1,150 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CommunityApi } from '../community/community-api';
+import type { Preset } from '../community/records';
+import { Dialogs, Navigation } from '../platform';
+import { ServiceAvailability } from '../service-availability';
+import { HomePage, SLIDE_OPTIONS } from './home.page';
+import { PRESETS_ERROR } from './preset-catalogue';
+
+interface World {
+  events: string[];
+  alerts: string[];
+  disabled: boolean;
+  catalogue: () => Promise<Preset[]>;
+  navigations: { path: string; state: unknown; options: unknown; activeAtNavigation: (boolean | undefined)[] }[];
+}
+
+function setUp(): World {
+  const w: World = {
+    events: [],
+    alerts: [],
+    disabled: false,
+    catalogue: async () => [],
+    navigations: [],
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      {
+        provide: Dialogs,
+        useValue: {
+          loading: async () => {
+            w.events.push('loading shown');
+            return { dismiss: async () => void w.events.push('loading hidden') };
+          },
+          systemAlert: async (m: string) => void w.alerts.push(m),
+        },
+      },
+      {
+        provide: ServiceAvailability,
+        useValue: {
+          checkOrgDisabled: async () => {
+            w.events.push('status checked');
+            return w.disabled;
+          },
+        },
+      },
+      {
+        provide: CommunityApi,
+        useValue: {
+          getPresets: () => {
+            w.events.push('catalogue requested');
+            return w.catalogue();
+          },
+        },
+      },
+      {
+        provide: Navigation,
+        useValue: {
+          navigate: async (path: string, state: { presets: Preset[] }, options: unknown) => {
+            w.navigations.push({ path, state, options, activeAtNavigation: state.presets.map((p) => p.active) });
+            return true;
+          },
+        },
+      },
+    ],
+  });
+  return w;
+}
+
+async function open(): Promise<HomePage> {
+  const page = TestBed.runInInjectionContext(() => new HomePage());
+  await page.ngOnInit();
+  return page;
+}
+
+const presets = (): Preset[] => [
+  { name: 'Impressionism', artist: 'Monet', image: 'i.png' },
+  { name: 'Cubism', artist: 'Picasso', image: 'c.png', era: 1907 },
+  { name: 'Impressionism', artist: 'Renoir', image: 'i2.png' },
+];
+
+afterEach(() => TestBed.resetTestingModule());
+
+describe('HomePage', () => {
+  it('checks the service, loads the catalogue under a loading indicator and starts in grid mode', async () => {
+    const w = setUp();
+    const list = presets();
+    w.catalogue = async () => list;
+    const page = await open();
+    expect(w.events).toEqual(['loading shown', 'status checked', 'catalogue requested', 'loading hidden']);
+    expect(page.presets()).toBe(list);
+    expect(page.displayMode()).toBe('grid');
+    expect(w.alerts).toEqual([]);
+  });
+
+  it('loads nothing when the service is switched off', async () => {
+    const w = setUp();
+    w.disabled = true;
+    const page = await open();
+    expect(w.events).toEqual(['loading shown', 'status checked', 'loading hidden']);
+    expect(page.presets()).toEqual([]);
+  });
+
+  it.each([
+    ['a failed request', async () => { throw new Error('offline'); }],
+    ['an answer without a catalogue', async () => { throw new Error('GET /prod: no preset catalogue in the answer'); }],
+  ])('%s shows the alert and leaves the list empty', async (_what, answer) => {
+    const w = setUp();
+    w.catalogue = answer;
+    const page = await open();
+    expect(w.alerts).toEqual([PRESETS_ERROR]);
+    expect(page.presets()).toEqual([]);
+    expect(w.events.at(-1)).toBe('loading hidden');
+  });
+
+  it('choosing a preset marks the first of that name, hands over the list in place, then clears every mark', async () => {
+    const w = setUp();
+    const list = presets();
+    w.catalogue = async () => list;
+    const page = await open();
+    await page.generate('Impressionism');
+    expect(w.navigations).toHaveLength(1);
+    const nav = w.navigations[0];
+    expect(nav.path).toBe('/generate');
+    expect((nav.state as { presets: Preset[] }).presets).toBe(list);
+    expect(nav.options).toEqual({ skipLocationChange: true });
+    expect(nav.activeAtNavigation).toEqual([true, undefined, undefined]);
+    expect(list.map((p) => p.active)).toEqual([false, false, false]);
+    expect(list[1]['era']).toBe(1907);
+  });
+
+  it('the carousel takes the name and picture of the slide it shows; switching modes keeps them', async () => {
+    const w = setUp();
+    w.catalogue = async () => presets();
+    const page = await open();
+    page.toggleDisplayMode();
+    expect(page.displayMode()).toBe('cube');
+    expect(page.currentSlideName()).toBe('Impressionism');
+    page.onSlideChange(new CustomEvent('swiperslidechangetransitionend', { detail: [{ realIndex: 1 }] }));
+    expect([page.currentSlideName(), page.currentSlideImage()]).toEqual(['Cubism', 'c.png']);
+    page.toggleDisplayMode();
+    page.toggleDisplayMode();
+    expect([page.currentSlideName(), page.currentSlideImage()]).toEqual(['Cubism', 'c.png']);
+    expect(page.initialSlide()).toBe(1);
+  });
+
+  it('carousel settings: 1.5 slides, 5 px apart, centred, looping, no pager', () => {
+    expect(SLIDE_OPTIONS).toEqual({ slidesPerView: 1.5, spaceBetween: 5, centeredSlides: true, loop: true, pagination: false });
+  });
+});

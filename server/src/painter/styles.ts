@@ -104,8 +104,8 @@ export const MANNERS: Record<string, Manner> = {
     hues: [0, 30, 120, 220, 300, 55], flatColours: 9, outline: 0.35, outlineColour: [0.15, 0.1, 0.35], ground: [0.9, 0.4, 0.3],
   }),
   turner: manner('turner', {
-    brush: 1.4, minLen: 3, maxLen: 12, curvature: 0.5, jitter: 0.12, bristle: 0.08, saturation: 0.95, lift: 0.15,
-    contrast: 0.85, warmth: 0.45, hues: [45, 35, 200], glow: 0.6, vignette: 0.05, ground: [0.85, 0.72, 0.45],
+    brush: 1.4, minLen: 3, maxLen: 12, curvature: 0.5, jitter: 0.12, bristle: 0.08, saturation: 1.1, lift: 0,
+    contrast: 1, warmth: 0.4, hues: [45, 35, 200], glow: 0.35, vignette: 0.05, ground: [0.85, 0.72, 0.45],
   }),
   rembrandt: manner('rembrandt', {
     brush: 1, minLen: 2, maxLen: 8, curvature: 0.7, jitter: 0.05, bristle: 0.1, saturation: 0.85, lift: -0.08,

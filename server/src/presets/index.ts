@@ -48,11 +48,11 @@ export const DEFAULT_PRESETS: DefaultPreset[] = [
   },
   {
     name: 'Romanticism', artist: 'Turner', medium: 'Watercolor', motif: 'a sea at sunset with a golden haze',
-    scene: () => landscape(SIZE, SIZE, { skyTop: [170, 150, 130], skyHorizon: [250, 215, 140], horizon: 0.55, clouds: 0.7, sun: { x: 0.55, y: 0.42, r: 0.07, colour: [255, 235, 170] }, water: { colour: [120, 110, 90], until: 1 }, ground: [100, 90, 70], groundFar: [150, 130, 100], seed: 7 }),
+    scene: () => landscape(SIZE, SIZE, { skyTop: [120, 110, 120], skyHorizon: [245, 190, 100], horizon: 0.55, clouds: 0.7, sun: { x: 0.55, y: 0.42, r: 0.07, colour: [255, 235, 170] }, water: { colour: [70, 70, 80], until: 1 }, ground: [100, 90, 70], groundFar: [150, 130, 100], seed: 7 }),
   },
   {
     name: 'Baroque', artist: 'Rembrandt', medium: 'Oil', motif: 'a portrait lit from the side',
-    scene: () => portrait(SIZE, SIZE, { background: [90, 65, 40], skin: [225, 175, 135], hair: [60, 40, 25], clothes: [40, 30, 25], light: 1 }),
+    scene: () => portrait(SIZE, SIZE, { background: [90, 65, 40], skin: [225, 175, 135], hair: [110, 70, 40], clothes: [70, 45, 30], light: 1 }),
   },
   {
     name: 'Art Nouveau', artist: 'Klimt', medium: 'Oil', motif: 'a golden garden with flowering trees',
@@ -74,7 +74,13 @@ export const DEFAULT_PRESETS: DefaultPreset[] = [
 
 /** Object name of a preset's picture: the name itself when it is file-safe, else a slug of it. */
 export function presetImageName(name: string): string {
-  const base = /^[A-Za-z0-9._-]+$/.test(name) ? name : name.normalize('NFKD').replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'preset';
+  if (/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) && !name.includes('..')) return `${name}.png`;
+  const base =
+    name
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/[^A-Za-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '') || 'preset';
   return `${base}.png`;
 }
 

@@ -177,7 +177,7 @@ export function portrait(w: number, h: number, o: { background: RGB; skin: RGB; 
   p.fill((x, y) => mix(o.background, [10, 8, 6], Math.min(1, Math.hypot(x - 0.35, y - 0.3) * 1.2)));
   p.paint(o.clothes, (x, y) => (y > 0.72 && Math.abs(x - 0.5) < 0.18 + (y - 0.72) * 1.4 ? 1 : 0));
   p.paint(o.skin, (x, y) => (y > 0.6 && y < 0.8 && Math.abs(x - 0.5) < 0.06 ? 1 : 0));
-  p.paint(o.hair, disc(0.5, 0.36, 0.21, 0.85));
+  p.paint(o.hair, disc(0.5, 0.35, 0.2, 0.9));
   p.paint((x, y) => mix(o.skin, [60, 35, 25], Math.max(0, Math.min(1, (x - 0.5 + o.light * 0.1) * 4 + (y - 0.4)))), (x, y) =>
     edge(Math.hypot((x - 0.5) / 0.78, y - 0.44) - 0.17),
   );

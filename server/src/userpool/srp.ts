@@ -48,6 +48,29 @@ export function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
   return result;
 }
 
+const N_BYTES = Buffer.from(N_HEX, 'hex');
+
+function toBytes(n: bigint): Buffer {
+  const hex = n.toString(16);
+  return Buffer.from(hex.length % 2 ? '0' + hex : hex, 'hex');
+}
+
+/**
+ * base^exp mod N through OpenSSL's modular exponentiation (Diffie-Hellman over N), about ten times
+ * faster than BigInt; values OpenSSL refuses as peer keys (0, 1, N-1) take the BigInt path.
+ */
+export function powN(base: bigint, exp: bigint): bigint {
+  const b = ((base % N) + N) % N;
+  if (exp <= 0n || b <= 1n || b >= N - 1n) return modPow(b, exp, N);
+  try {
+    const dh = crypto.createDiffieHellman(N_BYTES, Buffer.from([2]));
+    dh.setPrivateKey(toBytes(exp));
+    return BigInt('0x' + dh.computeSecret(toBytes(b)).toString('hex'));
+  } catch {
+    return modPow(b, exp, N);
+  }
+}
+
 export const k = hashHex(padHex(N) + padHex(g));
 
 function randomBigInt(bytes: number): bigint {
@@ -63,7 +86,7 @@ function privateX(poolName: string, userIdForSrp: string, password: string, salt
 export function makeVerifier(poolName: string, userIdForSrp: string, password: string): { salt: string; verifier: string } {
   const salt = padHex(randomBigInt(16));
   const x = privateX(poolName, userIdForSrp, password, salt);
-  return { salt, verifier: modPow(g, x, N).toString(16) };
+  return { salt, verifier: powN(g, x).toString(16) };
 }
 
 export interface ServerEphemeral {
@@ -78,7 +101,7 @@ export function serverEphemeral(verifierHex: string): ServerEphemeral {
   const v = BigInt('0x' + verifierHex);
   for (;;) {
     const b = randomBigInt(32);
-    const B = (k * v + modPow(g, b, N)) % N;
+    const B = (k * v + powN(g, b)) % N;
     if (B !== 0n) return { b: b.toString(16), B: B.toString(16) };
   }
 }
@@ -97,7 +120,7 @@ export function sessionKey(aHex: string, eph: ServerEphemeral, verifierHex: stri
   const v = BigInt('0x' + verifierHex);
   const u = hashHex(padHex(A) + padHex(B));
   if (u === 0n) return undefined;
-  const S = modPow((A * modPow(v, u, N)) % N, b, N);
+  const S = powN((A * powN(v, u)) % N, b);
   const prk = crypto.createHmac('sha256', Buffer.from(padHex(u), 'hex')).update(Buffer.from(padHex(S), 'hex')).digest();
   const info = Buffer.concat([Buffer.from('Caldera Derived Key', 'utf8'), Buffer.from([1])]);
   return crypto.createHmac('sha256', prk).update(info).digest().subarray(0, 16);

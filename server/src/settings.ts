@@ -32,6 +32,8 @@ export interface Settings {
   pageSize: number;
   websiteBaseUrl: string;
   supportUrl: string;
+  /** Address the website's pages give for support and privacy requests. */
+  supportEmail: string;
   /** The app's production web build (the folder holding index.html). */
   appDistDir: string;
   logLevel: string;
@@ -115,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pageSize: int(env, 'PAGE_SIZE', 30),
     websiteBaseUrl: trimSlash(opt(env, 'WEBSITE_BASE_URL') ?? `${publicUrl}/site`),
     supportUrl: opt(env, 'SUPPORT_URL') ?? `${publicUrl}/site/support.html`,
+    supportEmail: opt(env, 'SUPPORT_EMAIL') ?? 'support@velmora.app',
     appDistDir: path.resolve(opt(env, 'APP_DIST_DIR') ?? fileURLToPath(new URL('../../app/dist/browser', import.meta.url))),
     logLevel: opt(env, 'LOG_LEVEL') ?? 'info',
   };

@@ -95,6 +95,17 @@ export function buildFileFor(dist: string, urlPath: string): string | null {
   }
 }
 
+/** A path that tries to leave the build folder or reach a dot file. */
+function unsafePath(urlPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return true;
+  }
+  return decoded.includes('\0') || decoded.split(/[\\/]/).some((s) => s.startsWith('.') && s !== '');
+}
+
 function reserved(urlPath: string): boolean {
   return RESERVED_PREFIXES.some((p) => urlPath === p || urlPath.startsWith(p + '/'));
 }
@@ -128,6 +139,7 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const urlPath = req.url.split('?')[0].split('#')[0];
+    if (unsafePath(urlPath)) return reply.code(404).send({ error: 'not found' });
     if (reserved(urlPath)) return reply.code(404).send({ error: `no route ${req.method} ${urlPath}` });
     const file = buildFileFor(dist, urlPath);
     if (file) {

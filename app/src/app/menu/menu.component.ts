@@ -70,9 +70,9 @@ export type MenuSubView = '' | 'Blocked';
 })
 export class MenuComponent implements OnInit {
   /** Id of the content element the menu pushes aside. */
-  readonly contentId = input.required<string>();
+  readonly contentId = input('main-content');
   /** Id of this menu, unique per screen. */
-  readonly menuId = input.required<string>();
+  readonly menuId = input('menu');
 
   private readonly session = inject(AuthSession);
   private readonly api = inject(CommunityApi);

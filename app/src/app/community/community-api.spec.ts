@@ -1,0 +1,163 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { APP_CONFIG } from '../config';
+import { testConfig, testUser as u } from '../testing/fakes';
+import { CommunityApi } from './community-api';
+import { galleryPageKey, readInt } from './records';
+
+const key = galleryPageKey({ postNumber: '9', timestamp: '2026-01-02T03:04:05' });
+const T = u.accessToken;
+
+/** [operation, call, path, body written (members in order), Bearer token expected] */
+const bodies: [string, (api: CommunityApi) => Promise<unknown>, string, Record<string, unknown>, string | null][] = [
+  ['POST', (a) => a.post(u, 'iVBOR', 'sunset', '{"steps":90}'), '/prod',
+    { callType: 'POST', image: 'iVBOR', caption: 'sunset', username: 'alice', sub: 'sub-alice', settings: '{"steps":90}' }, T],
+  ['GET_GALLERY first page, signed out', (a) => a.getGallery(null, 30), '/prod', { callType: 'GET_GALLERY', page: null, limit: 30 }, null],
+  ['GET_GALLERY signed in', (a) => a.getGallery(key, 30, 'alice'), '/prod',
+    { callType: 'GET_GALLERY', page: key, limit: 30, username: 'alice' }, null],
+  ['GET_GALLERY from the viewer', (a) => a.getGallery(key, 5, 'alice', 'viewer'), '/prod',
+    { callType: 'GET_GALLERY', page: key, username: 'alice', limit: 5 }, null],
+  ['GET_POSTS_BY_USER', (a) => a.getPostsByUser('bob', 0), '/prod', { callType: 'GET_POSTS_BY_USER', whichuser: 'bob', page: 0 }, null],
+  ['GET_INDIVIDUAL_POST', (a) => a.getIndividualPost('bob', '17', 'alice'), '/prod',
+    { callType: 'GET_INDIVIDUAL_POST', whichuser: 'bob', postNumber: '17', username: 'alice' }, null],
+  ['UPDATE_CAPTION (empty caption)', (a) => a.updateCaption(u, '17', ''), '/prod',
+    { callType: 'UPDATE_CAPTION', username: 'alice', sub: 'sub-alice', postNumber: '17', caption: '' }, T],
+  ['DELETE', (a) => a.deletePost(u, '17'), '/prod', { callType: 'DELETE', username: 'alice', sub: 'sub-alice', postNumber: '17' }, T],
+  ['STATS', (a) => a.getStats('bob'), '/prod', { callType: 'STATS', whichuser: 'bob' }, null],
+  ['CHECK_BLOCK', (a) => a.checkBlock('alice', 'bob'), '/prod', { callType: 'CHECK_BLOCK', blocker: 'alice', blockee: 'bob' }, null],
+  ['TOGGLE_LIKE post', (a) => a.toggleLike(u, '17'), '/prod/likes',
+    { callType: 'TOGGLE_LIKE', postNumber: '17', username: 'alice', sub: 'sub-alice' }, T],
+  ['GET_LIKES_BY_USER', (a) => a.getLikesByUser('bob', 2), '/prod/likes', { callType: 'GET_LIKES_BY_USER', username: 'bob', page: 2 }, null],
+  ['GET_COMMENTS', (a) => a.getComments(u, '17', 'bob'), '/prod/comments',
+    { callType: 'GET_COMMENTS', postNumber: '17', username: 'alice', sub: 'sub-alice', creator: 'bob' }, T],
+  ['POST_COMMENT', (a) => a.postComment(u, '17', 'lovely'), '/prod/comments',
+    { callType: 'POST_COMMENT', username: 'alice', sub: 'sub-alice', postNumber: '17', comment: 'lovely' }, T],
+  ['TOGGLE_LIKE comment', (a) => a.toggleCommentLike(u, '17', 4, 'bob'), '/prod/comments',
+    { callType: 'TOGGLE_LIKE', postNumber: '17', commentID: 4, commenter: 'bob', username: 'alice', sub: 'sub-alice' }, T],
+  ['DELETE_COMMENT', (a) => a.deleteComment(u, '4', 'bob'), '/prod/comments',
+    { callType: 'DELETE_COMMENT', commentID: '4', commenter: 'bob', username: 'alice', sub: 'sub-alice' }, T],
+  ['GET_BIO', (a) => a.getBio('bob'), '/prod/bio', { callType: 'GET_BIO', username: 'bob' }, null],
+  ['SET_BIO', (a) => a.setBio(u, 'painter'), '/prod/bio',
+    { callType: 'SET_BIO', username: 'alice', jwt: T, sub: 'sub-alice', text: 'painter' }, T],
+  ['SET_PROFILE_PICTURE', (a) => a.setProfilePicture(u, '17'), '/prod/bio',
+    { callType: 'SET_PROFILE_PICTURE', username: 'alice', jwt: T, sub: 'sub-alice', image: '17' }, T],
+  ['GET_FOLLOWERS', (a) => a.getFollowers('bob', 0), '/prod/followers', { callType: 'GET_FOLLOWERS', username: 'bob', page: 0 }, null],
+  ['GET_FOLLOWING', (a) => a.getFollowing('bob', 1), '/prod/followers', { callType: 'GET_FOLLOWING', username: 'bob', page: 1 }, null],
+  ['CHECK_FOLLOWING', (a) => a.checkFollowing('bob', 'alice'), '/prod/followers',
+    { callType: 'CHECK_FOLLOWING', followee: 'bob', follower: 'alice' }, null],
+  ['TOGGLE_FOLLOW', (a) => a.toggleFollow(u, 'bob'), '/prod/followers',
+    { callType: 'TOGGLE_FOLLOW', sub: 'sub-alice', followee: 'bob', follower: 'alice' }, T],
+  ['search signed out', (a) => a.search('sun'), '/prod/search', { search: 'sun' }, null],
+  ['search signed in', (a) => a.search('sun', 'alice'), '/prod/search', { search: 'sun', username: 'alice' }, null],
+  ['flag post', (a) => a.flagPost(u, '17', 'SPAM', 'bob'), '/prod/flag',
+    { type: 'post', postNumber: '17', reason: 'SPAM', flagger: 'alice', username: 'bob' }, T],
+  ['flag post without reason', (a) => a.flagPost(u, '17', undefined, 'bob'), '/prod/flag',
+    { type: 'post', postNumber: '17', flagger: 'alice', username: 'bob' }, T],
+  ['flag comment', (a) => a.flagComment(u, '4', 'rude', 'BULLY', 'bob'), '/prod/flag',
+    { type: 'comment', commentID: '4', comment: 'rude', reason: 'BULLY', flagger: 'alice', username: 'bob' }, T],
+  ['toggleBlock', (a) => a.toggleBlock(u, 'bob'), '/prod/flag', { type: 'toggleBlock', blocker: 'alice', blockee: 'bob' }, T],
+  ['GET_BLOCKS', (a) => a.getBlocks(u), '/prod/flag', { type: 'GET_BLOCKS', blocker: 'alice' }, T],
+  ['REQUEST_ACCOUNT_DELETION', (a) => a.requestAccountDeletion(u), '/prod/flag',
+    { type: 'REQUEST_ACCOUNT_DELETION', username: 'alice', sub: 'sub-alice' }, T],
+  ['GET_NUM_NOTIFICATIONS', (a) => a.getNumNotifications(u), '/prod/notifications',
+    { username: 'alice', callType: 'GET_NUM_NOTIFICATIONS' }, T],
+  ['notifications GET first page', (a) => a.getNotifications(u, null), '/prod/notifications',
+    { username: 'alice', callType: 'GET', lastKey: null }, T],
+  ['notifications GET next page', (a) => a.getNotifications(u, '2026-01-02T03:04:05'), '/prod/notifications',
+    { username: 'alice', callType: 'GET', lastKey: '2026-01-02T03:04:05' }, T],
+  ['READ', (a) => a.readNotification(u, 'n1', '2026-01-02T03:04:05'), '/prod/notifications',
+    { username: 'alice', sub: 'sub-alice', callType: 'READ', notificationID: 'n1', timestamp: '2026-01-02T03:04:05' }, T],
+  ['READ_ALL', (a) => a.readAllNotifications(u), '/prod/notifications', { username: 'alice', sub: 'sub-alice', callType: 'READ_ALL' }, T],
+  ['token post', (a) => a.postToken(u, 'tok'), '/prod/token', { username: 'alice', sub: 'sub-alice', token: 'tok', type: 'post' }, T],
+  ['token delete', (a) => a.deleteToken(u), '/prod/token', { username: 'alice', sub: 'sub-alice', type: 'delete' }, T],
+];
+
+describe('CommunityApi', () => {
+  let api: CommunityApi;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: APP_CONFIG, useValue: testConfig }],
+    });
+    api = TestBed.inject(CommunityApi);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  it.each(bodies)('%s writes its members in order', async (_name, call, path, expected, bearer) => {
+    const done = call(api);
+    const req = http.expectOne(`http://test.local${path}`);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    expect(req.request.headers.get('Authorization')).toBe(bearer === null ? null : `Bearer ${bearer}`);
+    const text = req.request.body as string;
+    expect(text).toBe(JSON.stringify(expected));
+    req.flush('{"comments":[]}');
+    await done;
+  });
+
+  it('reads an empty 2xx body as null and fails on other statuses', async () => {
+    const ok = api.deletePost(u, '17');
+    http.expectOne('http://test.local/prod').flush('', { status: 204, statusText: 'No Content' });
+    await expect(ok).resolves.toBeUndefined();
+
+    const refused = api.deletePost(u, '17');
+    http.expectOne('http://test.local/prod').flush('{"error":"no"}', { status: 403, statusText: 'Forbidden' });
+    await expect(refused).rejects.toThrow(/403/);
+
+    const garbled = api.getStats('bob');
+    http.expectOne('http://test.local/prod').flush('not json');
+    await expect(garbled).rejects.toThrow(/not JSON/);
+  });
+
+  it.each([
+    ['{"body":"[]"}', []],
+    ['{"body":"[{\\"name\\":\\"Cubism\\",\\"artist\\":\\"Picasso\\"}]"}', [{ name: 'Cubism', artist: 'Picasso' }]],
+    ['{}', 'fails'],
+    ['{"body":""}', 'fails'],
+  ])('the preset catalogue %s', async (answer, expected) => {
+    const presets = api.getPresets();
+    const req = http.expectOne('http://test.local/prod');
+    expect(req.request.method).toBe('GET');
+    req.flush(answer);
+    if (expected === 'fails') await expect(presets).rejects.toThrow();
+    else await expect(presets).resolves.toEqual(expected);
+  });
+
+  it('GET_GALLERY without lastKey yields a null cursor; GET_INDIVIDUAL_POST is the post itself', async () => {
+    const page = api.getGallery(null, 30);
+    http.expectOne('http://test.local/prod').flush('{"posts":[{"postNumber":"1"}]}');
+    expect(await page).toEqual({ posts: [{ postNumber: '1' }], lastKey: null });
+
+    const post = api.getIndividualPost('bob', '17', 'alice');
+    http.expectOne('http://test.local/prod').flush('{"postNumber":"17","caption":"hi","extra":1}');
+    expect(await post).toEqual({ postNumber: '17', caption: 'hi', extra: 1 });
+  });
+
+  it.each([
+    ['0', false],
+    ['false', false],
+    ['null', false],
+    ['3', true],
+    ['true', true],
+  ])('GET_NUM_NOTIFICATIONS answered %s', async (answer, unread) => {
+    const n = api.getNumNotifications(u);
+    http.expectOne('http://test.local/prod/notifications').flush(answer);
+    expect(await n).toBe(unread);
+  });
+});
+
+describe('readInt', () => {
+  it.each([
+    [7, 7],
+    ['12', 12],
+    [' 3 ', 3],
+    ['x', 0],
+    [undefined, 0],
+    [null, 0],
+    [2.9, 2],
+  ])('%s -> %s', (value, n) => expect(readInt(value)).toBe(n));
+});

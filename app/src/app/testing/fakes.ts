@@ -1,0 +1,17 @@
+import type { AppConfig } from '../config';
+import type { CurrentUser } from '../auth/session';
+
+/** Settings for tests: every base URL on one test origin. */
+export const testConfig: AppConfig = {
+  communityApiBaseUrl: 'http://test.local',
+  imageBaseUrl: 'http://test.local/images/',
+  websiteBaseUrl: 'https://velmora.app/site',
+  supportUrl: 'https://velmora.app/site/support.html',
+  predictionBaseUrl: 'http://test.local/predictions',
+  predictionApiToken: '',
+  captioningEndpoint: 'http://test.local',
+  captioningKey: '',
+  auth: { region: 'local', identityPoolId: '', userPoolId: 'local_velmora', userPoolClientId: 'velmoraapp' },
+};
+
+export const testUser: CurrentUser = { username: 'alice', sub: 'sub-alice', accessToken: 'header.payload.signature' };

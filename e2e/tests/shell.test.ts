@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  REPO,
+  accessToken,
+  launchBrowser,
+  newUser,
+  pageErrors,
+  phoneContext,
+  signInInSheet,
+  signUpInSheet,
+  startStack,
+  type Stack,
+} from './harness.js';
+
+const SHOTS = path.join(REPO, 'docs/images');
+/** A 2 x 2 teal PNG. */
+const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGNQym4AIgYIBQAcAgQ1io2R8AAAAABJRU5ErkJggg==';
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.locator('ion-menu');
+  await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(true);
+  return menu;
+}
+
+async function menuEntries(page: Page): Promise<string[]> {
+  const labels = page.locator('ion-menu ion-list ion-item ion-label');
+  return (await labels.allInnerTexts()).map((t) => t.trim());
+}
+
+describe('app shell', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  test('a new user starts at the gallery, signs up from the menu, sees the account entries and logs out', async () => {
+    const context = await phoneContext(browser, stack.url);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+
+    await page.goto('/');
+    await page.waitForURL('**/tabs/gallery');
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Gallery' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Create' }).isVisible()).toBe(true);
+    const avatar = page.getByRole('button', { name: 'Profile' }).locator('img');
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await avatar.evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe('/assets/defaultAvatar.png');
+    await page.waitForTimeout(300); // let the tab transition settle before the picture
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'tab-shell.png') });
+
+    await openMenu(page);
+    expect(await menuEntries(page)).toEqual([
+      'Log in',
+      'Report a problem',
+      'Community Guidelines',
+      'Terms of Service',
+      'Privacy Policy',
+      '© End User License Agreement',
+    ]);
+
+    await page.getByText('Log in', { exact: true }).click();
+    const sheet = page.locator('ion-modal.login-modal');
+    await sheet.locator('amplify-authenticator input[name="username"]').waitFor();
+    expect(await sheet.getByText('You must login to perform this action.').count()).toBe(0);
+    await expect.poll(() => sheet.getByText('By signing up or logging in to Velmora, you agree to our').isVisible()).toBe(true);
+    await page.waitForTimeout(400); // sheet animation
+    await page.screenshot({ path: path.join(SHOTS, 'sign-in.png') });
+
+    const user = newUser('ana');
+    await signUpInSheet(page, stack, user);
+    await expect.poll(() => menuEntries(page)).toEqual([
+      'Privacy',
+      'Push Notifications',
+      'Log out',
+      'Report a problem',
+      'Community Guidelines',
+      'Terms of Service',
+      'Privacy Policy',
+      '© End User License Agreement',
+    ]);
+
+    // The account's own views work for the new user.
+    await page.getByText('Privacy', { exact: true }).click();
+    await page.getByText('Blocked Users', { exact: true }).click();
+    await expect.poll(() => page.getByText('No blocked users.').isVisible()).toBe(true);
+    await page.locator('ion-menu ion-header ion-button').click();
+    await page.locator('ion-menu ion-header ion-button').click();
+
+    await page.getByText('Log out', { exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/tabs/gallery');
+    await openMenu(page);
+    await expect.poll(() => menuEntries(page)).toContain('Log in');
+
+    // Signing in again with the same account.
+    await page.getByText('Log in', { exact: true }).click();
+    await signInInSheet(page, user);
+    await expect.poll(() => menuEntries(page)).toContain('Log out');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a share link opened in the browser leads into the app at the profile with the post', async () => {
+    const context = await phoneContext(browser, stack.url);
+    const page = await context.newPage();
+
+    // An author with one post, made through the app's sign-up and the community API.
+    await page.goto('/');
+    await openMenu(page);
+    await page.getByText('Log in', { exact: true }).click();
+    const author = newUser('bea');
+    await signUpInSheet(page, stack, author);
+    const token = await accessToken(page);
+    const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
+    const res = await fetch(`${stack.url}/prod`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ callType: 'POST', image: TINY_PNG, caption: 'Harbour at dusk', username: author.username, sub, settings: '{}' }),
+    });
+    expect(res.status).toBe(200);
+    const { postNumber } = (await res.json()) as { postNumber: string };
+
+    const config = (await (await fetch(`${stack.url}/config.json`)).json()) as { websiteBaseUrl: string };
+    await page.goto(`${config.websiteBaseUrl}/post.php?user=${author.username}&postNumber=${postNumber}`);
+    await expect.poll(() => page.getByText('Harbour at dusk').isVisible()).toBe(true);
+    await page.getByRole('link', { name: 'Open in Velmora' }).click();
+    await page.waitForURL((u) => u.pathname === `/tabs/settings/${author.username}/${postNumber}`);
+    await expect.poll(() => page.getByText(`Profile of ${author.username}`).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(`Post ${postNumber} opens in the post viewer.`).isVisible()).toBe(true);
+    await context.close();
+  });
+});

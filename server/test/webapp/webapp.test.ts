@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, tempDir } from '../helpers.js';
+import { loadSettings } from '../../src/settings.js';
+
+const INDEX = '<!doctype html><html><head><base href="/"></head><body><app-root></app-root></body></html>';
+
+function fakeBuild(): string {
+  const dist = tempDir('velmora-dist-');
+  fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(dist, 'main-ABCD1234.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'assets', 'defaultAvatar.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  fs.writeFileSync(path.join(dist, '..secret'), 'no');
+  return dist;
+}
+
+describe('web build at /', () => {
+  let s: Awaited<ReturnType<typeof startTestServer>>;
+  let dist: string;
+  beforeAll(async () => {
+    dist = fakeBuild();
+    s = await startTestServer({ APP_DIST_DIR: dist, PUBLIC_URL: 'https://velmora.test' });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const get = async (p: string) => {
+    const res = await fetch(s.url + p);
+    return { status: res.status, type: res.headers.get('content-type') ?? '', cache: res.headers.get('cache-control') ?? '', body: await res.text() };
+  };
+
+  test.each([
+    // app routes fall back to index.html
+    ['/', 200, 'text/html', INDEX],
+    ['/tabs/gallery', 200, 'text/html', INDEX],
+    ['/tabs/settings/alice/17', 200, 'text/html', INDEX],
+    ['/tabs/settings/alice?x=1', 200, 'text/html', INDEX],
+    ['/?user=alice&postNumber=17', 200, 'text/html', INDEX],
+    ['/generate', 200, 'text/html', INDEX],
+    // build files
+    ['/main-ABCD1234.js', 200, 'javascript', 'console.log(1)'],
+    // the default avatar from any route depth
+    ['/assets/defaultAvatar.png', 200, 'image/png', null],
+    ['/tabs/assets/defaultAvatar.png', 200, 'image/png', null],
+    ['/tabs/settings/assets/defaultAvatar.png', 200, 'image/png', null],
+    ['/tabs/settings/alice/assets/defaultAvatar.png', 200, 'image/png', null],
+    // missing files and other modules' paths are not the app
+    ['/assets/nothing.png', 404, 'json', null],
+    ['/main-XXXX9999.js', 404, 'json', null],
+    ['/prod/unknown', 404, 'json', null],
+    ['/site/unknown.html', 404, 'json', null],
+    // no way out of the build folder, no dot files
+    ['/..%2f..%2fetc%2fpasswd', 404, '', null],
+    ['/assets/..%2f..%2f..secret', 404, '', null],
+    ['/..secret', 404, '', null],
+  ])('GET %s -> %i', async (p, status, type, body) => {
+    const r = await get(p);
+    expect(r.status).toBe(status);
+    expect(r.type).toContain(type);
+    if (body !== null) expect(r.body).toBe(body);
+  });
+
+  test('hashed build files are cached for good, index.html is revalidated', async () => {
+    expect((await get('/main-ABCD1234.js')).cache).toContain('immutable');
+    expect((await get('/tabs/home')).cache).toBe('no-cache');
+  });
+
+  test('/config.json holds the app settings for the built-in pool and the server relays', async () => {
+    const res = await fetch(s.url + '/config.json');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual({
+      communityApiBaseUrl: 'https://velmora.test',
+      imageBaseUrl: 'https://velmora.test/images/',
+      websiteBaseUrl: 'https://velmora.test/site',
+      supportUrl: 'https://velmora.test/site/support.html',
+      predictionBaseUrl: 'https://velmora.test/predictions',
+      predictionApiToken: '',
+      captioningEndpoint: 'https://velmora.test',
+      captioningKey: '',
+      auth: {
+        region: 'local',
+        identityPoolId: '',
+        userPoolId: 'local_velmora',
+        userPoolClientId: 'velmoraapp',
+        userPoolEndpoint: 'https://velmora.test/userpool',
+        hostedDomain: '',
+      },
+    });
+  });
+});
+
+test('with Amazon Cognito configured, /config.json names that pool and no endpoint', async () => {
+  const s = await startTestServer({
+    APP_DIST_DIR: tempDir(),
+    PUBLIC_URL: 'https://velmora.test',
+    COGNITO_REGION: 'eu-west-1',
+    COGNITO_USER_POOL_ID: 'eu-west-1_Abc',
+    COGNITO_CLIENT_ID: 'client123',
+    COGNITO_HOSTED_DOMAIN: 'velmora.auth.eu-west-1.amazoncognito.com',
+  });
+  try {
+    const cfg = await (await fetch(s.url + '/config.json')).json();
+    expect(cfg.auth).toEqual({
+      region: 'eu-west-1',
+      identityPoolId: '',
+      userPoolId: 'eu-west-1_Abc',
+      userPoolClientId: 'client123',
+      hostedDomain: 'velmora.auth.eu-west-1.amazoncognito.com',
+    });
+    // no build in the folder: a page that says so
+    const page = await fetch(s.url + '/tabs/gallery');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('web build was not found');
+  } finally {
+    await s.close();
+  }
+});
+
+test('APP_DIST_DIR defaults to the app workspace build, whatever the working directory', () => {
+  const cwd = process.cwd();
+  try {
+    process.chdir(tempDir());
+    const dir = loadSettings({}).appDistDir;
+    expect(dir).toBe(path.resolve(__dirname, '../../../app/dist/browser'));
+  } finally {
+    process.chdir(cwd);
+  }
+});

@@ -40,7 +40,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
             redact: ['req.headers.authorization', 'req.headers["ocp-apim-subscription-key"]'],
           },
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
   });
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   const images = opts.images ?? createImageStorage(settings);

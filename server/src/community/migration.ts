@@ -1,9 +1,14 @@
-import { PostgresAdapter, type Kysely, type CreateTableBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type CreateTableBuilder } from 'kysely';
 
 type Db = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** On SQLite a table keyed by a pair is stored as its key's b-tree only (one write per row, not two). */
+function clustered<T extends string, C extends string>(db: Db, table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> {
+  return isPostgres(db) ? table : table.modifyEnd(sql`without rowid`);
 }
 
 /** An auto-numbered integer primary key on either dialect. */
@@ -51,13 +56,15 @@ export async function up(db: Db): Promise<void> {
     .columns(['username', 'created_at', 'id'])
     .execute();
 
-  await db.schema
-    .createTable('community_likes')
-    .addColumn('post_id', 'integer', (c) => c.notNull().references('community_posts.id').onDelete('cascade'))
-    .addColumn('username', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('community_likes_pk', ['post_id', 'username'])
-    .execute();
+  await clustered(
+    db,
+    db.schema
+      .createTable('community_likes')
+      .addColumn('post_id', 'integer', (c) => c.notNull().references('community_posts.id').onDelete('cascade'))
+      .addColumn('username', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('community_likes_pk', ['post_id', 'username'])
+  ).execute();
   await db.schema
     .createIndex('community_likes_user')
     .on('community_likes')
@@ -78,26 +85,30 @@ export async function up(db: Db): Promise<void> {
     .execute();
   await db.schema.createIndex('community_comments_user').on('community_comments').column('username').execute();
 
-  await db.schema
-    .createTable('community_comment_likes')
-    .addColumn('comment_id', 'integer', (c) => c.notNull().references('community_comments.id').onDelete('cascade'))
-    .addColumn('username', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('community_comment_likes_pk', ['comment_id', 'username'])
-    .execute();
+  await clustered(
+    db,
+    db.schema
+      .createTable('community_comment_likes')
+      .addColumn('comment_id', 'integer', (c) => c.notNull().references('community_comments.id').onDelete('cascade'))
+      .addColumn('username', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('community_comment_likes_pk', ['comment_id', 'username'])
+  ).execute();
   await db.schema
     .createIndex('community_comment_likes_user')
     .on('community_comment_likes')
     .column('username')
     .execute();
 
-  await db.schema
-    .createTable('community_follows')
-    .addColumn('follower', 'text', (c) => c.notNull())
-    .addColumn('followee', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('community_follows_pk', ['follower', 'followee'])
-    .execute();
+  await clustered(
+    db,
+    db.schema
+      .createTable('community_follows')
+      .addColumn('follower', 'text', (c) => c.notNull())
+      .addColumn('followee', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('community_follows_pk', ['follower', 'followee'])
+  ).execute();
   await db.schema
     .createIndex('community_follows_followee')
     .on('community_follows')
@@ -109,13 +120,15 @@ export async function up(db: Db): Promise<void> {
     .columns(['follower', 'created_at', 'followee'])
     .execute();
 
-  await db.schema
-    .createTable('community_blocks')
-    .addColumn('blocker', 'text', (c) => c.notNull())
-    .addColumn('blockee', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('community_blocks_pk', ['blocker', 'blockee'])
-    .execute();
+  await clustered(
+    db,
+    db.schema
+      .createTable('community_blocks')
+      .addColumn('blocker', 'text', (c) => c.notNull())
+      .addColumn('blockee', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('community_blocks_pk', ['blocker', 'blockee'])
+  ).execute();
   await db.schema.createIndex('community_blocks_blockee').on('community_blocks').column('blockee').execute();
 
   await serialId(db, db.schema.createTable('community_reports'))
@@ -149,7 +162,8 @@ export async function up(db: Db): Promise<void> {
   await db.schema
     .createIndex('community_notifications_unread')
     .on('community_notifications')
-    .columns(['username', 'read'])
+    .column('username')
+    .where(sql.ref('read'), '=', 0)
     .execute();
   await db.schema
     .createIndex('community_notifications_from')
@@ -162,13 +176,15 @@ export async function up(db: Db): Promise<void> {
     .column('post_id')
     .execute();
 
-  await db.schema
-    .createTable('community_push_tokens')
-    .addColumn('username', 'text', (c) => c.notNull())
-    .addColumn('token', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('community_push_tokens_pk', ['username', 'token'])
-    .execute();
+  await clustered(
+    db,
+    db.schema
+      .createTable('community_push_tokens')
+      .addColumn('username', 'text', (c) => c.notNull())
+      .addColumn('token', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('community_push_tokens_pk', ['username', 'token'])
+  ).execute();
 
   await db.schema
     .createTable('community_config')

@@ -83,9 +83,18 @@ export function epochSeconds(date: Date): number {
   return Math.floor(date.getTime() / 1000);
 }
 
-/** Stored seconds as the wire's timestamp text. */
+const TIMESTAMP_CACHE_SIZE = 8192;
+const timestampCache = new Map<number, string>();
+
+/** Stored seconds as the wire's timestamp text (recent values are kept: lists repeat them). */
 export function timestampText(seconds: number): string {
-  return wireTimestamp(new Date(seconds * 1000));
+  let text = timestampCache.get(seconds);
+  if (text === undefined) {
+    text = wireTimestamp(new Date(seconds * 1000));
+    if (timestampCache.size >= TIMESTAMP_CACHE_SIZE) timestampCache.clear();
+    timestampCache.set(seconds, text);
+  }
+  return text;
 }
 
 const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?Z?$/;

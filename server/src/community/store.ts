@@ -339,13 +339,35 @@ export class CommunityStore {
   /** Flips the user's like of a post; returns whether the post is now liked. */
   async togglePostLike(actor: string, sub: string, postId: number): Promise<boolean> {
     const { liked, note } = await this.k.transaction().execute(async (trx) => {
-      await this.activeUser(trx, actor, sub);
       const run = <R>(key: string, build: () => import('kysely').Compilable<R>, values: Record<string, unknown>) =>
         this.prepared.run<R>(trx, key, build, values);
+      // One statement for the post's author, the actor's ban and whether the author blocked the actor.
       const [post] = (
-        await run('post.author', () => trx.selectFrom('community_posts').select(['id', 'username']).where('id', '=', p('id')), { id: postId })
+        await run(
+          'like.context',
+          () =>
+            trx
+              .selectFrom('community_posts as p')
+              .select(['p.id', 'p.username'])
+              .select((eb) => [
+                eb.selectFrom('community_users as u').select('u.banned').where('u.username', '=', p('actor')).as('banned'),
+                eb
+                  .exists(
+                    eb
+                      .selectFrom('community_blocks as b')
+                      .select('b.blocker')
+                      .whereRef('b.blocker', '=', 'p.username')
+                      .where('b.blockee', '=', p('actor')),
+                  )
+                  .as('blocked'),
+              ])
+              .where('p.id', '=', p('id')),
+          { actor, id: postId },
+        )
       ).rows;
       if (!post) throw notFound('post not found');
+      if (post.banned === null || post.banned === undefined) await this.activeUser(trx, actor, sub);
+      else if (Number(post.banned) === 1) throw forbidden('this user is banned from the community');
       const pair = { post: postId, user: actor };
       const liked = await this.flip(
         async () =>
@@ -359,7 +381,7 @@ export class CommunityStore {
             ).numAffectedRows ?? 0,
           ) > 0,
         async () => {
-          await this.refuseIfBlocked(trx, post.username, actor);
+          if (post.username !== actor && truthy(post.blocked)) throw forbidden(`${post.username} has blocked you`);
           const r = await run(
             'like.insert',
             () =>
@@ -777,7 +799,7 @@ export class CommunityStore {
       .selectFrom('community_notifications')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('username', '=', username)
-      .where('read', '=', 0)
+      .where('read', '=', sql.lit(0)) // a literal, so that the partial index of unread ones serves
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }

@@ -1,0 +1,232 @@
+/**
+ * Community API benchmark: GET_GALLERY against a bare Fastify route, GET_GALLERY at 10k and 1M posts,
+ * and TOGGLE_LIKE throughput with a counter check afterwards. SQLite, loopback, 64 connections.
+ *
+ *   npm run -w bench bench:community            (full run)
+ *   BENCH_QUICK=1 npm run -w bench bench:community   (smaller data, shorter runs)
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+import { openDb, type Db } from '../server/src/db/index.js';
+import { loadSettings } from '../server/src/settings.js';
+import { buildServer } from '../server/src/app.js';
+import { CommunityStore } from '../server/src/community/store.js';
+import { testTokens } from '../server/test/helpers.js';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const CONNECTIONS = 64;
+const LOAD_SECONDS = QUICK ? 5 : 15;
+const SCALE_SECONDS = QUICK ? 4 : 10;
+const WARMUP_SECONDS = 3;
+const USERS = 10_000;
+const POSTS = QUICK ? 20_000 : 100_000;
+const LIKES_PER_POST = 10; // 1,000,000 likes over 100,000 posts
+const SCALE_SMALL = 10_000;
+const SCALE_LARGE = QUICK ? 200_000 : 1_000_000;
+const TOGGLE_USERS = 64;
+const VIEWER = 'user7';
+
+const self = fileURLToPath(import.meta.url);
+
+/** Bulk seed through the database layer: users, posts (two per second, so timestamps tie), likes. */
+async function seed(db: Db, posts: number, likesPerPost: number): Promise<void> {
+  const base = Math.floor(Date.UTC(2026, 0, 1) / 1000);
+  const k = db.kysely;
+  // Literals, not parameters: SQLite's integer division needs integer operands.
+  const L = (v: number) => sql.lit(v);
+  const t0 = Date.now();
+  await k.transaction().execute(async (trx) => {
+    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(USERS)})
+      INSERT INTO community_users (username, sub, bio, avatar_post, banned, deletion_requested_at, created_at)
+      SELECT 'user' || n, 'sub-user' || n, NULL, CASE WHEN n % 3 = 0 AND n < ${L(posts)} THEN n + 1 ELSE NULL END, 0, NULL, ${L(base)} FROM s`.execute(trx);
+    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(posts)})
+      INSERT INTO community_posts (id, username, caption, settings, created_at, num_likes)
+      SELECT n + 1, 'user' || (n % ${L(USERS)}), 'Painting number ' || n || ' of a quiet harbour at dusk',
+        '{"medium":"Oil","steps":30,"seed":' || n || '}', ${L(base)} + n / 2, ${L(likesPerPost)} FROM s`.execute(trx);
+    // Post p is liked by users (p * 7 + j * USERS / likesPerPost) mod USERS, j < likesPerPost: distinct users.
+    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(posts * likesPerPost)})
+      INSERT INTO community_likes (post_id, username, created_at)
+      SELECT n / ${L(likesPerPost)} + 1, 'user' || (((n / ${L(likesPerPost)}) * 7 + (n % ${L(likesPerPost)}) * ${L(USERS / likesPerPost)}) % ${L(USERS)}), ${L(base)} + n / ${L(likesPerPost)} FROM s`.execute(trx);
+    await sql`INSERT INTO community_post_numbers (id, created_at) VALUES (${L(posts)}, ${L(base)})`.execute(trx);
+  });
+  await sql`ANALYZE`.execute(k);
+  console.log(`  seeded ${posts.toLocaleString('en')} posts, ${USERS.toLocaleString('en')} users, ${(posts * likesPerPost).toLocaleString('en')} likes in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+}
+
+// ---- child process: the server under test, and the bare route ----
+
+async function serve(dir: string): Promise<void> {
+  const db = await openDb({ dataDir: dir });
+  const tokens = await testTokens();
+  const settings = loadSettings({ VELMORA_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', PUBLIC_URL: 'http://127.0.0.1:8100' });
+  const { app, ctx } = await buildServer(settings, { db, logger: false, tokens: tokens.verifier });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  // The bare route answers a fixed first page of the same shape and size.
+  const store = new CommunityStore({ db, images: ctx.images, publicUrl: settings.publicUrl, pageSize: 30 });
+  const fixed = await store.gallery(VIEWER, undefined, 30);
+  const bare = Fastify({ logger: false });
+  bare.post('/prod', async () => fixed);
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const users = Array.from({ length: TOGGLE_USERS }, (_, i) => `user${i}`);
+  const signed: Record<string, string> = {};
+  for (const u of users) signed[u] = await tokens.sign(u, `sub-${u}`);
+  const port = (s: typeof app) => (s.server.address() as { port: number }).port;
+  process.once('SIGTERM', () => process.exit(0));
+  process.stdout.write(JSON.stringify({ port: port(app), barePort: port(bare), tokens: signed }) + '\n');
+}
+
+interface Served {
+  child: ChildProcess;
+  port: number;
+  barePort: number;
+  tokens: Record<string, string>;
+}
+
+async function startChild(dir: string): Promise<Served> {
+  const child = spawn(process.execPath, [...process.execArgv, self, 'serve', dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    const rl = readline.createInterface({ input: child.stdout! });
+    rl.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, ...JSON.parse(line) };
+}
+
+async function stopChild(s: Served): Promise<void> {
+  const done = new Promise((r) => s.child.once('exit', r));
+  s.child.kill('SIGTERM');
+  await done;
+}
+
+// ---- load ----
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+/** Each measurement follows a short unmeasured run that warms the JIT and the page cache. */
+async function load(opts: autocannon.Options): Promise<Figures> {
+  await autocannon({ connections: CONNECTIONS, ...opts, duration: WARMUP_SECONDS });
+  const r = await autocannon({ connections: CONNECTIONS, duration: LOAD_SECONDS, ...opts });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors };
+}
+
+const galleryBody = (page: unknown) => JSON.stringify({ callType: 'GET_GALLERY', page, limit: 30, username: VIEWER });
+const post = (url: string, body: string, seconds = LOAD_SECONDS): autocannon.Options => ({
+  url,
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body,
+  duration: seconds,
+});
+
+function show(label: string, f: Figures): void {
+  console.log(
+    `  ${label.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${String(f.p50).padStart(5)} ms   p99 ${String(f.p99).padStart(5)} ms` +
+      (f.non2xx || f.errors ? `   (non-2xx ${f.non2xx}, errors ${f.errors})` : ''),
+  );
+}
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+}
+
+async function prepare(posts: number, likesPerPost: number): Promise<string> {
+  const dir = tempDir();
+  const db = await openDb({ dataDir: dir });
+  await seed(db, posts, likesPerPost);
+  await db.close();
+  return dir;
+}
+
+/** A key from the middle of the gallery, as the app builds it from a post. */
+function midKey(posts: number) {
+  const n = Math.floor(posts / 2);
+  const base = Math.floor(Date.UTC(2026, 0, 1) / 1000);
+  const ts = new Date((base + Math.floor(n / 2)) * 1000).toISOString().slice(0, 19);
+  return { postNumber: { S: String(n + 1) }, timestamp: { S: ts } };
+}
+
+async function main(): Promise<void> {
+  console.log(`Community API benchmark (SQLite, ${CONNECTIONS} connections, loopback${QUICK ? ', quick' : ''})`);
+
+  console.log(`\n1. GET_GALLERY (limit 30, with username) beside a bare Fastify route, ${LOAD_SECONDS} s each`);
+  const mainDir = await prepare(POSTS, LIKES_PER_POST);
+  let s = await startChild(mainDir);
+  const bare = await load(post(`http://127.0.0.1:${s.barePort}/prod`, galleryBody(null)));
+  const gallery = await load(post(`http://127.0.0.1:${s.port}/prod`, galleryBody(null)));
+  const deep = await load(post(`http://127.0.0.1:${s.port}/prod`, galleryBody(midKey(POSTS))));
+  show('bare Fastify, fixed 30 posts', bare);
+  show('GET_GALLERY first page', gallery);
+  show('GET_GALLERY from a mid-gallery key', deep);
+  console.log(`  ratio GET_GALLERY / bare: ${(gallery.rps / bare.rps).toFixed(2)} (goal >= 0.25); p99 ${gallery.p99} ms (goal <= 25 ms)`);
+
+  console.log(`\n2. TOGGLE_LIKE, ${TOGGLE_USERS} users on random posts, ${LOAD_SECONDS} s`);
+  const users = Object.keys(s.tokens);
+  let calls = 0;
+  const toggles = await load({
+    url: `http://127.0.0.1:${s.port}/prod/likes`,
+    method: 'POST',
+    requests: [
+      {
+        setupRequest: (req) => {
+          const u = users[calls++ % users.length];
+          const postNumber = String(1 + Math.floor(Math.random() * POSTS));
+          return {
+            ...req,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${s.tokens[u]}` },
+            body: JSON.stringify({ callType: 'TOGGLE_LIKE', postNumber, username: u, sub: `sub-${u}` }),
+          };
+        },
+      },
+    ],
+  });
+  show('TOGGLE_LIKE', toggles);
+  console.log(`  goal >= 2000 req/s: ${toggles.rps >= 2000 ? 'met' : 'not met'}`);
+  await stopChild(s);
+  const db = await openDb({ dataDir: mainDir });
+  const bad = await sql<{ n: number }>`SELECT count(*) AS n FROM community_posts p
+    WHERE p.num_likes <> (SELECT count(*) FROM community_likes l WHERE l.post_id = p.id)`.execute(db.kysely);
+  const total = await sql<{ c: number; r: number }>`SELECT (SELECT sum(num_likes) FROM community_posts) AS c,
+    (SELECT count(*) FROM community_likes) AS r`.execute(db.kysely);
+  await db.close();
+  console.log(
+    `  counter check: ${bad.rows[0].n} of ${POSTS.toLocaleString('en')} posts differ from their like relations` +
+      ` (sum of numLikes ${total.rows[0].c}, like rows ${total.rows[0].r})`,
+  );
+  fs.rmSync(mainDir, { recursive: true, force: true });
+
+  console.log(`\n3. GET_GALLERY p50 by gallery size (1 like per post), ${SCALE_SECONDS} s each`);
+  const p50: Record<number, Figures[]> = {};
+  for (const size of [SCALE_SMALL, SCALE_LARGE]) {
+    const dir = await prepare(size, 1);
+    s = await startChild(dir);
+    p50[size] = [
+      await load(post(`http://127.0.0.1:${s.port}/prod`, galleryBody(null), SCALE_SECONDS)),
+      await load(post(`http://127.0.0.1:${s.port}/prod`, galleryBody(midKey(size)), SCALE_SECONDS)),
+    ];
+    await stopChild(s);
+    fs.rmSync(dir, { recursive: true, force: true });
+    show(`${size.toLocaleString('en')} posts, first page`, p50[size][0]);
+    show(`${size.toLocaleString('en')} posts, mid-gallery key`, p50[size][1]);
+  }
+  const [a, b] = [p50[SCALE_SMALL], p50[SCALE_LARGE]];
+  console.log(
+    `  p50 ratio ${SCALE_LARGE.toLocaleString('en')} / ${SCALE_SMALL.toLocaleString('en')}: first page ${(b[0].p50 / Math.max(a[0].p50, 0.001)).toFixed(2)}, ` +
+      `mid key ${(b[1].p50 / Math.max(a[1].p50, 0.001)).toFixed(2)} (goal within 1.5)`,
+  );
+}
+
+if (process.argv[2] === 'serve') await serve(process.argv[3]);
+else await main();

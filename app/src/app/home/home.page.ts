@@ -1,4 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, OnInit, afterRenderEffect, inject, signal, viewChild,
+} from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cubeOutline, gridOutline } from 'ionicons/icons';
@@ -41,8 +43,17 @@ export class HomePage implements OnInit {
   readonly currentSlideName = signal<string | undefined>(undefined);
   readonly currentSlideImage = signal<string | undefined>(undefined);
 
+  private readonly carousel = viewChild<ElementRef<HTMLElement & { swiper?: unknown; initialize(): void }>>('carousel');
+
   constructor() {
     addIcons({ cubeOutline, gridOutline });
+    // The carousel starts once its slides are in place, on the slide whose name is current.
+    afterRenderEffect(() => {
+      const el = this.carousel()?.nativeElement;
+      if (!el || el.swiper || this.presets().length === 0) return;
+      Object.assign(el, { ...SLIDE_OPTIONS, initialSlide: this.initialSlide() });
+      el.initialize();
+    });
   }
 
   async ngOnInit(): Promise<void> {

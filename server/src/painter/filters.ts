@@ -24,16 +24,26 @@ function boxH(src: Float32Array, dst: Float32Array, w: number, h: number, ch: nu
   for (let y = 0; y < h; y++) {
     const row = y * w * ch;
     for (let c = 0; c < ch; c++) {
-      const first = src[row + c];
-      const last = src[row + (w - 1) * ch + c];
+      const o = row + c;
+      const first = src[o];
+      const last = src[o + (w - 1) * ch];
       let acc = (r + 1) * first;
-      for (let j = 0; j < r; j++) acc += src[row + Math.min(j, w - 1) * ch + c];
-      for (let x = 0; x < w; x++) {
-        const addX = x + r;
-        const subX = x - r - 1;
-        acc += addX < w ? src[row + addX * ch + c] : last;
-        acc -= subX >= 0 ? src[row + subX * ch + c] : first;
-        dst[row + x * ch + c] = acc * inv;
+      for (let j = 0; j < r; j++) acc += src[o + Math.min(j, w - 1) * ch];
+      // edges with clamped samples, the interior without any test
+      const x1 = Math.min(w, r + 1), x2 = Math.max(x1, w - r);
+      let x = 0;
+      for (; x < x1; x++) {
+        acc += x + r < w ? src[o + (x + r) * ch] : last;
+        acc -= first;
+        dst[o + x * ch] = acc * inv;
+      }
+      for (let ia = o + (x + r) * ch, is = o + (x - r - 1) * ch, id = o + x * ch; x < x2; x++, ia += ch, is += ch, id += ch) {
+        acc += src[ia] - src[is];
+        dst[id] = acc * inv;
+      }
+      for (; x < w; x++) {
+        acc += last - src[o + (x - r - 1) * ch];
+        dst[o + x * ch] = acc * inv;
       }
     }
   }
@@ -42,20 +52,22 @@ function boxH(src: Float32Array, dst: Float32Array, w: number, h: number, ch: nu
 function boxV(src: Float32Array, dst: Float32Array, w: number, h: number, ch: number, r: number): void {
   const inv = 1 / (2 * r + 1);
   const stride = w * ch;
-  for (let x = 0; x < w; x++) {
-    for (let c = 0; c < ch; c++) {
-      const col = x * ch + c;
-      const first = src[col];
-      const last = src[(h - 1) * stride + col];
-      let acc = (r + 1) * first;
-      for (let j = 0; j < r; j++) acc += src[Math.min(j, h - 1) * stride + col];
-      for (let y = 0; y < h; y++) {
-        const addY = y + r;
-        const subY = y - r - 1;
-        acc += addY < h ? src[addY * stride + col] : last;
-        acc -= subY >= 0 ? src[subY * stride + col] : first;
-        dst[y * stride + col] = acc * inv;
-      }
+  const acc = new Float64Array(stride);
+  // whole rows at a time: sequential memory access
+  for (let i = 0; i < stride; i++) {
+    let a = (r + 1) * src[i];
+    for (let j = 0; j < r; j++) a += src[Math.min(j, h - 1) * stride + i];
+    acc[i] = a;
+  }
+  const lastRow = (h - 1) * stride;
+  for (let y = 0; y < h; y++) {
+    const addRow = y + r < h ? (y + r) * stride : lastRow;
+    const subRow = y - r - 1 >= 0 ? (y - r - 1) * stride : 0;
+    const out = y * stride;
+    for (let i = 0; i < stride; i++) {
+      const a = acc[i] + src[addRow + i] - src[subRow + i];
+      acc[i] = a;
+      dst[out + i] = a * inv;
     }
   }
 }

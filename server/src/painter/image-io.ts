@@ -67,6 +67,14 @@ export function encodePng(rgb: Uint8Array, width: number, height: number): Promi
 /** Largest side of an upscaled picture. */
 export const MAX_UPSCALE_SIDE = 8192;
 
+const SHARPEN_AMOUNT = 0.3;
+/** A light 3 x 3 sharpening kernel: cheap at the sizes an enlargement reaches. */
+const SHARPEN = {
+  width: 3,
+  height: 3,
+  kernel: [0, -SHARPEN_AMOUNT, 0, -SHARPEN_AMOUNT, 1 + 4 * SHARPEN_AMOUNT, -SHARPEN_AMOUNT, 0, -SHARPEN_AMOUNT, 0],
+};
+
 /** Lanczos enlargement by `scale` with a light sharpening, as PNG. */
 export async function upscalePng(bytes: Buffer, scale: number): Promise<Buffer> {
   const { width, height } = await checkImage(bytes);
@@ -77,8 +85,8 @@ export async function upscalePng(bytes: Buffer, scale: number): Promise<Buffer> 
     return await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS })
       .rotate()
       .resize(w, h, { kernel: 'lanczos3', fit: 'fill' })
-      .sharpen({ sigma: 0.6 + 0.1 * Math.min(factor, 10), m1: 0.5, m2: 1.5 })
-      .png({ compressionLevel: 3, adaptiveFiltering: false })
+      .convolve(SHARPEN)
+      .png({ compressionLevel: 1, adaptiveFiltering: false })
       .toBuffer();
   } catch {
     throw new ImageInputError('image is not a decodable JPEG or PNG picture');

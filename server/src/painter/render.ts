@@ -99,7 +99,7 @@ class Canvas {
     for (let i = 0; i < NB; i++) this.bristles[i] = rng.signed();
     // smooth the bristle profile a little so streaks are a few pixels wide
     for (let i = 1; i < NB - 1; i++) this.bristles[i] = (this.bristles[i - 1] + 2 * this.bristles[i] + this.bristles[i + 1]) * 0.25;
-    const spacing = Math.max(1, r * 0.5);
+    const spacing = Math.max(1, r * (r > 4 ? 0.7 : 0.5));
     if (count === 1) {
       this.stamp(pts[0], pts[1], 1, 0, r, 0.5, colour, look, bristleAmp, thickness, id);
       return;
@@ -170,7 +170,12 @@ class Canvas {
     for (let y = ya; y <= yb; y++) {
       const dy = y - cy;
       const rowBase = y * w;
-      for (let x = xa; x <= xb; x++) {
+      // only the span of this row inside the disc
+      const half = outer2 - dy * dy;
+      if (half < 0) continue;
+      const span = Math.sqrt(half);
+      const x0 = Math.max(xa, Math.floor(cx - span)), x1 = Math.min(xb, Math.ceil(cx + span));
+      for (let x = x0; x <= x1; x++) {
         const p = rowBase + x;
         // pixels this stroke already covers fully need no work
         if (mask[p] === id && cov[p] >= full) continue;
@@ -372,8 +377,27 @@ function flowField(
     // eigenvector of the smaller eigenvalue: the edge tangent
     const diff = a - c;
     const mag = Math.sqrt(diff * diff + 4 * b * b);
-    const theta = 0.5 * Math.atan2(2 * b, diff) + Math.PI / 2;
-    let ex = Math.cos(theta), ey = Math.sin(theta);
+    // eigenvector of the smaller eigenvalue, in closed form
+    let ex: number, ey: number;
+    if (mag < 1e-12) {
+      ex = 0;
+      ey = 0;
+    } else {
+      const l2 = 0.5 * (a + c - mag);
+      if (Math.abs(b) > 1e-12) {
+        ex = l2 - c;
+        ey = b;
+      } else if (a > c) {
+        ex = 0;
+        ey = 1;
+      } else {
+        ex = 1;
+        ey = 0;
+      }
+      const el = Math.hypot(ex, ey) || 1;
+      ex /= el;
+      ey /= el;
+    }
     const dx = fallback[i * 2], dy = fallback[i * 2 + 1];
     if (ex * dx + ey * dy < 0) {
       ex = -ex;
@@ -487,6 +511,8 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
     const width = R * look.width * (dots ? 0.8 : 1);
     const thickness = look.relief * (0.4 + 0.6 * Math.min(1, R / 6));
     const bristleAmp = manner.bristle * look.bristle;
+    // the finest brushes make shorter strokes
+    const maxLen = R < 2.5 ? Math.max(manner.minLen + 1, Math.round(manner.maxLen * 0.65)) : manner.maxLen;
     for (let s = 0; s < count; s++) {
       const sx = starts[2 * s], sy = starts[2 * s + 1];
       const si = ((sy | 0) * w + (sx | 0)) * 3;
@@ -500,7 +526,7 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
       let m = 1;
       pts[0] = sx;
       pts[1] = sy;
-      if (!dots) m = traceStroke(sx, sy, R, colour, blurred, cur, fx, fy, w, h, manner, pts, edges, medium);
+      if (!dots) m = traceStroke(sx, sy, R, colour, blurred, cur, fx, fy, w, h, manner, maxLen, pts, edges, medium);
       if (inkLines && m < 3) continue;
       canvas.stroke(pts, m, inkLines ? Math.max(0.6, R * 0.16) : width, colour, look, bristleAmp, thickness, rng);
     }
@@ -561,6 +587,7 @@ function traceStroke(
   w: number,
   h: number,
   manner: Manner,
+  maxLen: number,
   pts: Float32Array,
   edges: Float32Array | undefined,
   medium: Medium,
@@ -569,7 +596,7 @@ function traceStroke(
   const c = manner.curvature;
   const ink = medium === 'ink';
   const sc0 = ref[((sy | 0) * w + (sx | 0)) * 3];
-  for (let i = 1; i <= manner.maxLen; i++) {
+  for (let i = 1; i <= maxLen; i++) {
     const xi = x | 0, yi = y | 0;
     const p = yi * w + xi, q = p * 3;
     if (i > manner.minLen) {

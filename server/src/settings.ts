@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 export interface Settings {
   port: number;
   host: string;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
   dataDir: string;
   publicUrl: string;
   databaseUrl?: string;
@@ -71,6 +73,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port,
     host: opt(env, 'HOST') ?? '0.0.0.0',
+    trustProxy: flag(env, 'TRUST_PROXY'),
     dataDir,
     publicUrl,
     databaseUrl: opt(env, 'DATABASE_URL'),

@@ -138,10 +138,14 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   });
 }
 
-/** Collects the page's uncaught errors, so a journey can assert there were none. */
+/** Collects the page's uncaught errors and logged errors, so a journey can assert there were none. */
 export function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));
+  page.on('console', (msg) => {
+    // A refused request is the journey's business (it asserts what the user sees), not a fault of the page.
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) errors.push(msg.text());
+  });
   return errors;
 }
 

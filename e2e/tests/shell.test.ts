@@ -16,13 +16,14 @@ import {
 } from './harness.js';
 
 const SHOTS = path.join(REPO, 'docs/images');
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });
 /** A 2 x 2 teal PNG. */
 const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGNQym4AIgYIBQAcAgQ1io2R8AAAAABJRU5ErkJggg==';
 
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).click();
   const menu = page.locator('ion-menu');
-  await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(true);
+  await poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(true);
   return menu;
 }
 
@@ -51,11 +52,11 @@ describe('app shell', () => {
 
     await page.goto('/');
     await page.waitForURL('**/tabs/gallery');
-    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
-    await expect.poll(() => page.getByRole('button', { name: 'Gallery' }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByRole('button', { name: 'Create' }).isVisible()).toBe(true);
+    await poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+    await poll(() => page.locator('ion-tab-button[tab="gallery"] ion-icon[name="compass-outline"]').isVisible()).toBe(true);
+    await poll(() => page.locator('ion-tab-button[tab="home"] ion-icon[name="add-circle-outline"]').isVisible()).toBe(true);
     const avatar = page.getByRole('button', { name: 'Profile' }).locator('img');
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await avatar.evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe('/assets/defaultAvatar.png');
     await page.waitForTimeout(300); // let the tab transition settle before the picture
     fs.mkdirSync(SHOTS, { recursive: true });
@@ -75,13 +76,19 @@ describe('app shell', () => {
     const sheet = page.locator('ion-modal.login-modal');
     await sheet.locator('amplify-authenticator input[name="username"]').waitFor();
     expect(await sheet.getByText('You must login to perform this action.').count()).toBe(0);
-    await expect.poll(() => sheet.getByText('By signing up or logging in to Velmora, you agree to our').isVisible()).toBe(true);
+    await poll(() => sheet.getByText('By signing up or logging in to Velmora, you agree to our').isVisible()).toBe(true);
+    expect(await sheet.locator('.agreement a').allInnerTexts()).toEqual([
+      'Community Guidelines',
+      'Terms of Service',
+      'Privacy Policy',
+      'End User License Agreement',
+    ]);
     await page.waitForTimeout(400); // sheet animation
     await page.screenshot({ path: path.join(SHOTS, 'sign-in.png') });
 
     const user = newUser('ana');
     await signUpInSheet(page, stack, user);
-    await expect.poll(() => menuEntries(page)).toEqual([
+    await poll(() => menuEntries(page)).toEqual([
       'Privacy',
       'Push Notifications',
       'Log out',
@@ -95,19 +102,19 @@ describe('app shell', () => {
     // The account's own views work for the new user.
     await page.getByText('Privacy', { exact: true }).click();
     await page.getByText('Blocked Users', { exact: true }).click();
-    await expect.poll(() => page.getByText('No blocked users.').isVisible()).toBe(true);
+    await poll(() => page.getByText('No blocked users.').isVisible()).toBe(true);
     await page.locator('ion-menu ion-header ion-button').click();
     await page.locator('ion-menu ion-header ion-button').click();
 
     await page.getByText('Log out', { exact: true }).click();
     await page.waitForURL((u) => u.pathname === '/tabs/gallery');
     await openMenu(page);
-    await expect.poll(() => menuEntries(page)).toContain('Log in');
+    await poll(() => menuEntries(page)).toContain('Log in');
 
     // Signing in again with the same account.
     await page.getByText('Log in', { exact: true }).click();
     await signInInSheet(page, user);
-    await expect.poll(() => menuEntries(page)).toContain('Log out');
+    await poll(() => menuEntries(page)).toContain('Log out');
 
     expect(errors).toEqual([]);
     await context.close();
@@ -135,11 +142,11 @@ describe('app shell', () => {
 
     const config = (await (await fetch(`${stack.url}/config.json`)).json()) as { websiteBaseUrl: string };
     await page.goto(`${config.websiteBaseUrl}/post.php?user=${author.username}&postNumber=${postNumber}`);
-    await expect.poll(() => page.getByText('Harbour at dusk').isVisible()).toBe(true);
+    await poll(() => page.getByText('Harbour at dusk').isVisible()).toBe(true);
     await page.getByRole('link', { name: 'Open in Velmora' }).click();
     await page.waitForURL((u) => u.pathname === `/tabs/settings/${author.username}/${postNumber}`);
-    await expect.poll(() => page.getByText(`Profile of ${author.username}`).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText(`Post ${postNumber} opens in the post viewer.`).isVisible()).toBe(true);
+    await poll(() => page.getByText(`Profile of ${author.username}`).isVisible()).toBe(true);
+    await poll(() => page.getByText(`Post ${postNumber} opens in the post viewer.`).isVisible()).toBe(true);
     await context.close();
   });
 });

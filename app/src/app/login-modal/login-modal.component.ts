@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonSpinner, IonText, IonModalToken } from '@ionic/angular';
 import { AmplifyAuthenticatorModule, AuthenticatorService } from '@aws-amplify/ui-angular';
 import { AuthSession } from '../auth/session';
@@ -25,10 +25,11 @@ export const AGREEMENT_LINKS = [
   styleUrl: './login-modal.component.scss',
 })
 export class LoginModalComponent implements OnInit, OnDestroy {
+  // Plain inputs: sheets receive them as properties (componentProps) when opened.
   /** When true, "You must login to perform this action." is not shown. */
-  readonly hide = input(false);
+  @Input() hide = false;
   /** When true, the title is not shown. */
-  readonly hideHeader = input(false);
+  @Input() hideHeader = false;
 
   readonly authenticator = inject(AuthenticatorService);
   private readonly session = inject(AuthSession);

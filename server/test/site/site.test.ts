@@ -30,7 +30,7 @@ describe.each(dialects)('website on $name', (dialect) => {
     expect(r.text).toContain(escapeHtml(EVIL));
     expect(r.text).not.toContain('<script>');
     expect(r.text).toContain('@alice');
-    expect(r.text).toContain(`href="https://velmora.test/?user=alice&amp;postNumber=${post}"`);
+    expect(r.text).toContain(`href="${escapeHtml(`https://velmora.test/?user=alice&postNumber=${post}`)}"`);
     expect(r.text).toContain('property="og:image"');
   });
 
@@ -57,7 +57,7 @@ describe.each(dialects)('website on $name', (dialect) => {
   test('a query that tries to break out of the link attribute stays inside it', async () => {
     const r = await c.raw(`/site/post.php?user=alice&x="><script>1</script>`);
     expect(r.text).not.toContain('<script>1');
-    expect(r.text).toMatch(/href="https:\/\/velmora\.test\/\?user=alice&amp;x=[^"]*"/);
+    expect(r.text).toMatch(/href="https:\/\/velmora\.test\/\?user=alice&#38;x=[^"]*"/);
   });
 });
 

@@ -58,6 +58,9 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // Checkpoint (and fsync) every ~40 MB of WAL instead of ~4 MB: a checkpoint costs milliseconds on
+    // the request path, and small write transactions (likes, follows) fill the default quickly.
+    sqlite.pragma('wal_autocheckpoint = 10000');
     cacheStatements(sqlite);
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     db = { kysely, dialect: 'sqlite', close: () => kysely.destroy() };

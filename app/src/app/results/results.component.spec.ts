@@ -16,6 +16,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { CaptioningClient } from './captioning-client';
 import { PngEncoder } from './png-encoding';
 import { PAINTING_MODEL_VERSION, PredictionClient, UPSCALING_MODEL_VERSION, type Prediction } from './prediction-client';
+import { DownloadChoiceComponent } from './download-choice.component';
 import { ResultsComponent, SAVED_TOAST } from './results.component';
 
 const USER: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
@@ -86,6 +87,22 @@ class FakeDialogs {
     return { dismiss: async () => true, onWillDismiss: async () => ({}), onDidDismiss: async () => ({}) };
   });
   systemAlert = vi.fn(async (m: string) => void this.alerts.push(m));
+  popovers: { options: { component: unknown; componentProps: { choose: (hd: boolean) => void }; event: Event }; dismissed: boolean }[] = [];
+  openPopover = vi.fn(async (options: FakeDialogs['popovers'][number]['options']) => {
+    let closed!: () => void;
+    const gone = new Promise<object>((r) => (closed = () => r({})));
+    const entry = { options, dismissed: false };
+    this.popovers.push(entry);
+    return {
+      dismiss: async () => {
+        entry.dismissed = true;
+        closed();
+        return true;
+      },
+      onWillDismiss: () => gone,
+      onDidDismiss: () => gone,
+    };
+  });
   dismissModal = vi.fn(async () => {
     this.dismissed++;
     return true;
@@ -339,6 +356,33 @@ describe('saving', () => {
     expect(w.downloads).toEqual([{ url: 'http://out/p1.png', path: 'Cubism123.png', directory: 'external-storage' }]);
     expect(w.saved).toEqual([{ path: 'file:///Cubism123.png', album: 'Velmora', fileName: 'Cubism123' }]);
     expect(w.dialogs.toasts).toEqual([SAVED_TOAST]);
+  });
+
+  it('the download popover opens at the tap, offers both choices and closes after the choice', async () => {
+    const w = setUp();
+    const sheet = await finishedSheet(w);
+    const tap = new Event('click');
+    await sheet.presentPopover(tap);
+    expect(sheet.isOpen()).toBe(true);
+    const [popover] = w.dialogs.popovers;
+    expect(popover.options.component).toBe(DownloadChoiceComponent);
+    expect(popover.options.event).toBe(tap);
+    popover.options.componentProps.choose(false);
+    await tick();
+    expect(popover.dismissed).toBe(true);
+    expect(sheet.isOpen()).toBe(false);
+    expect(w.saved).toHaveLength(1);
+  });
+
+  it('dismissing the popover without a choice clears isOpen', async () => {
+    const w = setUp();
+    const sheet = await finishedSheet(w);
+    await sheet.presentPopover(new Event('click'));
+    const handle = await w.dialogs.openPopover.mock.results[0].value;
+    await handle.dismiss();
+    await tick();
+    expect(sheet.isOpen()).toBe(false);
+    expect(w.saved).toEqual([]);
   });
 
   it.each([

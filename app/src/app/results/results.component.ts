@@ -3,7 +3,7 @@ import {
 } from '@angular/core';
 import {
   IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel,
-  IonPopover, IonSpinner, IonTextarea, IonToolbar, Platform,
+  IonSpinner, IonTextarea, IonToolbar, Platform,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, arrowBackOutline, at, downloadOutline, pencil, refreshOutline } from 'ionicons/icons';
@@ -12,9 +12,12 @@ import { CommunityApi } from '../community/community-api';
 import type { Preset } from '../community/records';
 import { postSettingsText } from '../generate/post-settings';
 import { LoginModalComponent } from '../login-modal/login-modal.component';
-import { Device, Dialogs, InAppReview, LocalState, NativeHttp, Navigation, PhotoLibrary } from '../platform';
+import {
+  Device, Dialogs, InAppReview, LocalState, NativeHttp, Navigation, PhotoLibrary, type OverlayHandle,
+} from '../platform';
 import { SpinnerComponent } from '../spinner/spinner.component';
 import { CaptioningClient } from './captioning-client';
+import { DownloadChoiceComponent } from './download-choice.component';
 import { PngEncoder } from './png-encoding';
 import {
   FAILED_STATUSES, PAINTING_MODEL_VERSION, PredictionClient, UPSCALING_MODEL_VERSION,
@@ -42,7 +45,7 @@ export interface Notice {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent,
-    IonSpinner, IonPopover, IonAvatar, IonLabel, IonTextarea, SpinnerComponent,
+    IonSpinner, IonAvatar, IonLabel, IonTextarea, SpinnerComponent,
   ],
 })
 export class ResultsComponent implements OnInit, OnDestroy {
@@ -81,7 +84,7 @@ export class ResultsComponent implements OnInit, OnDestroy {
   // The sheet.
   readonly downloading = signal(false);
   readonly isOpen = signal(false);
-  popoverEvent: Event | null = null;
+  private popover: OverlayHandle | null = null;
   downloadImage: string | null = null;
   readonly user = signal<string | null>(null);
   userImage = '';
@@ -250,13 +253,26 @@ export class ResultsComponent implements OnInit, OnDestroy {
     }
   }
 
-  presentPopover(event: Event): void {
-    this.popoverEvent = event;
+  /** Opens the download choice anchored at the tap. */
+  async presentPopover(event: Event): Promise<void> {
     this.isOpen.set(true);
+    const popover = await this.dialogs.openPopover({
+      component: DownloadChoiceComponent,
+      componentProps: { choose: (hd: boolean) => void this.download(hd) },
+      event,
+    });
+    this.popover = popover;
+    void popover.onDidDismiss().then(() => {
+      if (this.popover === popover) this.popover = null;
+      this.isOpen.set(false);
+    });
   }
 
-  popoverDismissed(): void {
+  private closePopover(): void {
     this.isOpen.set(false);
+    const popover = this.popover;
+    this.popover = null;
+    popover?.dismiss().catch(() => undefined);
   }
 
   async download(hd: boolean): Promise<void> {
@@ -267,18 +283,18 @@ export class ResultsComponent implements OnInit, OnDestroy {
       this.downloading.set(true);
       void this.saveFile(painting);
       this.downloading.set(false);
-      this.isOpen.set(false);
+      this.closePopover();
       return;
     }
     if (this.downloadImage) {
       this.downloading.set(true);
       await this.saveFile(this.downloadImage);
       this.downloading.set(false);
-      this.isOpen.set(false);
+      this.closePopover();
       return;
     }
     this.downloading.set(true);
-    this.isOpen.set(false);
+    this.closePopover();
     const run = this.paintingRun;
     try {
       const urls = await this.predictions.create(UPSCALING_MODEL_VERSION, {
@@ -313,7 +329,7 @@ export class ResultsComponent implements OnInit, OnDestroy {
       void this.saveFile(p.output);
       if (run === this.paintingRun) this.downloadImage = p.output;
       this.downloading.set(false);
-      this.isOpen.set(false);
+      this.closePopover();
       return;
     }
     if (p.status && FAILED_STATUSES.includes(p.status)) {

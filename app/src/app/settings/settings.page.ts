@@ -1,17 +1,27 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { menuOutline } from 'ionicons/icons';
+import { MenuComponent } from '../menu/menu.component';
 import { PlaceholderComponent } from '../shared/placeholder.component';
 
 /** The profile tab: the signed-in user's own profile, another user's profile, or the sign-in view. */
 @Component({
   selector: 'app-settings',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, PlaceholderComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, MenuComponent, PlaceholderComponent],
   template: `
+    <app-menu menuId="profile-menu" contentId="profile-content"></app-menu>
+    <div class="ion-page" id="profile-content">
     <ion-header>
       <ion-toolbar>
         <ion-title>{{ user ? '@' + user : 'Profile' }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button (click)="menu().toggleMenu()" aria-label="Menu">
+            <ion-icon slot="icon-only" name="menu-outline"></ion-icon>
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -28,10 +38,16 @@ import { PlaceholderComponent } from '../shared/placeholder.component';
         }
       </app-placeholder>
     </ion-content>
+    </div>
   `,
 })
 export class SettingsPage {
+  readonly menu = viewChild.required(MenuComponent);
   private readonly route = inject(ActivatedRoute);
   readonly user: string | null = this.route.snapshot.paramMap.get('user');
   readonly postNumber: string | null = this.route.snapshot.paramMap.get('postNumber');
+
+  constructor() {
+    addIcons({ 'menu-outline': menuOutline });
+  }
 }

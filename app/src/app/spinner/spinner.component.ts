@@ -23,7 +23,8 @@ export const SPINNER_STAGGER_S = 0.5;
     .dot {
       position: absolute;
       top: 50%;
-      left: 50%;
+      /* places the common turning point at the strip's centre */
+      left: calc(50% + 4vmin);
       width: 8vmin;
       height: 8vmin;
       margin: -4vmin 0 0 0;

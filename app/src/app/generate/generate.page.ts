@@ -174,7 +174,8 @@ export class GeneratePage implements OnInit, ViewDidLeave {
     this.seed.set(Number.isFinite(n) ? n : -1);
   }
 
-  samePreset = (a: Preset | undefined, b: Preset | undefined): boolean => a === b;
+  /** Presets match by name, so a replayed preset shows as chosen among the catalogue's records. */
+  samePreset = (a: Preset | undefined, b: Preset | undefined): boolean => !!a && !!b && a.name === b.name;
 
   async selectMode(mode: SourceMode): Promise<void> {
     this.selectedMode.set(mode);

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Download, Page } from 'playwright-core';
+import { REPO, launchBrowser, newUser, pageErrors, phoneContext, signUpInSheet, startStack, type Stack } from './harness.js';
+
+const SHOTS = path.join(REPO, 'docs/images');
+const PHOTO = path.join(REPO, '../shared/fixtures/photos/butterfly.jpg');
+const PHOTO_FALLBACK = '/work/shared/fixtures/photos/butterfly.jpg';
+const SEED = '123';
+
+function photoPath(): string {
+  return fs.existsSync(PHOTO) ? PHOTO : PHOTO_FALLBACK;
+}
+
+/** Width and height from a PNG's IHDR chunk. */
+function pngSize(file: string): { width: number; height: number } {
+  const b = fs.readFileSync(file);
+  expect(b.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
+async function chooseDownload(page: Page, label: 'Standard Definition' | 'High Definition'): Promise<Download> {
+  const sheet = page.locator('app-results');
+  await sheet.getByRole('button', { name: 'Download' }).click();
+  const choice = page.locator('ion-popover').getByRole('button', { name: label });
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 90_000 }), choice.click()]);
+  return download;
+}
+
+describe('painting journey', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  test('a new user paints a photo in Watercolor, saves it in SD and HD, and posts it', async () => {
+    const context = await phoneContext(browser, stack.url);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    const saved = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-saved-'));
+
+    // Home: the preset grid, three cards a row.
+    await page.goto('/tabs/home');
+    const cards = page.locator('app-home .preset-card');
+    await expect.poll(() => cards.count(), { timeout: 30_000 }).toBeGreaterThan(3);
+    const tops = await cards.evaluateAll((els) => els.slice(0, 4).map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(tops[0]).toBe(tops[1]);
+    expect(tops[1]).toBe(tops[2]);
+    expect(tops[3]).toBeGreaterThan(tops[0]);
+    await cards.filter({ hasText: /^Impressionism$/ }).first().click();
+
+    // Generate: opened over the home tab, whose address stays.
+    const generate = page.locator('app-generate');
+    await expect.poll(() => generate.locator('.title').innerText()).toBe('Get Artsy');
+    expect(new URL(page.url()).pathname).toBe('/tabs/home');
+    await expect.poll(() => generate.locator('.chip').first().innerText()).toBe('Impressionism');
+
+    // Fine tuning: Watercolor and a seed.
+    await generate.getByRole('button', { name: 'Fine tuning' }).click();
+    const pane = page.locator('ion-modal.fine-tuning');
+    await pane.getByText('Fine Tuning').waitFor();
+    await pane.locator('ion-select').first().click();
+    await page.locator('ion-popover.select-popover ion-item', { hasText: 'Watercolor' }).click();
+    await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+    await pane.locator('ion-input.seed input').fill(SEED);
+    await expect.poll(() => pane.getByRole('button', { name: 'Reset Seed' }).isVisible()).toBe(true);
+    await pane.getByRole('button', { name: 'Close fine tuning' }).click();
+    await pane.waitFor({ state: 'hidden' });
+    await expect.poll(() => generate.locator('.chip.medium').innerText()).toBe('Watercolor');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, 'generate.png') });
+
+    // A photo from file starts the painting.
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      generate.getByRole('button', { name: 'Add from file' }).click(),
+    ]);
+    await chooser.setFiles(photoPath());
+
+    const sheet = page.locator('app-results');
+    const prompt = sheet.locator('.progress-card .prompt');
+    await expect.poll(() => prompt.innerText(), { timeout: 30_000 }).toMatch(/^A watercolor painting of .+ in impressionism style$/);
+    const intermediate = sheet.locator('img.intermediate');
+    await intermediate.waitFor({ timeout: 60_000 });
+    const firstStep = await intermediate.getAttribute('src');
+    await intermediate.evaluate((i: HTMLImageElement) => i.decode().catch(() => undefined));
+    if ((await sheet.locator('img.painting').count()) === 0) await page.screenshot({ path: path.join(SHOTS, 'result-progress.png') });
+    // Later intermediate pictures replace the first one (unless the painting finished first).
+    await expect
+      .poll(async () => (await sheet.locator('img.painting').count()) > 0 || (await intermediate.getAttribute('src')) !== firstStep, { timeout: 60_000 })
+      .toBe(true);
+
+    const painting = sheet.locator('img.painting');
+    await painting.waitFor({ timeout: 120_000 });
+    await expect.poll(() => painting.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => sheet.locator('.author strong').innerText()).toBe('unknownArtist');
+
+    // Standard definition, then high definition: both arrive under the preset name and the requested seed.
+    const sd = await chooseDownload(page, 'Standard Definition');
+    expect(sd.suggestedFilename()).toBe(`Impressionism${SEED}.png`);
+    await sd.saveAs(path.join(saved, 'sd.png'));
+    expect(pngSize(path.join(saved, 'sd.png'))).toEqual({ width: 384, height: 384 });
+    await page.getByText('Image has finished downloading.').first().waitFor();
+
+    const hd = await chooseDownload(page, 'High Definition');
+    expect(hd.suggestedFilename()).toBe(`Impressionism${SEED}.png`);
+    await hd.saveAs(path.join(saved, 'hd.png'));
+    expect(pngSize(path.join(saved, 'hd.png'))).toEqual({ width: 3840, height: 3840 });
+
+    // Posting needs an account: the sign-in sheet opens, a new user signs up, then posts.
+    await sheet.getByRole('button', { name: 'Post' }).click();
+    await page.locator('ion-modal.login-modal').waitFor();
+    const user = newUser('painter');
+    await signUpInSheet(page, stack, user);
+    await expect.poll(() => sheet.locator('.author strong').innerText(), { timeout: 5000 }).toBe(user.username);
+    await sheet.locator('ion-textarea textarea').fill('Butterfly in watercolour');
+    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    await sheet.locator('ion-textarea textarea').blur();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'result-done.png') });
+
+    await sheet.getByRole('button', { name: 'Post' }).click();
+    await page.waitForURL('**/tabs/settings', { timeout: 30_000 });
+
+    // The stored post carries the painting's settings.
+    const res = await fetch(`${stack.url}/prod`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ callType: 'GET_POSTS_BY_USER', whichuser: user.username, page: 0 }),
+    });
+    const { posts } = (await res.json()) as { posts: { caption: string; settings: string }[] };
+    expect(posts).toHaveLength(1);
+    expect(posts[0].caption).toBe('Butterfly in watercolour');
+    const settings = JSON.parse(posts[0].settings);
+    expect(Object.keys(settings)).toEqual(['guidance_scale', 'aesthetic_rating', 'steps', 'seed', 'preset', 'artStyle']);
+    expect(settings).toMatchObject({ guidance_scale: 10, aesthetic_rating: 9, steps: 90, seed: SEED, artStyle: 'Watercolor' });
+    expect(settings.preset).toMatchObject({ name: 'Impressionism', artist: 'Monet', active: false });
+
+    expect(errors).toEqual([]);
+    await context.close();
+    fs.rmSync(saved, { recursive: true, force: true });
+  });
+});

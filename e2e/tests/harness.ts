@@ -40,6 +40,8 @@ export interface Stack {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's environment (for operator commands against the same data). */
+  env: Record<string, string>;
   /** The server's output so far (for failure messages). */
   log(): string;
   stop(): Promise<void>;
@@ -59,18 +61,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const url = `http://localhost:${port}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   let output = '';
+  const env: Record<string, string> = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: url,
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_DEV_OUTBOX: '1',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    ...opts.env,
+  };
   const child: ChildProcess = spawn(process.execPath, [path.join(REPO, 'server/dist/main.js')], {
     cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_DEV_OUTBOX: '1',
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-      ...opts.env,
-    },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (output += d));
@@ -102,7 +104,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { url, port, dataDir, log: () => output, stop };
+  return { url, port, dataDir, env, log: () => output, stop };
+}
+
+/** Runs an operator command (`npm run velmora -- <args>`) against the stack's data; returns its output. */
+export function operator(stack: Stack, ...args: string[]): string {
+  return execFileSync(process.execPath, [path.join(REPO, 'server/dist/cli.js'), ...args], {
+    cwd: REPO,
+    env: { ...process.env, ...stack.env },
+    encoding: 'utf8',
+  });
 }
 
 /** Debian's Chromium: CHROMIUM_PATH, else the first chromium on PATH. */

@@ -7,6 +7,7 @@ import {
   accessToken,
   launchBrowser,
   newUser,
+  operator,
   pageErrors,
   phoneContext,
   signInInSheet,
@@ -148,5 +149,26 @@ describe('app shell', () => {
     await poll(() => page.getByText(`Profile of ${author.username}`).isVisible()).toBe(true);
     await poll(() => page.getByText(`Post ${postNumber} opens in the post viewer.`).isVisible()).toBe(true);
     await context.close();
+  });
+
+  test('a switched-off service shows its message in an alert that cannot be dismissed', async () => {
+    operator(stack, 'service-off', 'Velmora is resting until noon.');
+    try {
+      const context = await phoneContext(browser, stack.url);
+      const page = await context.newPage();
+      await page.goto('/');
+      const alert = page.locator('ion-alert.org-disabled-alert');
+      await poll(() => alert.isVisible()).toBe(true);
+      expect(await alert.locator('.alert-title').innerText()).toBe('Message from Velmora');
+      expect(await alert.locator('.alert-message').innerText()).toBe('Velmora is resting until noon.');
+      expect(await alert.locator('button').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(20, 20);
+      await page.waitForTimeout(500);
+      expect(await alert.isVisible()).toBe(true);
+      await context.close();
+    } finally {
+      operator(stack, 'service-on');
+    }
   });
 });

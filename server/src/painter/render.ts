@@ -457,10 +457,11 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   const radii = layerRadii(w, h, p.passes, manner, medium);
   const edges = manner.outline > 0 || medium === 'ink' ? edgeMap(ref, w, h) : undefined;
   const colour = new Float32Array(6);
-  const pts = new Float32Array(2 * (Math.max(manner.maxLen, 1) + 2));
+  const pts = new Float32Array(2 * (Math.max(manner.maxLen, 8) + 2));
   const threshold = 0.05 + 0.16 * (1 - p.fidelity);
   const jitter = manner.jitter * (1.2 - 0.7 * p.fidelity);
-  const dots = manner.maxLen === 0;
+  // ink draws lines and washes, never dots
+  const dots = manner.maxLen === 0 && medium !== 'ink';
 
   for (let layer = 0; layer < radii.length; layer++) {
     const R = radii[layer];
@@ -480,7 +481,7 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
           for (let x = gx; x < xe; x++) {
             const i = y * w + x, q = i * 3;
             const dr = cur[q] - blurred[q], dg = cur[q + 1] - blurred[q + 1], db = cur[q + 2] - blurred[q + 2];
-            const d = Math.sqrt(dr * dr + dg * dg + db * db);
+            const d = inkLines ? edges![i] : Math.sqrt(dr * dr + dg * dg + db * db);
             sum += d;
             if (d > max) {
               max = d;
@@ -512,7 +513,9 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
     const thickness = look.relief * (0.4 + 0.6 * Math.min(1, R / 6));
     const bristleAmp = manner.bristle * look.bristle;
     // the finest brushes make shorter strokes
-    const maxLen = R < 2.5 ? Math.max(manner.minLen + 1, Math.round(manner.maxLen * 0.65)) : manner.maxLen;
+    const mannerLen = R < 2.5 ? Math.max(manner.minLen + 1, Math.round(manner.maxLen * 0.65)) : manner.maxLen;
+    // ink contours follow an edge as far as it goes, whatever the painter's stroke length
+    const maxLen = inkLines ? Math.max(8, mannerLen) : mannerLen;
     for (let s = 0; s < count; s++) {
       const sx = starts[2 * s], sy = starts[2 * s + 1];
       const si = ((sy | 0) * w + (sx | 0)) * 3;
@@ -549,9 +552,11 @@ function pickColour(
   cur: Float32Array,
 ): void {
   const v = rng.signed() * jitter * 0.5;
-  let r = src[q] + v + rng.signed() * jitter * 0.5;
-  let g = src[q + 1] + v + rng.signed() * jitter * 0.5;
-  let b = src[q + 2] + v + rng.signed() * jitter * 0.5;
+  // ink keeps to greys: one jitter for all channels
+  const tint = medium === 'ink' ? 0 : jitter * 0.5;
+  let r = src[q] + v + rng.signed() * tint;
+  let g = src[q + 1] + v + rng.signed() * tint;
+  let b = src[q + 2] + v + rng.signed() * tint;
   if (dots) {
     // divisionism: push each dot away from the grey of its colour
     const l = (r + g + b) / 3;
@@ -655,7 +660,7 @@ function inkTone(ref: Float32Array, n: number): Float32Array {
   const out = new Float32Array(n * 3);
   for (let i = 0; i < n; i++) {
     const l = 0.299 * ref[i * 3] + 0.587 * ref[i * 3 + 1] + 0.114 * ref[i * 3 + 2];
-    const t = clamp01((l - 0.5) * 1.15 + 0.68);
+    const t = clamp01((l - 0.5) * 1.35 + 0.62);
     out[i * 3] = t * 0.97;
     out[i * 3 + 1] = t * 0.955;
     out[i * 3 + 2] = t * 0.94;

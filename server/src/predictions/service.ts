@@ -15,6 +15,10 @@ export const FINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cance
 /** Error text of predictions that were running when the server stopped. */
 export const INTERRUPTED = 'interrupted: the server restarted while the prediction ran';
 
+/** Longest a built-in model may run before its prediction fails. */
+export const MAX_RUN_MS = 5 * 60 * 1000;
+export const TIMED_OUT = 'the model took longer than 5 minutes and was stopped';
+
 type Ctx = Pick<ServerContext, 'settings' | 'db' | 'images' | 'log'>;
 
 function isoNow(): string {
@@ -142,15 +146,19 @@ export class PredictionService {
       await fs.writeFile(path.join(dir, `${n}.png`), png);
       return `${this.outputsUrl}${id}/${n}.png`;
     };
+    const watchdog = setTimeout(() => job.abort.abort(), MAX_RUN_MS);
     try {
       if (model === 'painting') await this.runPainting(id, input, job, save);
       else await this.runUpscale(id, input, job, save);
     } catch (err) {
       if (job.canceled) return;
       const known = err instanceof InputError || err instanceof ImageInputError;
-      if (!known) this.ctx.log.error({ err, prediction: id }, 'prediction failed');
-      const message = known ? (err as Error).message : 'the model failed to run';
+      const timedOut = job.abort.signal.aborted;
+      if (!known && !timedOut) this.ctx.log.error({ err, prediction: id }, 'prediction failed');
+      const message = known ? (err as Error).message : timedOut ? TIMED_OUT : 'the model failed to run';
       await this.enqueue(id, job, () => this.update(id, { status: 'failed', error: message, completed_at: isoNow() }));
+    } finally {
+      clearTimeout(watchdog);
     }
   }
 

@@ -34,9 +34,6 @@ export const MAX_BIO = 256;
 export const MAX_SEARCH = 100;
 export const MAX_SETTINGS = 64 * 1024;
 export const MAX_PUSH_TOKEN = 4096;
-/** How long a verified access token is remembered, and how many are. */
-export const TOKEN_CACHE_MS = 30_000;
-export const TOKEN_CACHE_SIZE = 10_000;
 
 type Handler = (body: Body, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -96,24 +93,13 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
     return user;
   }
 
-  // A token verified a moment ago is taken as verified again until it expires, for at most
-  // TOKEN_CACHE_MS: a signature check costs more than the rest of a like.
-  const verified = new Map<string, { user: TokenUser; until: number }>();
   async function verify(token: string): Promise<TokenUser> {
-    const now = Date.now();
-    const hit = verified.get(token);
-    if (hit && hit.until > now) return hit.user;
-    let user: TokenUser;
     try {
-      user = await ctx.tokens.verifyAccessToken(token);
+      return await ctx.tokens.verifyAccessToken(token);
     } catch (err) {
       if (err instanceof TokenError) throw unauthorized(err.message);
       throw err;
     }
-    if (verified.size >= TOKEN_CACHE_SIZE) verified.clear();
-    const exp = typeof user.payload.exp === 'number' ? user.payload.exp * 1000 : now;
-    verified.set(token, { user, until: Math.min(exp, now + TOKEN_CACHE_MS) });
-    return user;
   }
 
   /** SET_BIO and SET_PROFILE_PICTURE also carry the token in `jwt`; it must name the same user. */

@@ -61,7 +61,7 @@ console.log(`painting ${SIZE}x${SIZE}, ${STEPS} steps (${passesFor(STEPS)} passe
 for (const [label, xs] of byStyle) console.log(`  ${label.padEnd(20)} median ${ms(median(xs))}`);
 console.log(`  all styles           median ${ms(med)}  (goal <= 1500 ms)`);
 
-const cores = os.availableParallelism();
+const cores = Number(process.env.POOL_THREADS ?? os.availableParallelism());
 const full = new PainterPool(cores);
 await Promise.all(Array.from({ length: cores }, (_, i) => full.paint(job(i, i)))); // start every worker
 const count = cores * 4;

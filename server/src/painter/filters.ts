@@ -1,16 +1,29 @@
-/** Image filters on planar-interleaved Float32 pictures (values 0..1). Allocation per call, never per pixel. */
+/** Image filters on interleaved Float32 pictures (values 0..1). Output buffers may be passed in for reuse; nothing allocates per pixel. */
 
 /** Three box passes approximating a Gaussian of `sigma`; `ch` interleaved channels. */
-export function blur(src: Float32Array, w: number, h: number, ch: number, sigma: number): Float32Array {
-  if (sigma < 0.5) return src.slice();
+export function blur(
+  src: Float32Array,
+  w: number,
+  h: number,
+  ch: number,
+  sigma: number,
+  out?: Float32Array,
+  tmp?: Float32Array,
+): Float32Array {
+  if (sigma < 0.5) {
+    if (!out) return src.slice();
+    out.set(src);
+    return out;
+  }
   const n = 3;
   const ideal = Math.sqrt((12 * sigma * sigma) / n + 1);
   let wl = Math.floor(ideal);
   if (wl % 2 === 0) wl--;
   const wu = wl + 2;
   const m = Math.round((12 * sigma * sigma - n * wl * wl - 4 * n * wl - 3 * n) / (-4 * wl - 4));
-  let a = src.slice();
-  let b = new Float32Array(src.length);
+  const a = out ?? new Float32Array(src.length);
+  a.set(src);
+  const b = tmp ?? new Float32Array(src.length);
   for (let i = 0; i < n; i++) {
     const r = ((i < m ? wl : wu) - 1) >> 1;
     boxH(a, b, w, h, ch, r);
@@ -73,16 +86,19 @@ function boxV(src: Float32Array, dst: Float32Array, w: number, h: number, ch: nu
 }
 
 /** Luminance of an RGB picture. */
-export function luminance(rgb: Float32Array, n: number): Float32Array {
-  const out = new Float32Array(n);
+export function luminance(rgb: Float32Array, n: number, out: Float32Array = new Float32Array(n)): Float32Array {
   for (let i = 0, j = 0; i < n; i++, j += 3) out[i] = 0.299 * rgb[j] + 0.587 * rgb[j + 1] + 0.114 * rgb[j + 2];
   return out;
 }
 
 /** Sobel gradient of a single-channel picture. */
-export function sobel(l: Float32Array, w: number, h: number): { gx: Float32Array; gy: Float32Array } {
-  const gx = new Float32Array(w * h);
-  const gy = new Float32Array(w * h);
+export function sobel(
+  l: Float32Array,
+  w: number,
+  h: number,
+  gx: Float32Array = new Float32Array(w * h),
+  gy: Float32Array = new Float32Array(w * h),
+): { gx: Float32Array; gy: Float32Array } {
   for (let y = 0; y < h; y++) {
     const y0 = (y > 0 ? y - 1 : 0) * w;
     const y1 = y * w;

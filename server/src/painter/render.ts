@@ -55,7 +55,6 @@ class Canvas {
   readonly height: Float32Array;
   private readonly mask: Int32Array;
   private readonly cov: Float32Array;
-  private readonly before: Float32Array;
   private strokeId = 0;
   readonly bristles = new Float32Array(NB);
   /** Lightness of the layer's reference: glazes spare what should stay lighter than they are. */
@@ -77,13 +76,12 @@ class Canvas {
     this.height = new Float32Array(this.n);
     this.mask = new Int32Array(this.n);
     this.cov = new Float32Array(this.n);
-    this.before = new Float32Array(this.n * 4);
   }
 
   /**
    * Paints one stroke through control points `pts` (x, y pairs): Catmull-Rom interpolation, stamped discs
-   * of radius `r`. Every pixel takes the largest coverage any stamp of this stroke gives it, blended over
-   * what lay under the stroke, so overlapping stamps never build up.
+   * of radius `r`. Every pixel takes the largest coverage any stamp of this stroke gives it (each stamp blends
+   * only the increment over the coverage before it), so overlapping stamps never build up.
    */
   stroke(
     pts: Float32Array,
@@ -160,7 +158,7 @@ class Canvas {
     const invR = 1 / r;
     const dry = bristleAmp * 0.6 * smoothstep(0.55, 1, u);
     const cr = colour[0], cg = colour[1], cb = colour[2];
-    const rgb = this.rgb, hgt = this.height, mask = this.mask, cov = this.cov, before = this.before, grain = this.grain;
+    const rgb = this.rgb, hgt = this.height, mask = this.mask, cov = this.cov, grain = this.grain;
     const bristles = this.bristles;
     const opacity = look.opacity;
     const multiply = look.multiply;
@@ -201,36 +199,39 @@ class Canvas {
         }
         if (refLight && refLight[p] > glazeLight) a *= 0.15;
         if (a <= 0) continue;
-        const q = p * 3, qb = p * 4;
+        const q = p * 3;
+        // coverage this stroke already gave the pixel: blend only the increment
+        let a1 = 0;
         if (mask[p] === id) {
-          if (a <= cov[p]) continue;
-        } else {
-          mask[p] = id;
-          before[qb] = rgb[q];
-          before[qb + 1] = rgb[q + 1];
-          before[qb + 2] = rgb[q + 2];
-          before[qb + 3] = hgt[p];
-        }
+          a1 = cov[p];
+          if (a <= a1) continue;
+        } else mask[p] = id;
         cov[p] = a;
         const shade = 1 + bristleAmp * bv;
         const r1 = cr * shade, g1 = cg * shade, b1 = cb * shade;
-        const br = before[qb], bg = before[qb + 1], bb = before[qb + 2];
+        const cr0 = rgb[q], cg0 = rgb[q + 1], cb0 = rgb[q + 2];
         if (multiply) {
           // a glaze darkens towards its wanted colour but never past it
-          const fr = Math.min(br, colour[3]), fg = Math.min(bg, colour[4]), fb = Math.min(bb, colour[5]);
-          const mr = br * (1 - a + a * r1), mg = bg * (1 - a + a * g1), mb = bb * (1 - a + a * b1);
+          const kr = (1 - a + a * r1) / Math.max(1e-4, 1 - a1 + a1 * r1);
+          const kg = (1 - a + a * g1) / Math.max(1e-4, 1 - a1 + a1 * g1);
+          const kb = (1 - a + a * b1) / Math.max(1e-4, 1 - a1 + a1 * b1);
+          const fr = cr0 < colour[3] ? cr0 : colour[3], fg = cg0 < colour[4] ? cg0 : colour[4], fb = cb0 < colour[5] ? cb0 : colour[5];
+          const mr = cr0 * kr, mg = cg0 * kg, mb = cb0 * kb;
           rgb[q] = mr > fr ? mr : fr;
           rgb[q + 1] = mg > fg ? mg : fg;
           rgb[q + 2] = mb > fb ? mb : fb;
         } else {
-          rgb[q] = br + (r1 - br) * a;
-          rgb[q + 1] = bg + (g1 - bg) * a;
-          rgb[q + 2] = bb + (b1 - bb) * a;
+          // over-compositing the same colour: lerp(lerp(x, c, a1), c, t) = lerp(x, c, a)
+          const t = a1 >= 0.999 ? 0 : (a - a1) / (1 - a1);
+          rgb[q] = cr0 + (r1 - cr0) * t;
+          rgb[q + 1] = cg0 + (g1 - cg0) * t;
+          rgb[q + 2] = cb0 + (b1 - cb0) * t;
         }
         if (thickness > 0) {
           const ridge = 1 - across * across * 0.5;
           const target = thickness * ridge * (0.6 + 0.4 * bv);
-          hgt[p] = before[qb + 3] * (1 - 0.75 * a) + target * a;
+          const h1 = 0.8 * a1, h2 = 0.8 * a;
+          hgt[p] += (target - hgt[p]) * ((h2 - h1) / (1 - h1));
         }
       }
     }
@@ -352,6 +353,19 @@ function nearest(src: Float32Array, o: number, centres: Float32Array, k: number)
   return best;
 }
 
+/** Buffers reused from layer to layer of one painting (every user writes them whole). */
+class Workspace {
+  private readonly buffers = new Map<string, Float32Array>();
+  get(name: string, length: number): Float32Array {
+    let b = this.buffers.get(name);
+    if (!b || b.length !== length) {
+      b = new Float32Array(length);
+      this.buffers.set(name, b);
+    }
+    return b;
+  }
+}
+
 /** Edge-tangent flow field of a layer: smoothed structure tensor, falling back to the manner's field on flat areas. */
 function flowField(
   ref: Float32Array,
@@ -360,18 +374,19 @@ function flowField(
   sigma: number,
   fallback: Float32Array,
   edgeNeed: number,
+  ws: Workspace,
 ): { fx: Float32Array; fy: Float32Array } {
   const n = w * h;
-  const { gx, gy } = sobel(luminance(ref, n), w, h);
-  const t = new Float32Array(n * 3);
+  const { gx, gy } = sobel(luminance(ref, n, ws.get('lum', n)), w, h, ws.get('gx', n), ws.get('gy', n));
+  const t = ws.get('tensor', n * 3);
   for (let i = 0; i < n; i++) {
     t[i * 3] = gx[i] * gx[i];
     t[i * 3 + 1] = gx[i] * gy[i];
     t[i * 3 + 2] = gy[i] * gy[i];
   }
-  const s = blur(t, w, h, 3, sigma);
-  const fx = new Float32Array(n);
-  const fy = new Float32Array(n);
+  const s = blur(t, w, h, 3, sigma, ws.get('tensorBlur', n * 3), ws.get('tmp3', n * 3));
+  const fx = ws.get('fx', n);
+  const fy = ws.get('fy', n);
   for (let i = 0; i < n; i++) {
     const a = s[i * 3], b = s[i * 3 + 1], c = s[i * 3 + 2];
     // eigenvector of the smaller eigenvalue: the edge tangent
@@ -462,12 +477,13 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   const jitter = manner.jitter * (1.2 - 0.7 * p.fidelity);
   // ink draws lines and washes, never dots
   const dots = manner.maxLen === 0 && medium !== 'ink';
+  const ws = new Workspace();
 
   for (let layer = 0; layer < radii.length; layer++) {
     const R = radii[layer];
-    const blurred = blur(ref, w, h, 3, R * 0.5);
-    if (look.multiply) canvas.refLight = luminance(blurred, n);
-    const { fx, fy } = flowField(blurred, w, h, Math.max(1, R), fallback, manner.swirl > 0 ? 0.004 : 0.0008);
+    const blurred = blur(ref, w, h, 3, R * 0.5, ws.get('blurred', n * 3), ws.get('tmp3', n * 3));
+    if (look.multiply) canvas.refLight = luminance(blurred, n, ws.get('refLight', n));
+    const { fx, fy } = flowField(blurred, w, h, Math.max(1, R), fallback, manner.swirl > 0 ? 0.004 : 0.0008, ws);
     const cur = canvas.rgb;
     const inkLines = medium === 'ink' && layer > 0;
     const layerThreshold = threshold * (dots ? 0.5 : 1 + (0.5 * layer) / Math.max(1, radii.length - 1));

@@ -21,6 +21,28 @@ function pngSize(file: string): { width: number; height: number } {
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
+/**
+ * The built-in painter finishes within a second, before the app's second poll. To watch its intermediate
+ * pictures as a slower painter would show them, poll answers of a painting reveal one more of the real
+ * outputs each time, reporting "processing" until all are shown; the last answer is the real one.
+ */
+async function paceThePainter(page: Page): Promise<void> {
+  const revealed = new Map<string, number>();
+  await page.route(/\/predictions\/v1\/predictions\/[^/]+$/, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const response = await route.fetch();
+    const body = (await response.json()) as { id: string; status: string; output: unknown };
+    if (!Array.isArray(body.output) || !Array.isArray(body.output[0])) return route.fulfill({ response });
+    const shown = (revealed.get(body.id) ?? 0) + 1;
+    revealed.set(body.id, shown);
+    if (shown < body.output.length) {
+      body.status = 'processing';
+      body.output = body.output.slice(0, shown);
+    }
+    return route.fulfill({ response, json: body });
+  });
+}
+
 async function chooseDownload(page: Page, label: 'Standard Definition' | 'High Definition'): Promise<Download> {
   const sheet = page.locator('app-results');
   await sheet.getByRole('button', { name: 'Download' }).click();
@@ -46,6 +68,7 @@ describe('painting journey', () => {
     const context = await phoneContext(browser, stack.url);
     const page = await context.newPage();
     const errors = pageErrors(page);
+    await paceThePainter(page);
     const saved = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-saved-'));
 
     // Home: the preset grid, three cards a row.
@@ -56,6 +79,15 @@ describe('painting journey', () => {
     expect(tops[0]).toBe(tops[1]);
     expect(tops[1]).toBe(tops[2]);
     expect(tops[3]).toBeGreaterThan(tops[0]);
+
+    // The carousel: the first slide is current; only its card responds.
+    await page.locator('app-home ion-button.mode-toggle').click();
+    await expect.poll(() => page.locator('app-home .slide-name').innerText()).toBe('Impressionism');
+    await expect.poll(() => page.locator('app-home .backdrop').count()).toBe(1);
+    const slideCards = page.locator('app-home swiper-slide .slide-card');
+    await expect.poll(() => slideCards.evaluateAll((els) => els.filter((e) => !(e as HTMLButtonElement).disabled).length)).toBe(1);
+    await page.locator('app-home ion-button.mode-toggle').click();
+    await cards.first().waitFor();
     await cards.filter({ hasText: /^Impressionism$/ }).first().click();
 
     // Generate: opened over the home tab, whose address stays.
@@ -90,14 +122,22 @@ describe('painting journey', () => {
     const prompt = sheet.locator('.progress-card .prompt');
     await expect.poll(() => prompt.innerText(), { timeout: 30_000 }).toMatch(/^A watercolor painting of .+ in impressionism style$/);
     const intermediate = sheet.locator('img.intermediate');
-    await intermediate.waitFor({ timeout: 60_000 });
-    const firstStep = await intermediate.getAttribute('src');
-    await intermediate.evaluate((i: HTMLImageElement) => i.decode().catch(() => undefined));
-    if ((await sheet.locator('img.painting').count()) === 0) await page.screenshot({ path: path.join(SHOTS, 'result-progress.png') });
-    // Later intermediate pictures replace the first one (unless the painting finished first).
+    const notice = sheet.locator('.notice');
     await expect
-      .poll(async () => (await sheet.locator('img.painting').count()) > 0 || (await intermediate.getAttribute('src')) !== firstStep, { timeout: 60_000 })
-      .toBe(true);
+      .poll(async () => ((await notice.count()) ? `failed: ${await notice.innerText()}` : await intermediate.count()), { timeout: 60_000 })
+      .toBe(1);
+    await intermediate.evaluate((i: HTMLImageElement) => i.decode().catch(() => undefined));
+    await page.screenshot({ path: path.join(SHOTS, 'result-progress.png') });
+    // Each poll shows the latest intermediate picture, until the painting is done.
+    const steps = new Set<string>();
+    await expect
+      .poll(async () => {
+        const src = (await intermediate.count()) ? await intermediate.getAttribute('src') : null;
+        if (src) steps.add(src);
+        return sheet.locator('img.painting').count();
+      }, { timeout: 60_000, intervals: [100] })
+      .toBe(1);
+    expect(steps.size).toBeGreaterThanOrEqual(3);
 
     const painting = sheet.locator('img.painting');
     await painting.waitFor({ timeout: 120_000 });

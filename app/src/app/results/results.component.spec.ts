@@ -436,6 +436,19 @@ describe('saving', () => {
     expect(sheet.downloadImage).toBe('http://out/hd2.png');
   });
 
+  it('an upscale that finishes after Rerun saves the picture but does not cache it for the new painting', async () => {
+    const w = setUp();
+    const sheet = await finishedSheet(w);
+    w.predictions.scripts.set('poll/2', [{ status: 'processing' }, { status: 'succeeded', output: 'http://out/hd1.png' }]);
+    await sheet.download(true);
+    await tick();
+    w.predictions.scripts.set('poll/3', [{ status: 'processing', output: [step('http://out/p2a.png')] }]);
+    sheet.rerun();
+    await tick(200);
+    expect(w.downloads.map((d) => d.url)).toEqual(['http://out/hd1.png']);
+    expect(sheet.downloadImage).toBeNull();
+  });
+
   it('closing during an upscale cancels the upscaling prediction and saves nothing', async () => {
     const w = setUp();
     const sheet = await finishedSheet(w);

@@ -1,5 +1,6 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { IonModalToken, Platform } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession, type CurrentUser } from '../auth/session';
 import { CommunityApi } from '../community/community-api';
@@ -123,7 +124,7 @@ interface World {
   query: Record<string, string>;
 }
 
-function setUp(localState: Record<string, string> = { avatar: 'http://img/me.png' }): World {
+function setUp(localState: Record<string, string> = { avatar: 'http://img/me.png' }, extra: Provider[] = []): World {
   const w: World = {
     predictions: new FakePredictions(),
     dialogs: new FakeDialogs(),
@@ -172,6 +173,7 @@ function setUp(localState: Record<string, string> = { avatar: 'http://img/me.png
       { provide: PhotoCapture, useValue: {} },
       { provide: PresetCatalogue, useValue: { getPresets: async () => [MONET] } },
       { provide: PICTURE_CODEC, useValue: {} },
+      ...extra,
     ],
   });
   return w;
@@ -274,6 +276,27 @@ describe('painting job', () => {
     expect(w.predictions.of('cancel').map((c) => c.arg)).toEqual(['cancel/1']);
     expect(w.predictions.of('poll')).toHaveLength(3);
     expect(w.dialogs.dismissed).toBe(1);
+  });
+
+  it('a sheet closed by the platform (back button) stops as it starts to close', async () => {
+    let willDismiss!: () => void;
+    const modal = { onWillDismiss: () => new Promise<void>((r) => (willDismiss = r)), dismiss: vi.fn(async () => true) };
+    const w = setUp(undefined, [{ provide: IonModalToken, useValue: modal }]);
+    openSheet();
+    await tick(1500);
+    willDismiss();
+    await tick(5000);
+    expect(w.predictions.of('cancel')).toHaveLength(1);
+    expect(w.predictions.of('poll')).toHaveLength(2);
+  });
+
+  it('close dismisses its own sheet', async () => {
+    const modal = { onWillDismiss: () => new Promise<void>(() => undefined), dismiss: vi.fn(async () => true) };
+    const w = setUp(undefined, [{ provide: IonModalToken, useValue: modal }]);
+    const sheet = openSheet();
+    await sheet.close();
+    expect(modal.dismiss).toHaveBeenCalledTimes(1);
+    expect(w.dialogs.dismissed).toBe(0);
   });
 
   it('closing while the poll answer is out schedules nothing when it arrives', async () => {

@@ -3,7 +3,7 @@ import {
 } from '@angular/core';
 import {
   IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel,
-  IonSpinner, IonTextarea, IonToolbar, Platform,
+  IonModalToken, IonSpinner, IonTextarea, IonToolbar, Platform,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, arrowBackOutline, at, downloadOutline, pencil, refreshOutline } from 'ionicons/icons';
@@ -62,6 +62,7 @@ export class ResultsComponent implements OnInit, OnDestroy {
   private readonly localState = inject(LocalState);
   private readonly platform = inject(Platform);
   private readonly navigation = inject(Navigation);
+  private readonly sheet = inject(IonModalToken, { optional: true });
 
   // Inputs, set when the sheet opens.
   @Input() preset?: Preset;
@@ -105,6 +106,8 @@ export class ResultsComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.userImage = this.localState.get('avatar') ?? '';
+    // However the sheet closes (back button, gesture), the job stops as it starts to close.
+    this.sheet?.onWillDismiss().then(() => this.stop(), () => undefined);
     this.signedInTimer = setInterval(() => void this.checkSignedIn(), SIGNED_IN_CHECK_MS);
     void this.startPainting();
   }
@@ -120,7 +123,8 @@ export class ResultsComponent implements OnInit, OnDestroy {
 
   async close(): Promise<void> {
     this.stop();
-    await this.dialogs.dismissModal();
+    if (this.sheet) await this.sheet.dismiss();
+    else await this.dialogs.dismissModal();
   }
 
   /** Cancels the latest prediction and ends every poll; later answers are ignored. */

@@ -8,6 +8,7 @@ import { buildServer } from '../../src/app.js';
 import { PAINTING_VERSION } from '../../src/predictions/models.js';
 import { INTERRUPTED, PredictionService } from '../../src/predictions/service.js';
 import { createImageStorage } from '../../src/images/storage.js';
+import { commands } from '../../src/predictions/cli.js';
 
 async function dataUrl(): Promise<string> {
   const jpeg = await sharp('/work/shared/fixtures/photos/fruits.jpg').resize(160).jpeg().toBuffer();
@@ -91,7 +92,9 @@ describe.each(dialects)('prediction storage on $name', ({ open }) => {
       expect(fs.existsSync(outputFile)).toBe(true);
       expect(await service.sweep()).toBe(1);
       expect(await service.get('interruptedone')).toBeUndefined();
-      expect(await service.sweep(Date.now() + 8 * 86_400_000)).toBe(1);
+      await service.update(row!.id, { created_ms: Date.now() - 8 * 86_400_000 });
+      const sweepCommand = commands.find((c) => c.name === 'predictions-sweep')!;
+      await sweepCommand.run([], { settings, db, images: createImageStorage(settings) });
       expect(await service.get(row!.id)).toBeUndefined();
       expect(fs.existsSync(outputFile)).toBe(false);
     } finally {

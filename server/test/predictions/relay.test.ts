@@ -112,6 +112,16 @@ describe('prediction relay with the built-in painter', () => {
     expect(a.equals(c)).toBe(false);
   });
 
+  it('paints a batch: every output entry lists one picture per batch item', async () => {
+    const { body } = await create(srv, PAINTING_VERSION, paintingInput(photo, { batch_size: '2', steps: 15, width: '96', height: '96' }));
+    const done = await poll(srv, body.urls.get, final);
+    expect(done.status).toBe('succeeded');
+    expect(done.output).toHaveLength(2);
+    for (const entry of done.output) expect(entry).toHaveLength(2);
+    const [a, b] = await Promise.all(done.output.at(-1).map(async (u: string) => sharp(await fetchPng(srv, u)).raw().toBuffer()));
+    expect(a.equals(b)).toBe(false);
+  });
+
   it('draws a seed for -1 and logs it', async () => {
     const { body } = await create(srv, PAINTING_VERSION, paintingInput(photo, { seed: -1, steps: 15 }));
     const done = await poll(srv, body.urls.get, final);

@@ -31,28 +31,52 @@ export interface TokenVerifier {
 /** Optional extra check (for example: a token revoked by the built-in pool). */
 export type RevocationCheck = (payload: JWTPayload) => Promise<boolean> | boolean;
 
+/** How long a verified signature is remembered, and for how many tokens. */
+export const VERIFIED_TOKEN_MEMO_MS = 30_000;
+export const VERIFIED_TOKEN_MEMO_SIZE = 10_000;
+
 export function createTokenVerifier(opts: TokenVerifierOptions, isRevoked?: RevocationCheck): TokenVerifier {
+  // A signature checked a moment ago is not checked again (it costs more than most requests);
+  // expiry and revocation are checked on every call.
+  const memo = new Map<string, { user: TokenUser; until: number }>();
+
+  async function verifySignature(token: string): Promise<TokenUser> {
+    const now = Date.now();
+    const hit = memo.get(token);
+    if (hit && hit.until > now) return hit.user;
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, opts.getKey, {
+        issuer: opts.issuer,
+        algorithms: ['RS256'],
+      }));
+    } catch (err) {
+      if (err instanceof errors.JWTExpired) throw new TokenError('access token expired');
+      throw new TokenError('access token not valid');
+    }
+    if (payload.token_use !== 'access') throw new TokenError('not an access token');
+    if (payload.client_id !== opts.clientId) throw new TokenError('access token issued to another client');
+    const username = typeof payload.username === 'string' ? payload.username : undefined;
+    const sub = typeof payload.sub === 'string' ? payload.sub : undefined;
+    if (!username || !sub) throw new TokenError('access token names no user');
+    const user = { username, sub, payload };
+    if (memo.size >= VERIFIED_TOKEN_MEMO_SIZE) memo.clear();
+    const exp = typeof payload.exp === 'number' ? payload.exp * 1000 : now;
+    memo.set(token, { user, until: Math.min(exp, now + VERIFIED_TOKEN_MEMO_MS) });
+    return user;
+  }
+
   return {
     issuer: opts.issuer,
     clientId: opts.clientId,
     async verifyAccessToken(token: string): Promise<TokenUser> {
-      let payload: JWTPayload;
-      try {
-        ({ payload } = await jwtVerify(token, opts.getKey, {
-          issuer: opts.issuer,
-          algorithms: ['RS256'],
-        }));
-      } catch (err) {
-        if (err instanceof errors.JWTExpired) throw new TokenError('access token expired');
-        throw new TokenError('access token not valid');
+      const user = await verifySignature(token);
+      if (typeof user.payload.exp === 'number' && user.payload.exp * 1000 <= Date.now()) {
+        memo.delete(token);
+        throw new TokenError('access token expired');
       }
-      if (payload.token_use !== 'access') throw new TokenError('not an access token');
-      if (payload.client_id !== opts.clientId) throw new TokenError('access token issued to another client');
-      const username = typeof payload.username === 'string' ? payload.username : undefined;
-      const sub = typeof payload.sub === 'string' ? payload.sub : undefined;
-      if (!username || !sub) throw new TokenError('access token names no user');
-      if (isRevoked && (await isRevoked(payload))) throw new TokenError('access token revoked');
-      return { username, sub, payload };
+      if (isRevoked && (await isRevoked(user.payload))) throw new TokenError('access token revoked');
+      return user;
     },
   };
 }

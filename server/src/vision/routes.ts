@@ -30,7 +30,7 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
     path.join(ctx.settings.dataDir, 'predictions', 'outputs'),
   );
 
-  guardRelay(app, ctx, (status, title, detail) => visionError(status === 429 ? '429' : 'Unauthorized', `${title}: ${detail}`), [
+  guardRelay(app, ctx, (status, title, detail) => visionError(String(status), `${title}: ${detail}`), [
     'ocp-apim-subscription-key',
   ]);
   for (const type of ['application/octet-stream', 'image/jpeg', 'image/png', 'image/gif', 'image/bmp', 'image/webp']) {

@@ -3,7 +3,7 @@
  * and TOGGLE_LIKE throughput with a counter check afterwards. SQLite, loopback, 64 connections.
  *
  *   npm run -w bench bench:community            (full run)
- *   BENCH_QUICK=1 npm run -w bench bench:community   (smaller data, shorter runs)
+ *   BENCH_QUICK=1 npm run -w bench bench:community   (smaller data, fewer rounds)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,7 +23,9 @@ import { testTokens } from '../server/test/helpers.js';
 const QUICK = process.env.BENCH_QUICK === '1';
 const CONNECTIONS = 64;
 const LOAD_SECONDS = QUICK ? 5 : 15;
-const SCALE_SECONDS = QUICK ? 4 : 10;
+/** Comparisons alternate short runs of both sides, so that a change in the machine's other load hits both alike. */
+const ROUNDS = QUICK ? 2 : 3;
+const ROUND_SECONDS = 5;
 const WARMUP_SECONDS = 3;
 const USERS = 10_000;
 const POSTS = QUICK ? 20_000 : 100_000;
@@ -116,8 +118,8 @@ interface Figures {
 }
 
 /** Each measurement follows a short unmeasured run that warms the JIT and the page cache. */
-async function load(opts: autocannon.Options): Promise<Figures> {
-  await autocannon({ connections: CONNECTIONS, ...opts, duration: WARMUP_SECONDS });
+async function load(opts: autocannon.Options, warmup = true): Promise<Figures> {
+  if (warmup) await autocannon({ connections: CONNECTIONS, ...opts, duration: WARMUP_SECONDS });
   const r = await autocannon({ connections: CONNECTIONS, duration: LOAD_SECONDS, ...opts });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors };
 }
@@ -130,6 +132,23 @@ const post = (url: string, body: string, seconds = LOAD_SECONDS): autocannon.Opt
   body,
   duration: seconds,
 });
+
+/** Runs each target once per round, in turn, after one warm-up each; yields the median figures per target. */
+async function alternate(targets: autocannon.Options[]): Promise<Figures[]> {
+  for (const t of targets) await autocannon({ connections: CONNECTIONS, ...t, duration: WARMUP_SECONDS });
+  const runs: Figures[][] = targets.map(() => []);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, t] of targets.entries()) runs[i].push(await load({ ...t, duration: ROUND_SECONDS }, false));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return runs.map((fs) => ({
+    rps: median(fs.map((f) => f.rps)),
+    p50: median(fs.map((f) => f.p50)),
+    p99: median(fs.map((f) => f.p99)),
+    non2xx: fs.reduce((a, f) => a + f.non2xx, 0),
+    errors: fs.reduce((a, f) => a + f.errors, 0),
+  }));
+}
 
 function show(label: string, f: Figures): void {
   console.log(
@@ -161,12 +180,16 @@ function midKey(posts: number) {
 async function main(): Promise<void> {
   console.log(`Community API benchmark (SQLite, ${CONNECTIONS} connections, loopback${QUICK ? ', quick' : ''})`);
 
-  console.log(`\n1. GET_GALLERY (limit 30, with username) beside a bare Fastify route, ${LOAD_SECONDS} s each`);
+  console.log(
+    `\n1. GET_GALLERY (limit 30, with username) beside a bare Fastify route: ${ROUNDS} rounds of ${ROUND_SECONDS} s each, medians`,
+  );
   const mainDir = await prepare(POSTS, LIKES_PER_POST);
   let s = await startChild(mainDir);
-  const bare = await load(post(`http://127.0.0.1:${s.barePort}/prod`, galleryBody(null)));
-  const gallery = await load(post(`http://127.0.0.1:${s.port}/prod`, galleryBody(null)));
-  const deep = await load(post(`http://127.0.0.1:${s.port}/prod`, galleryBody(midKey(POSTS))));
+  const [bare, gallery, deep] = await alternate([
+    post(`http://127.0.0.1:${s.barePort}/prod`, galleryBody(null)),
+    post(`http://127.0.0.1:${s.port}/prod`, galleryBody(null)),
+    post(`http://127.0.0.1:${s.port}/prod`, galleryBody(midKey(POSTS))),
+  ]);
   show('bare Fastify, fixed 30 posts', bare);
   show('GET_GALLERY first page', gallery);
   show('GET_GALLERY from a mid-gallery key', deep);
@@ -207,17 +230,19 @@ async function main(): Promise<void> {
   );
   fs.rmSync(mainDir, { recursive: true, force: true });
 
-  console.log(`\n3. GET_GALLERY p50 by gallery size (1 like per post), ${SCALE_SECONDS} s each`);
-  const p50: Record<number, Figures[]> = {};
+  console.log(`\n3. GET_GALLERY p50 by gallery size (1 like per post): ${ROUNDS} rounds of ${ROUND_SECONDS} s each, medians`);
+  const dirs = [await prepare(SCALE_SMALL, 1), await prepare(SCALE_LARGE, 1)];
+  const servers = [await startChild(dirs[0]), await startChild(dirs[1])];
+  const [smallFirst, largeFirst, smallMid, largeMid] = await alternate([
+    post(`http://127.0.0.1:${servers[0].port}/prod`, galleryBody(null)),
+    post(`http://127.0.0.1:${servers[1].port}/prod`, galleryBody(null)),
+    post(`http://127.0.0.1:${servers[0].port}/prod`, galleryBody(midKey(SCALE_SMALL))),
+    post(`http://127.0.0.1:${servers[1].port}/prod`, galleryBody(midKey(SCALE_LARGE))),
+  ]);
+  for (const x of servers) await stopChild(x);
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  const p50: Record<number, Figures[]> = { [SCALE_SMALL]: [smallFirst, smallMid], [SCALE_LARGE]: [largeFirst, largeMid] };
   for (const size of [SCALE_SMALL, SCALE_LARGE]) {
-    const dir = await prepare(size, 1);
-    s = await startChild(dir);
-    p50[size] = [
-      await load(post(`http://127.0.0.1:${s.port}/prod`, galleryBody(null), SCALE_SECONDS)),
-      await load(post(`http://127.0.0.1:${s.port}/prod`, galleryBody(midKey(size)), SCALE_SECONDS)),
-    ];
-    await stopChild(s);
-    fs.rmSync(dir, { recursive: true, force: true });
     show(`${size.toLocaleString('en')} posts, first page`, p50[size][0]);
     show(`${size.toLocaleString('en')} posts, mid-gallery key`, p50[size][1]);
   }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
-import { REPO, launchBrowser, newUser, pageErrors, phoneContext, signUpInSheet, startStack, type Stack } from './harness.js';
+import { chromium } from 'playwright-core';
+import { REPO, chromiumPath, launchBrowser, newUser, pageErrors, phoneContext, signUpInSheet, startStack, type Stack } from './harness.js';
 
 const SHOTS = path.join(REPO, 'docs/images');
 const PHOTO = path.join(REPO, '../shared/fixtures/photos/butterfly.jpg');
@@ -188,5 +189,39 @@ describe('painting journey', () => {
     expect(errors).toEqual([]);
     await context.close();
     fs.rmSync(saved, { recursive: true, force: true });
+  });
+
+  test("Capture image takes the picture with the browser's front camera and paints it", async () => {
+    const args = ['--disable-dev-shm-usage', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const cameraBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    try {
+      const context = await phoneContext(cameraBrowser, stack.url);
+      await context.grantPermissions(['camera'], { origin: stack.url });
+      const page = await context.newPage();
+      const errors = pageErrors(page);
+      await page.goto('/tabs/home');
+      await page.locator('app-home .preset-card').filter({ hasText: /^Cubism$/ }).first().click();
+      const generate = page.locator('app-generate');
+      await generate.getByRole('button', { name: 'Capture image' }).click();
+
+      const camera = page.locator('pwa-camera-modal');
+      await camera.waitFor({ state: 'attached' });
+      expect(await camera.evaluate((e) => (e as HTMLElement & { facingMode: string }).facingMode)).toBe('user');
+      await page.locator('pwa-camera .shutter').click({ timeout: 30_000 });
+      await page.locator('pwa-camera .accept-use').click({ timeout: 30_000 });
+
+      const sheet = page.locator('app-results');
+      await expect.poll(() => sheet.locator('.prompt').first().innerText(), { timeout: 30_000 }).toMatch(/^An oil painting of .+ in cubism style$/);
+      await sheet.locator('img.painting').waitFor({ timeout: 60_000 });
+      await sheet.getByRole('button', { name: 'Back' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      // The generate screen keeps the photo as its backdrop for the next painting.
+      expect(await generate.locator('.preview img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await cameraBrowser.close();
+    }
   });
 });

@@ -208,8 +208,9 @@ export class CommunityStore {
       return Number(row.id);
     });
     const name = `${id}.png`;
-    await this.images.put(name, png, 'image/png');
     try {
+      // A put that failed may still have left the object behind (a timeout after the upload).
+      await this.images.put(name, png, 'image/png');
       await this.k.transaction().execute(async (trx) => {
         await this.activeUser(trx, username, sub);
         await trx

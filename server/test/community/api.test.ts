@@ -337,6 +337,11 @@ describe.each(dialects)('community API on $name', (dialect) => {
       const refused = await c.as('wes', '/prod', { callType: 'UPDATE_CAPTION', username: 'wes', sub: 'sub-wes', postNumber: post, caption: 'new' });
       expect(refused.status).toBe(403);
       expect(refused.json.error).toMatch(/banned/);
+      log.mockClear();
+      await run('presets-show');
+      expect(JSON.parse(String(log.mock.calls[0][0]))).toEqual(presets);
+      await run('run-deletions');
+      expect(log.mock.calls[1][0]).toBe('no account due for deletion');
       await run('unban', 'wes');
       expect((await c.as('wes', '/prod', { callType: 'UPDATE_CAPTION', username: 'wes', sub: 'sub-wes', postNumber: post, caption: 'new' })).status).toBe(200);
     } finally {

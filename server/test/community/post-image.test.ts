@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import fs from 'node:fs';
+import { tempDir } from '../helpers.js';
+import { DiskImageStorage, type ImageStorage } from '../../src/images/storage.js';
+import { CommunityStore } from '../../src/community/store.js';
+import { communityServer, pngBase64, type Community } from './harness.js';
+
+// Image storage whose next put can be made to fail, or to run something just after it stored.
+const dir = tempDir();
+const disk = new DiskImageStorage(dir, 'https://img.test/');
+let onPut: ((name: string) => Promise<void>) | undefined;
+const images: ImageStorage = {
+  localDir: dir,
+  async put(name, data, type) {
+    await disk.put(name, data, type);
+    await onPut?.(name);
+  },
+  get: (n) => disk.get(n),
+  delete: (n) => disk.delete(n),
+  url: (n) => disk.url(n),
+};
+
+let c: Community;
+beforeAll(async () => {
+  c = await communityServer({ images });
+});
+afterAll(async () => {
+  await c.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const postAs = async (user: string) =>
+  c.as(user, '/prod', { callType: 'POST', image: await pngBase64(), caption: 'c', username: user, sub: `sub-${user}`, settings: '{}' });
+
+test('a post is stored whole or not at all', async () => {
+  // The image cannot be stored: no post row, the error is the server's.
+  onPut = async () => {
+    throw new Error('bucket unavailable');
+  };
+  const failed = await postAs('ola');
+  expect(failed.status).toBe(500);
+  expect(failed.json).toEqual({ error: 'internal error' });
+
+  // The row cannot be written after the image was (the author is banned in between): the image goes.
+  onPut = async () => {
+    await new CommunityStore({ db: c.server.ctx.db, images, publicUrl: 'x', pageSize: 30 }).setBanned('ola', true);
+  };
+  const refused = await postAs('ola');
+  expect(refused.status).toBe(403);
+  onPut = undefined;
+
+  expect(await c.server.ctx.db.kysely.selectFrom('community_posts').select('id').execute()).toEqual([]);
+  expect(fs.readdirSync(dir).filter((f) => f.endsWith('.png'))).toEqual([]);
+  const ok = await postAs('pat');
+  expect(ok.status).toBe(200);
+  expect(fs.readdirSync(dir)).toEqual([`${ok.json.postNumber}.png`]);
+});

@@ -11,8 +11,8 @@ const disk = new DiskImageStorage(dir, 'https://img.test/');
 let onPut: ((name: string) => Promise<void>) | undefined;
 const images: ImageStorage = {
   localDir: dir,
-  async put(name, data, type) {
-    await disk.put(name, data, type);
+  async put(name, data) {
+    await disk.put(name, data);
     await onPut?.(name);
   },
   get: (n) => disk.get(n),

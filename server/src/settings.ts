@@ -31,6 +31,8 @@ export interface Settings {
     forwardRatePerMinute: number;
   };
   painterThreads: number;
+  /** Least time between two published passes of a painting, so that people see it develop. */
+  painterPassMs: number;
   pageSize: number;
   websiteBaseUrl: string;
   supportUrl: string;
@@ -117,6 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
       forwardRatePerMinute: int(env, 'RELAY_FORWARD_RATE_PER_MINUTE', 20),
     },
     painterThreads: int(env, 'PAINTER_THREADS', 0),
+    painterPassMs: Math.max(0, int(env, 'PAINTER_PASS_MS', 600)),
     pageSize: int(env, 'PAGE_SIZE', 30),
     websiteBaseUrl: trimSlash(opt(env, 'WEBSITE_BASE_URL') ?? `${publicUrl}/site`),
     supportUrl: opt(env, 'SUPPORT_URL') ?? `${publicUrl}/site/support.html`,

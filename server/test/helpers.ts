@@ -42,7 +42,7 @@ export function tempDir(prefix = 'velmora-test-'): string {
 
 /** Settings for a test server: fresh data folder, SQLite unless databaseUrl is given. */
 export function testSettings(overrides: Record<string, string> = {}): Settings {
-  return loadSettings({ VELMORA_DATA_DIR: tempDir(), PORT: '0', LOG_LEVEL: 'silent', ...overrides });
+  return loadSettings({ VELMORA_DATA_DIR: tempDir(), PORT: '0', LOG_LEVEL: 'silent', PAINTER_PASS_MS: '0', ...overrides });
 }
 
 /** A real server on a temporary database; call close() when done. */

@@ -176,6 +176,9 @@ export class PredictionService {
     const style = styleFromPrompt(input.prompt);
     const passes = passesFor(input.steps);
     const outputs: string[][] = [];
+    // With intermediate pictures, each pass is published no sooner than painterPassMs after the one before.
+    let lastPublished = Date.now();
+    const paceMs = input.intermediate ? this.ctx.settings.painterPassMs : 0;
     // per pass, the pictures of the batch as they arrive
     const pending = new Map<number, Array<Uint8Array | undefined>>();
     const publish = (pass: number, item: number, picture: Uint8Array): void => {
@@ -185,6 +188,9 @@ export class PredictionService {
       if (slot.some((p) => p === undefined)) return;
       pending.delete(pass);
       void this.enqueue(id, job, async () => {
+        await pause(lastPublished + paceMs - Date.now(), job.abort.signal);
+        if (job.canceled) return;
+        lastPublished = Date.now();
         const urls: string[] = [];
         for (const p of slot) urls.push(await save(await encodePng(p!, input.width, input.height)));
         outputs.push(urls);
@@ -249,4 +255,18 @@ export class PredictionService {
     }
     await this.pool?.close();
   }
+}
+
+/** Waits `ms` milliseconds, or less when the signal aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
 }

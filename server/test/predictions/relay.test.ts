@@ -141,6 +141,34 @@ describe('prediction relay with the built-in painter', () => {
     expect(JSON.stringify(later.output)).toBe(outputsAtCancel);
   });
 
+  it('paces published passes so that a painting is seen developing, and a cancel cuts the wait short', async () => {
+    const paced = await startTestServer({ ...FAST, PAINTER_PASS_MS: '150' });
+    try {
+      const started = Date.now();
+      const { body } = await create(paced, PAINTING_VERSION, paintingInput(photo, { steps: 45 }));
+      const seen: Array<Record<string, any>> = [];
+      const done = await poll(paced, body.urls.get, final, seen);
+      expect(done.output).toHaveLength(4);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4 * 150);
+      // every count from 1 to 4 was seen on the way
+      expect(new Set(seen.map((b) => (b.output ?? []).length))).toEqual(new Set([0, 1, 2, 3, 4]));
+
+      const slow = await startTestServer({ ...FAST, PAINTER_PASS_MS: '60000' });
+      try {
+        const { body: b } = await create(slow, PAINTING_VERSION, paintingInput(photo, { steps: 45 }));
+        await poll(slow, b.urls.get, (x) => x.status === 'processing');
+        const t = Date.now();
+        const cancel = await fetch(local(slow, b.urls.cancel), { method: 'POST', headers: { authorization: 'Token ' } });
+        expect(((await cancel.json()) as Record<string, any>).status).toBe('canceled');
+        expect(Date.now() - t).toBeLessThan(5000);
+      } finally {
+        await slow.close();
+      }
+    } finally {
+      await paced.close();
+    }
+  });
+
   it('answers an unknown version with 422 in Replicate\'s error shape', async () => {
     const { status, body } = await create(srv, 'deadbeef', paintingInput(photo));
     expect(status).toBe(422);

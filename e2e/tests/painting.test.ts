@@ -22,28 +22,6 @@ function pngSize(file: string): { width: number; height: number } {
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
-/**
- * The built-in painter finishes within a second, before the app's second poll. To watch its intermediate
- * pictures as a slower painter would show them, poll answers of a painting reveal one more of the real
- * outputs each time, reporting "processing" until all are shown; the last answer is the real one.
- */
-async function paceThePainter(page: Page): Promise<void> {
-  const revealed = new Map<string, number>();
-  await page.route(/\/predictions\/v1\/predictions\/[^/]+$/, async (route) => {
-    if (route.request().method() !== 'GET') return route.continue();
-    const response = await route.fetch();
-    const body = (await response.json()) as { id: string; status: string; output: unknown };
-    if (!Array.isArray(body.output) || !Array.isArray(body.output[0])) return route.fulfill({ response });
-    const shown = (revealed.get(body.id) ?? 0) + 1;
-    revealed.set(body.id, shown);
-    if (shown < body.output.length) {
-      body.status = 'processing';
-      body.output = body.output.slice(0, shown);
-    }
-    return route.fulfill({ response, json: body });
-  });
-}
-
 async function chooseDownload(page: Page, label: 'Standard Definition' | 'High Definition'): Promise<Download> {
   const sheet = page.locator('app-results');
   await sheet.getByRole('button', { name: 'Download' }).click();
@@ -69,7 +47,6 @@ describe('painting journey', () => {
     const context = await phoneContext(browser, stack.url);
     const page = await context.newPage();
     const errors = pageErrors(page);
-    await paceThePainter(page);
     const saved = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-saved-'));
 
     // Home: the preset grid, three cards a row.

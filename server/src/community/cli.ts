@@ -3,7 +3,7 @@ import type { CliCommand } from '../cli-command.js';
 import { setServiceStatus, getServiceStatus } from './config.js';
 import { getPresetCatalogue, setPresetCatalogue, validatePresets } from './presets.js';
 import { CommunityStore } from './store.js';
-import { runDeletions } from './deletion.js';
+import { builtInSignInRemover, runDeletions } from './deletion.js';
 
 function store(ctx: Parameters<CliCommand['run']>[1]): CommunityStore {
   return new CommunityStore({ db: ctx.db, images: ctx.images, publicUrl: ctx.settings.publicUrl, pageSize: ctx.settings.pageSize });
@@ -82,7 +82,8 @@ export const commands: CliCommand[] = [
     name: 'run-deletions',
     help: 'delete the accounts whose deletion was requested 48 hours ago or earlier',
     async run(_args, ctx) {
-      const names = await runDeletions(ctx.db, ctx.images, new Date(), { warn: (o, m) => console.warn(m, o) });
+      const log = { warn: (o: object, m: string) => console.warn(m, o) };
+      const names = await runDeletions(ctx.db, ctx.images, new Date(), log, builtInSignInRemover(ctx.settings, ctx.db));
       console.log(names.length ? `deleted ${names.length} accounts: ${names.join(', ')}` : 'no account due for deletion');
     },
   },

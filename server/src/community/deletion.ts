@@ -1,6 +1,8 @@
 import type { Db } from '../db/index.js';
 import type { ImageStorage } from '../images/storage.js';
 import { epochSeconds } from './records.js';
+import type { Settings } from '../settings.js';
+import { deleteUserByUsername } from '../userpool/service.js';
 
 /** How long after the request an account is deleted. */
 export const DELETION_DELAY_SECONDS = 48 * 60 * 60;
@@ -11,13 +13,23 @@ export interface DeletionLog {
   warn(obj: object, msg: string): void;
 }
 
+/** Removes the account's sign-in from the user pool (the built-in pool's users live in this database). */
+export type SignInRemover = (username: string) => Promise<unknown>;
+
 /**
  * Deletes every account whose deletion was requested at least 48 hours before `now`: its posts
  * (with their likes, comments and notifications), its comments, likes (and the counters they fed),
  * follows, blocks, notifications, push tokens, reports it filed, its profile, then its images.
- * Each account is one transaction. Returns the deleted user names.
+ * Each account is one transaction; then its sign-in is removed with `removeSignIn`, when given.
+ * Returns the deleted user names.
  */
-export async function runDeletions(db: Db, images: ImageStorage, now = new Date(), log?: DeletionLog): Promise<string[]> {
+export async function runDeletions(
+  db: Db,
+  images: ImageStorage,
+  now = new Date(),
+  log?: DeletionLog,
+  removeSignIn?: SignInRemover,
+): Promise<string[]> {
   const cutoff = epochSeconds(now) - DELETION_DELAY_SECONDS;
   const due = await db.kysely
     .selectFrom('community_users')
@@ -31,6 +43,9 @@ export async function runDeletions(db: Db, images: ImageStorage, now = new Date(
     if (postIds === undefined) continue;
     for (const id of postIds) {
       await images.delete(`${id}.png`).catch((err) => log?.warn({ err, postNumber: id }, 'could not remove post image'));
+    }
+    if (removeSignIn) {
+      await removeSignIn(username).catch((err) => log?.warn({ err, username }, 'could not remove the sign-in'));
     }
     deleted.push(username);
   }
@@ -73,4 +88,9 @@ async function deleteAccount(db: Db, username: string, cutoff: number): Promise<
     await trx.deleteFrom('community_users').where('username', '=', username).execute();
     return posts.map((p) => Number(p.id));
   });
+}
+
+/** With the built-in user pool, deleted accounts lose their sign-in too; an outside pool is the operator's. */
+export function builtInSignInRemover(settings: Settings, db: Db): SignInRemover | undefined {
+  return settings.cognito.userPoolId ? undefined : (username) => deleteUserByUsername(db, username);
 }

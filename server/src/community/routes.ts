@@ -6,7 +6,7 @@ import { CommunityStore, MAX_GALLERY_LIMIT, REPORT_REASONS } from './store.js';
 import { getPresetCatalogue } from './presets.js';
 import { getServiceStatus } from './config.js';
 import { decodePostImage } from './png.js';
-import { DELETION_JOB_PERIOD_MS, runDeletions } from './deletion.js';
+import { DELETION_JOB_PERIOD_MS, builtInSignInRemover, runDeletions } from './deletion.js';
 import { parseTimestamp } from './records.js';
 import {
   HttpError,
@@ -430,7 +430,7 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
   // ---- the account deletion job, also run by the server itself ----
 
   const timer = setInterval(() => {
-    runDeletions(ctx.db, ctx.images, new Date(), ctx.log).then(
+    runDeletions(ctx.db, ctx.images, new Date(), ctx.log, builtInSignInRemover(ctx.settings, ctx.db)).then(
       (names) => {
         if (names.length) ctx.log.info({ accounts: names.length }, 'deleted accounts');
       },

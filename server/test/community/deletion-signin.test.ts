@@ -42,5 +42,4 @@ describe('account deletion with the built-in user pool', () => {
       await srv.close();
     }
   });
-
 });

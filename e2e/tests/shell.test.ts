@@ -70,8 +70,11 @@ describe('app shell', () => {
       'Community Guidelines',
       'Terms of Service',
       'Privacy Policy',
-      '© End User License Agreement',
+      'End User License Agreement',
     ]);
+
+    const eula = page.locator('ion-menu ion-item', { hasText: 'End User License Agreement' });
+    expect((await eula.innerText()).replace(/\s+/g, ' ').trim()).toBe('© End User License Agreement');
 
     await page.getByText('Log in', { exact: true }).click();
     const sheet = page.locator('ion-modal.login-modal');
@@ -97,7 +100,7 @@ describe('app shell', () => {
       'Community Guidelines',
       'Terms of Service',
       'Privacy Policy',
-      '© End User License Agreement',
+      'End User License Agreement',
     ]);
 
     // The account's own views work for the new user.

@@ -80,12 +80,12 @@ describe('MenuComponent', () => {
     expect(m.title()).toBe('Settings');
   });
 
-  it('loads the blocked users once per menu, and again after a failure', async () => {
+  it('loads the blocked users once per menu (a load in flight is shared), and again after a failure', async () => {
     const w = await menu(true, {}, { blocks: 'fail' });
     await w.menu.getBlockedUsers();
     expect(w.menu.blockList()).toBeUndefined();
     w.answers.blocks = ['bob', 'carol'];
-    await w.menu.getBlockedUsers();
+    await Promise.all([w.menu.getBlockedUsers(), w.menu.getBlockedUsers()]);
     await w.menu.getBlockedUsers();
     expect(w.menu.blockList()).toEqual(['bob', 'carol']);
     expect(w.log.filter((l) => l === 'GET_BLOCKS')).toHaveLength(2);

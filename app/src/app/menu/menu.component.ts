@@ -91,6 +91,7 @@ export class MenuComponent implements OnInit {
   /** Blocked user names; undefined until loaded. */
   readonly blockList = signal<string[] | undefined>(undefined);
   readonly hasNotifications = this.state.has('notifications');
+  private blocksLoad?: Promise<void>;
 
   constructor() {
     addIcons({
@@ -168,8 +169,14 @@ export class MenuComponent implements OnInit {
     await this.getBlockedUsers();
   }
 
-  async getBlockedUsers(): Promise<void> {
-    if (this.blockList() !== undefined) return;
+  /** Loads the blocked users once per menu; a load in flight is shared, a failed one is tried again next time. */
+  getBlockedUsers(): Promise<void> {
+    if (this.blockList() !== undefined) return Promise.resolve();
+    this.blocksLoad ??= this.loadBlockedUsers().finally(() => (this.blocksLoad = undefined));
+    return this.blocksLoad;
+  }
+
+  private async loadBlockedUsers(): Promise<void> {
     const user = this.user();
     if (!user) return;
     const loading = await this.dialogs.loading();

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LocalState, MemoryStore } from '../platform/local-state';
 import { Navigation } from '../platform/navigation';
-import { AVATAR_REFRESH_MS, TabsPage } from './tabs.page';
+import { AVATAR_REFRESH_MS, TabsPage, isProfilePath } from './tabs.page';
 
 describe('TabsPage', () => {
   afterEach(() => vi.useRealTimers());
@@ -30,4 +30,13 @@ describe('TabsPage', () => {
     vi.advanceTimersByTime(AVATAR_REFRESH_MS * 2);
     expect(tabs.avatar()).toBe('b.png');
   });
+
+  it.each([
+    ['/tabs/settings', true],
+    ['/tabs/settings/alice', true],
+    ['/tabs/settings/alice/17', true],
+    ['/tabs/settingsx', false],
+    ['/tabs/gallery', false],
+    ['/tabs/home', false],
+  ])('the avatar button is marked on %s: %s', (url, marked) => expect(isProfilePath(url)).toBe(marked));
 });

@@ -1,4 +1,7 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, map } from 'rxjs';
 import { IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, compassOutline } from 'ionicons/icons';
@@ -7,6 +10,11 @@ import { Navigation } from '../platform/navigation';
 
 /** How often the avatar button re-reads the stored picture. */
 export const AVATAR_REFRESH_MS = 5000;
+
+/** Whether a path shows the profile tab, whose button is the avatar. */
+export function isProfilePath(url: string): boolean {
+  return /^\/tabs\/settings(\/|\?|#|$)/.test(url);
+}
 
 /** The tab shell: the current tab's screen above a tab bar with Gallery, Create and Profile. */
 @Component({
@@ -19,9 +27,18 @@ export const AVATAR_REFRESH_MS = 5000;
 export class TabsPage implements OnDestroy {
   private readonly state = inject(LocalState);
   private readonly navigation = inject(Navigation);
+  private readonly router = inject(Router);
   private readonly timer: ReturnType<typeof setInterval>;
 
   readonly avatar = signal(this.state.get('avatar') ?? '');
+  /** The avatar button is marked while the profile tab is shown. */
+  readonly onProfile = toSignal(
+    this.router.events.pipe(
+      filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+      map((e) => isProfilePath(e.urlAfterRedirects)),
+    ),
+    { initialValue: isProfilePath(this.router.url) },
+  );
 
   constructor() {
     addIcons({ 'compass-outline': compassOutline, 'add-circle-outline': addCircleOutline });

@@ -184,6 +184,18 @@ describe('parameters', () => {
     expect(page.seed()).toBe(seed);
   });
 
+  it('an emptied Seed field stays empty until a value or the reset comes', async () => {
+    const page = await open(setUp());
+    page.setSeed('42');
+    page.setSeed('');
+    expect([page.seed(), page.seedField()]).toEqual([-1, '']);
+    page.setSeed('7');
+    expect([page.seed(), page.seedField()]).toEqual([7, 7]);
+    page.setSeed('');
+    page.reset('seed');
+    expect([page.seed(), page.seedField()]).toEqual([-1, -1]);
+  });
+
   it.each([
     [844, 744 / 844],
     [700, 600 / 700],

@@ -80,6 +80,8 @@ export class GeneratePage implements OnInit, ViewDidLeave {
   readonly steps = signal<number>(INITIAL.steps);
   readonly rating = signal<number>(INITIAL.rating);
   readonly seed = signal<number | string>(INITIAL.seed);
+  /** The Seed field was emptied: it stays empty (seed -1) instead of showing -1 under the user's fingers. */
+  private readonly seedCleared = signal(false);
   readonly artStyle = signal('Oil');
   readonly artStyles = ['Oil', 'Watercolor', 'Acrylic', 'Ink'];
   readonly selectedMode = signal<SourceMode>('camera');
@@ -162,6 +164,12 @@ export class GeneratePage implements OnInit, ViewDidLeave {
 
   reset(key: ParameterKey): void {
     this[key].set(RESET[key]);
+    if (key === 'seed') this.seedCleared.set(false);
+  }
+
+  /** What the Seed field shows. */
+  seedField(): number | string {
+    return this.seedCleared() && this.seed() === -1 ? '' : this.seed();
   }
 
   num(value: unknown): number {
@@ -171,6 +179,7 @@ export class GeneratePage implements OnInit, ViewDidLeave {
   /** The Seed field: an emptied or unreadable field asks for a random seed (-1). */
   setSeed(value: string | number | null | undefined): void {
     const n = value === null || value === undefined || value === '' ? NaN : Number(value);
+    this.seedCleared.set(!Number.isFinite(n));
     this.seed.set(Number.isFinite(n) ? n : -1);
   }
 

@@ -1,5 +1,5 @@
 import {
-  ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal,
+  ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, afterRenderEffect, inject, signal, viewChild,
 } from '@angular/core';
 import {
   IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel,
@@ -100,8 +100,19 @@ export class ResultsComponent implements OnInit, OnDestroy {
   private stopped = false;
   private signedInTimer: ReturnType<typeof setInterval> | null = null;
 
+  private readonly captionField = viewChild(IonTextarea);
+
   constructor() {
     addIcons({ add, arrowBackOutline, at, downloadOutline, pencil, refreshOutline });
+    // The caption field has no autocomplete or autocorrect settings of its own: set them on its text area.
+    afterRenderEffect(() => {
+      const field = this.captionField();
+      if (!field) return;
+      Promise.resolve().then(() => field.getInputElement()).then((el) => {
+        el.setAttribute('autocomplete', 'on');
+        el.setAttribute('autocorrect', 'on');
+      }, () => undefined);
+    });
   }
 
   ngOnInit(): void {

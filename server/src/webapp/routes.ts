@@ -110,8 +110,12 @@ function reserved(urlPath: string): boolean {
   return RESERVED_PREFIXES.some((p) => urlPath === p || urlPath.startsWith(p + '/'));
 }
 
+/** App routes whose segments are user names and post numbers: a name such as "john.doe" is no file name. */
+const NAMED_ROUTE_PREFIXES = ['/tabs/settings/', '/profile/'];
+
 /** The last segment has a file extension: a missing file, not an app route. */
 function looksLikeFile(urlPath: string): boolean {
+  if (NAMED_ROUTE_PREFIXES.some((p) => urlPath.startsWith(p)) && !urlPath.includes('/assets/')) return false;
   const last = urlPath.split('/').pop() ?? '';
   return /\.[A-Za-z0-9]{1,8}$/.test(last);
 }

@@ -41,6 +41,10 @@ describe('web build at /', () => {
     ['/tabs/settings/alice?x=1', 200, 'text/html', INDEX],
     ['/?user=alice&postNumber=17', 200, 'text/html', INDEX],
     ['/generate', 200, 'text/html', INDEX],
+    // user names may carry dots
+    ['/tabs/settings/john.doe', 200, 'text/html', INDEX],
+    ['/tabs/settings/john.doe/17', 200, 'text/html', INDEX],
+    ['/profile/john.doe/17', 200, 'text/html', INDEX],
     // build files
     ['/main-ABCD1234.js', 200, 'javascript', 'console.log(1)'],
     // the default avatar from any route depth
@@ -50,6 +54,7 @@ describe('web build at /', () => {
     ['/tabs/settings/alice/assets/defaultAvatar.png', 200, 'image/png', null],
     // missing files and other modules' paths are not the app
     ['/assets/nothing.png', 404, 'json', null],
+    ['/tabs/settings/alice/assets/nothing.png', 404, 'json', null],
     ['/main-XXXX9999.js', 404, 'json', null],
     ['/prod/unknown', 404, 'json', null],
     ['/site/unknown.html', 404, 'json', null],

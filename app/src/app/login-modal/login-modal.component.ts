@@ -64,7 +64,7 @@ export class LoginModalComponent implements OnInit, OnDestroy {
   }
 
   open(path: string): void {
-    void this.browser.open(encodeURI(this.config.websiteBaseUrl + path));
+    this.browser.open(encodeURI(this.config.websiteBaseUrl + path)).catch((err) => console.error('Web page could not be opened', err));
   }
 
   private stop(): void {

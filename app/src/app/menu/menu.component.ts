@@ -226,7 +226,7 @@ export class MenuComponent implements OnInit {
 
   /** Opens a web page in the system browser. */
   navigate(url: string): void {
-    void this.browser.open(encodeURI(url));
+    this.browser.open(encodeURI(url)).catch((err) => console.error('Web page could not be opened', err));
   }
 
   readonly pages = {

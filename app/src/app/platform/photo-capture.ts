@@ -36,6 +36,26 @@ async function blobToBase64(blob: Blob): Promise<string> {
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
+/** The picker's ways of saying that the user closed it without a picture (on the web and on phones). */
+const PICKER_CANCELLED = /cancel|no files? selected/i;
+
+/** Whether a picker failure is the user closing it without a picture. */
+export function isPickerCancel(err: unknown): boolean {
+  return PICKER_CANCELLED.test(err instanceof Error ? err.message : String(err));
+}
+
+/** The library picker; closing it without a picture yields an empty list, not a failure. */
+async function pickFromGallery(options: PickOptions): Promise<string[]> {
+  let results: MediaResult[];
+  try {
+    ({ results } = await Camera.chooseFromGallery(pickOptions(options)));
+  } catch (err) {
+    if (isPickerCancel(err)) return [];
+    throw err;
+  }
+  return Promise.all(results.slice(0, options.limit).map(mediaResultBase64));
+}
+
 /** The base64 text of a camera or picker result. */
 export async function mediaResultBase64(result: MediaResult): Promise<string> {
   if (result.webPath) {
@@ -83,8 +103,7 @@ export class CapacitorPhotoCapture extends PhotoCapture {
     return status.photos === 'granted' || status.photos === 'limited';
   }
   async pickPhotos(options: PickOptions): Promise<string[]> {
-    const { results } = await Camera.chooseFromGallery(pickOptions(options));
-    return Promise.all(results.slice(0, options.limit).map(mediaResultBase64));
+    return pickFromGallery(options);
   }
 }
 
@@ -101,7 +120,6 @@ export class WebPhotoCapture extends PhotoCapture {
     return true;
   }
   async pickPhotos(options: PickOptions): Promise<string[]> {
-    const { results } = await Camera.chooseFromGallery(pickOptions(options));
-    return Promise.all(results.slice(0, options.limit).map(mediaResultBase64));
+    return pickFromGallery(options);
   }
 }

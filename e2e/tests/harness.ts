@@ -12,6 +12,14 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/**
+ * Where journeys save their screenshots: the README's pictures in docs/images with
+ * VELMORA_SCREENSHOTS=1, else a temporary folder (a test run leaves the work tree as it was).
+ */
+export const SHOTS = process.env.VELMORA_SCREENSHOTS === '1'
+  ? path.join(REPO, 'docs/images')
+  : fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shots-'));
+
 /** The phone the journeys run on: portrait, touch. */
 export const PHONE = { width: 390, height: 844 };
 

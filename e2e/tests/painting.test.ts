@@ -4,9 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { REPO, chromiumPath, launchBrowser, newUser, pageErrors, phoneContext, signUpInSheet, startStack, type Stack } from './harness.js';
+import { REPO, SHOTS, chromiumPath, launchBrowser, newUser, pageErrors, phoneContext, signUpInSheet, startStack, type Stack } from './harness.js';
 
-const SHOTS = path.join(REPO, 'docs/images');
 const PHOTO = path.join(REPO, '../shared/fixtures/photos/butterfly.jpg');
 const PHOTO_FALLBACK = '/work/shared/fixtures/photos/butterfly.jpg';
 const SEED = '123';

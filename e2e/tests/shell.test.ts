@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  REPO,
+  SHOTS,
   accessToken,
   launchBrowser,
   newUser,
@@ -16,7 +16,6 @@ import {
   type Stack,
 } from './harness.js';
 
-const SHOTS = path.join(REPO, 'docs/images');
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });
 /** A 2 x 2 teal PNG. */
 const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGNQym4AIgYIBQAcAgQ1io2R8AAAAABJRU5ErkJggg==';

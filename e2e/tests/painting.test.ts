@@ -103,10 +103,10 @@ describe('painting journey', () => {
     await expect
       .poll(async () => ((await notice.count()) ? `failed: ${await notice.innerText()}` : await intermediate.count()), { timeout: 60_000 })
       .toBe(1);
+    // Each poll shows the latest intermediate picture, until the painting is done.
+    const steps = new Set<string>([String(await intermediate.getAttribute('src'))]);
     await intermediate.evaluate((i: HTMLImageElement) => i.decode().catch(() => undefined));
     await page.screenshot({ path: path.join(SHOTS, 'result-progress.png') });
-    // Each poll shows the latest intermediate picture, until the painting is done.
-    const steps = new Set<string>();
     await expect
       .poll(async () => {
         const src = (await intermediate.count()) ? await intermediate.getAttribute('src') : null;

@@ -119,7 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
       forwardRatePerMinute: int(env, 'RELAY_FORWARD_RATE_PER_MINUTE', 20),
     },
     painterThreads: int(env, 'PAINTER_THREADS', 0),
-    painterPassMs: Math.max(0, int(env, 'PAINTER_PASS_MS', 600)),
+    painterPassMs: Math.max(0, int(env, 'PAINTER_PASS_MS', 1000)),
     pageSize: int(env, 'PAGE_SIZE', 30),
     websiteBaseUrl: trimSlash(opt(env, 'WEBSITE_BASE_URL') ?? `${publicUrl}/site`),
     supportUrl: opt(env, 'SUPPORT_URL') ?? `${publicUrl}/site/support.html`,

@@ -353,19 +353,8 @@ export class UserPoolService {
     if (await this.findUser(username)) throw new CognitoError('UsernameExistsException', 'User already exists');
     this.takeCodeCall(req);
 
-    const now = this.now();
-    const sub = crypto.randomUUID();
-    const user: UserPoolUserRow = {
-      sub,
-      username,
-      username_key: keyOf(username),
-      email,
-      email_verified: 0,
-      confirmed: 0,
-      ...(await this.setPassword({ sub, username }, password)),
-      created_at: now,
-      updated_at: now,
-    };
+    const user = await this.newUserRow(username, email, password, false);
+    const { sub } = user;
     try {
       await this.db.insertInto('userpool_users').values(user).execute();
     } catch (e) {
@@ -658,21 +647,26 @@ export class UserPoolService {
     if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw err.invalidParameter('Invalid email address format.');
     this.checkPasswordPolicy(password);
     if (await this.findUser(username)) throw new CognitoError('UsernameExistsException', 'User already exists');
+    const user = await this.newUserRow(username, email, password, true);
+    await this.db.insertInto('userpool_users').values(user).execute();
+    return user;
+  }
+
+  /** The row of a new user with a fresh `sub`; a confirmed one has a verified e-mail address. */
+  private async newUserRow(username: string, email: string, password: string, confirmed: boolean): Promise<UserPoolUserRow> {
     const now = this.now();
     const sub = crypto.randomUUID();
-    const user: UserPoolUserRow = {
+    return {
       sub,
       username,
       username_key: keyOf(username),
       email,
-      email_verified: 1,
-      confirmed: 1,
+      email_verified: confirmed ? 1 : 0,
+      confirmed: confirmed ? 1 : 0,
       ...(await this.setPassword({ sub, username }, password)),
       created_at: now,
       updated_at: now,
     };
-    await this.db.insertInto('userpool_users').values(user).execute();
-    return user;
   }
 
   /** Removes expired sessions, refresh tokens and codes. */

@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Operator commands against the same data as `npm start`: npm run velmora -- <command> [args]
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export VELMORA_DATA_DIR="${VELMORA_DATA_DIR:-$PWD/data}"
+npm run --silent -w server build
+exec node server/dist/cli.js "$@"

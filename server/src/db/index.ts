@@ -58,6 +58,9 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // A larger page cache and memory-mapped reads: hot indexes stay in memory instead of a read per page.
+    sqlite.pragma('cache_size = -65536');
+    sqlite.pragma('mmap_size = 268435456');
     // Checkpoint (and fsync) every ~40 MB of WAL instead of ~4 MB: a checkpoint costs milliseconds on
     // the request path, and small write transactions (likes, follows) fill the default quickly.
     sqlite.pragma('wal_autocheckpoint = 10000');

@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -136,6 +137,20 @@ export function chromiumPath(): string {
   }
   if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH');
+}
+
+/** Starts the stack and a browser before a file's journeys and stops both after them. */
+export function journeyStack(): { readonly stack: Stack; readonly browser: Browser } {
+  const live = {} as { stack: Stack; browser: Browser };
+  beforeAll(async () => {
+    live.stack = await startStack();
+    live.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await live.browser?.close();
+    await live.stack?.stop();
+  });
+  return live;
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Download, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Download, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { REPO, SHOTS, chromiumPath, launchBrowser, newUser, pageErrors, phoneContext, signUpInSheet, startStack, type Stack } from './harness.js';
+import { REPO, SHOTS, chromiumPath, journeyStack, newUser, pageErrors, phoneContext, signUpInSheet } from './harness.js';
 
 const PHOTO = path.join(REPO, '../shared/fixtures/photos/butterfly.jpg');
 const PHOTO_FALLBACK = '/work/shared/fixtures/photos/butterfly.jpg';
@@ -30,20 +30,10 @@ async function chooseDownload(page: Page, label: 'Standard Definition' | 'High D
 }
 
 describe('painting journey', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const live = journeyStack();
 
   test('a new user paints a photo in Watercolor, saves it in SD and HD, and posts it', async () => {
-    const context = await phoneContext(browser, stack.url);
+    const context = await phoneContext(live.browser, live.stack.url);
     const page = await context.newPage();
     const errors = pageErrors(page);
     const saved = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-saved-'));
@@ -112,7 +102,7 @@ describe('painting journey', () => {
         const src = (await intermediate.count()) ? await intermediate.getAttribute('src') : null;
         if (src) steps.add(src);
         return sheet.locator('img.painting').count();
-      }, { timeout: 60_000, intervals: [100] })
+      }, { timeout: 60_000, interval: 100 })
       .toBe(1);
     expect(steps.size).toBeGreaterThanOrEqual(3);
 
@@ -137,7 +127,7 @@ describe('painting journey', () => {
     await sheet.getByRole('button', { name: 'Post' }).click();
     await page.locator('ion-modal.login-modal').waitFor();
     const user = newUser('painter');
-    await signUpInSheet(page, stack, user);
+    await signUpInSheet(page, live.stack, user);
     await expect.poll(() => sheet.locator('.author strong').innerText(), { timeout: 5000 }).toBe(user.username);
     await sheet.locator('ion-textarea textarea').fill('Butterfly in watercolour');
     await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
@@ -149,7 +139,7 @@ describe('painting journey', () => {
     await page.waitForURL('**/tabs/settings', { timeout: 30_000 });
 
     // The stored post carries the painting's settings.
-    const res = await fetch(`${stack.url}/prod`, {
+    const res = await fetch(`${live.stack.url}/prod`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ callType: 'GET_POSTS_BY_USER', whichuser: user.username, page: 0 }),
@@ -172,8 +162,8 @@ describe('painting journey', () => {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const cameraBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
     try {
-      const context = await phoneContext(cameraBrowser, stack.url);
-      await context.grantPermissions(['camera'], { origin: stack.url });
+      const context = await phoneContext(cameraBrowser, live.stack.url);
+      await context.grantPermissions(['camera'], { origin: live.stack.url });
       const page = await context.newPage();
       const errors = pageErrors(page);
       await page.goto('/tabs/home');

@@ -1,19 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   SHOTS,
   accessToken,
-  launchBrowser,
+  journeyStack,
   newUser,
   operator,
   pageErrors,
   phoneContext,
   signInInSheet,
   signUpInSheet,
-  startStack,
-  type Stack,
 } from './harness.js';
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });
@@ -33,20 +31,10 @@ async function menuEntries(page: Page): Promise<string[]> {
 }
 
 describe('app shell', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const live = journeyStack();
 
   test('a new user starts at the gallery, signs up from the menu, sees the account entries and logs out', async () => {
-    const context = await phoneContext(browser, stack.url);
+    const context = await phoneContext(live.browser, live.stack.url);
     const page = await context.newPage();
     const errors = pageErrors(page);
 
@@ -90,7 +78,7 @@ describe('app shell', () => {
     await page.screenshot({ path: path.join(SHOTS, 'sign-in.png') });
 
     const user = newUser('ana');
-    await signUpInSheet(page, stack, user);
+    await signUpInSheet(page, live.stack, user);
     await poll(() => menuEntries(page)).toEqual([
       'Privacy',
       'Push Notifications',
@@ -124,7 +112,7 @@ describe('app shell', () => {
   });
 
   test('a share link opened in the browser leads into the app at the profile with the post', async () => {
-    const context = await phoneContext(browser, stack.url);
+    const context = await phoneContext(live.browser, live.stack.url);
     const page = await context.newPage();
 
     // An author with one post, made through the app's sign-up and the community API.
@@ -132,10 +120,10 @@ describe('app shell', () => {
     await openMenu(page);
     await page.getByText('Log in', { exact: true }).click();
     const author = newUser('bea');
-    await signUpInSheet(page, stack, author);
+    await signUpInSheet(page, live.stack, author);
     const token = await accessToken(page);
     const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
-    const res = await fetch(`${stack.url}/prod`, {
+    const res = await fetch(`${live.stack.url}/prod`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ callType: 'POST', image: TINY_PNG, caption: 'Harbour at dusk', username: author.username, sub, settings: '{}' }),
@@ -143,7 +131,7 @@ describe('app shell', () => {
     expect(res.status).toBe(200);
     const { postNumber } = (await res.json()) as { postNumber: string };
 
-    const config = (await (await fetch(`${stack.url}/config.json`)).json()) as { websiteBaseUrl: string };
+    const config = (await (await fetch(`${live.stack.url}/config.json`)).json()) as { websiteBaseUrl: string };
     await page.goto(`${config.websiteBaseUrl}/post.php?user=${author.username}&postNumber=${postNumber}`);
     await poll(() => page.getByText('Harbour at dusk').isVisible()).toBe(true);
     await page.getByRole('link', { name: 'Open in Velmora' }).click();
@@ -154,9 +142,9 @@ describe('app shell', () => {
   });
 
   test('a switched-off service shows its message in an alert that cannot be dismissed', async () => {
-    operator(stack, 'service-off', 'Velmora is resting until noon.');
+    operator(live.stack, 'service-off', 'Velmora is resting until noon.');
     try {
-      const context = await phoneContext(browser, stack.url);
+      const context = await phoneContext(live.browser, live.stack.url);
       const page = await context.newPage();
       await page.goto('/');
       const alert = page.locator('ion-alert.org-disabled-alert');
@@ -170,7 +158,7 @@ describe('app shell', () => {
       expect(await alert.isVisible()).toBe(true);
       await context.close();
     } finally {
-      operator(stack, 'service-on');
+      operator(live.stack, 'service-on');
     }
   });
 });

@@ -47,7 +47,9 @@ async function seed(db: Db, posts: number, likesPerPost: number): Promise<void> 
   await k.transaction().execute(async (trx) => {
     await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(USERS)})
       INSERT INTO community_users (username, sub, bio, avatar_post, banned, deletion_requested_at, created_at)
-      SELECT 'user' || n, 'sub-user' || n, NULL, CASE WHEN n % 3 = 0 AND n < ${L(posts)} THEN n + 1 ELSE NULL END, 0, NULL, ${L(base)} FROM s`.execute(trx);
+      SELECT 'user' || n, 'sub-user' || n, NULL, CASE WHEN n % 3 = 0 AND n < ${L(posts)} THEN n + 1 ELSE NULL END, 0, NULL, ${L(base)} FROM s`.execute(
+      trx,
+    );
     await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(posts)})
       INSERT INTO community_posts (id, username, caption, settings, created_at, num_likes)
       SELECT n + 1, 'user' || (n % ${L(USERS)}), 'Painting number ' || n || ' of a quiet harbour at dusk',
@@ -55,11 +57,15 @@ async function seed(db: Db, posts: number, likesPerPost: number): Promise<void> 
     // Post p is liked by users (p * 7 + j * USERS / likesPerPost) mod USERS, j < likesPerPost: distinct users.
     await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(posts * likesPerPost)})
       INSERT INTO community_likes (post_id, username, created_at)
-      SELECT n / ${L(likesPerPost)} + 1, 'user' || (((n / ${L(likesPerPost)}) * 7 + (n % ${L(likesPerPost)}) * ${L(USERS / likesPerPost)}) % ${L(USERS)}), ${L(base)} + n / ${L(likesPerPost)} FROM s`.execute(trx);
+      SELECT n / ${L(likesPerPost)} + 1, 'user' || (((n / ${L(likesPerPost)}) * 7 + (n % ${L(likesPerPost)}) * ${L(USERS / likesPerPost)}) % ${L(USERS)}), ${L(base)} + n / ${L(likesPerPost)} FROM s`.execute(
+      trx,
+    );
     await sql`INSERT INTO community_post_numbers (id, created_at) VALUES (${L(posts)}, ${L(base)})`.execute(trx);
   });
   await sql`ANALYZE`.execute(k);
-  console.log(`  seeded ${posts.toLocaleString('en')} posts, ${USERS.toLocaleString('en')} users, ${(posts * likesPerPost).toLocaleString('en')} likes in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(
+    `  seeded ${posts.toLocaleString('en')} posts, ${USERS.toLocaleString('en')} users, ${(posts * likesPerPost).toLocaleString('en')} likes in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
 }
 
 // ---- child process: the server under test, and the bare route ----
@@ -67,7 +73,12 @@ async function seed(db: Db, posts: number, likesPerPost: number): Promise<void> 
 async function serve(dir: string): Promise<void> {
   const db = await openDb({ dataDir: dir });
   const tokens = await testTokens();
-  const settings = loadSettings({ VELMORA_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', PUBLIC_URL: 'http://127.0.0.1:8100' });
+  const settings = loadSettings({
+    VELMORA_DATA_DIR: dir,
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    PUBLIC_URL: 'http://127.0.0.1:8100',
+  });
   const { app, ctx } = await buildServer(settings, { db, logger: false, tokens: tokens.verifier });
   await app.listen({ port: 0, host: '127.0.0.1' });
   // The bare route answers a fixed first page of the same shape and size.
@@ -92,7 +103,9 @@ interface Served {
 }
 
 async function startChild(dir: string): Promise<Served> {
-  const child = spawn(process.execPath, [...process.execArgv, self, 'serve', dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...process.execArgv, self, 'serve', dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once('line', resolve);
@@ -193,7 +206,9 @@ async function main(): Promise<void> {
   show('bare Fastify, fixed 30 posts', bare);
   show('GET_GALLERY first page', gallery);
   show('GET_GALLERY from a mid-gallery key', deep);
-  console.log(`  ratio GET_GALLERY / bare: ${(gallery.rps / bare.rps).toFixed(2)} (goal >= 0.25); p99 ${gallery.p99} ms (goal <= 25 ms)`);
+  console.log(
+    `  ratio GET_GALLERY / bare: ${(gallery.rps / bare.rps).toFixed(2)} (goal >= 0.25); p99 ${gallery.p99} ms (goal <= 25 ms)`,
+  );
 
   console.log(`\n2. TOGGLE_LIKE, ${TOGGLE_USERS} users on random posts, ${LOAD_SECONDS} s`);
   const users = Object.keys(s.tokens);
@@ -230,7 +245,9 @@ async function main(): Promise<void> {
   );
   fs.rmSync(mainDir, { recursive: true, force: true });
 
-  console.log(`\n3. GET_GALLERY p50 by gallery size (1 like per post): ${ROUNDS} rounds of ${ROUND_SECONDS} s each, medians`);
+  console.log(
+    `\n3. GET_GALLERY p50 by gallery size (1 like per post): ${ROUNDS} rounds of ${ROUND_SECONDS} s each, medians`,
+  );
   const dirs = [await prepare(SCALE_SMALL, 1), await prepare(SCALE_LARGE, 1)];
   const servers = [await startChild(dirs[0]), await startChild(dirs[1])];
   const [smallFirst, largeFirst, smallMid, largeMid] = await alternate([
@@ -241,7 +258,10 @@ async function main(): Promise<void> {
   ]);
   for (const x of servers) await stopChild(x);
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-  const p50: Record<number, Figures[]> = { [SCALE_SMALL]: [smallFirst, smallMid], [SCALE_LARGE]: [largeFirst, largeMid] };
+  const p50: Record<number, Figures[]> = {
+    [SCALE_SMALL]: [smallFirst, smallMid],
+    [SCALE_LARGE]: [largeFirst, largeMid],
+  };
   for (const size of [SCALE_SMALL, SCALE_LARGE]) {
     show(`${size.toLocaleString('en')} posts, first page`, p50[size][0]);
     show(`${size.toLocaleString('en')} posts, mid-gallery key`, p50[size][1]);

@@ -10,7 +10,11 @@ export function median(xs: number[]): number {
 
 /** A fixture photo as the painter's reference: RGB bytes at size x size. */
 export async function reference(name: string, size: number): Promise<Uint8Array> {
-  const { data } = await sharp(`${PHOTOS}/${name}`).resize(size, size, { fit: 'cover' }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data } = await sharp(`${PHOTOS}/${name}`)
+    .resize(size, size, { fit: 'cover' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return new Uint8Array(data);
 }
 

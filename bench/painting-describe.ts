@@ -12,5 +12,7 @@ for (let i = 0; i < RUNS; i++) {
   await describeImage(jpeg);
   times.push(performance.now() - t);
 }
-console.log(`describe 4000x3000 JPEG (${(jpeg.length / 1e6).toFixed(1)} MB): median ${ms(median(times))} over ${RUNS} runs  (goal <= 300 ms)`);
+console.log(
+  `describe 4000x3000 JPEG (${(jpeg.length / 1e6).toFixed(1)} MB): median ${ms(median(times))} over ${RUNS} runs  (goal <= 300 ms)`,
+);
 console.log(`  caption: "${first.description.captions[0]?.text}"`);

@@ -57,7 +57,9 @@ for (let r = 0; r < RUNS; r++) {
 }
 await single.close();
 const med = median(times);
-console.log(`painting ${SIZE}x${SIZE}, ${STEPS} steps (${passesFor(STEPS)} passes), one worker, ${times.length} paintings`);
+console.log(
+  `painting ${SIZE}x${SIZE}, ${STEPS} steps (${passesFor(STEPS)} passes), one worker, ${times.length} paintings`,
+);
 for (const [label, xs] of byStyle) console.log(`  ${label.padEnd(20)} median ${ms(median(xs))}`);
 console.log(`  all styles           median ${ms(med)}  (goal <= 1500 ms)`);
 
@@ -72,4 +74,6 @@ await full.close();
 const rate = count / wall;
 const singleRate = 1000 / (times.reduce((a, b) => a + b, 0) / times.length);
 console.log(`pool of ${cores} workers: ${count} paintings in ${wall.toFixed(2)} s = ${rate.toFixed(2)} paintings/s`);
-console.log(`  single-worker rate ${singleRate.toFixed(2)}/s; ratio ${(rate / (cores * singleRate)).toFixed(2)} of cores x single (goal >= 0.70)`);
+console.log(
+  `  single-worker rate ${singleRate.toFixed(2)}/s; ratio ${(rate / (cores * singleRate)).toFixed(2)} of cores x single (goal >= 0.70)`,
+);

@@ -6,7 +6,16 @@ import { median, ms, reference } from './painting-common.js';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const style = styleFromPrompt('A beautiful Oil painting of a squirrel by Monet');
-const rgb = paint({ width: 384, height: 384, rgb: await reference('squirrel_cls.jpg', 384), seed: 1, passes: 7, fidelity: 0.63, harmony: 0.4, ...style });
+const rgb = paint({
+  width: 384,
+  height: 384,
+  rgb: await reference('squirrel_cls.jpg', 384),
+  seed: 1,
+  passes: 7,
+  fidelity: 0.63,
+  harmony: 0.4,
+  ...style,
+});
 const png = await encodePng(rgb, 384, 384);
 await upscalePng(png, 10);
 const times: number[] = [];
@@ -17,4 +26,6 @@ for (let i = 0; i < RUNS; i++) {
   times.push(performance.now() - t);
   bytes = out.length;
 }
-console.log(`upscale 384x384 -> 3840x3840 (scale 10): median ${ms(median(times))} over ${RUNS} runs, PNG ${(bytes / 1e6).toFixed(1)} MB  (goal <= 2000 ms)`);
+console.log(
+  `upscale 384x384 -> 3840x3840 (scale 10): median ${ms(median(times))} over ${RUNS} runs, PNG ${(bytes / 1e6).toFixed(1)} MB  (goal <= 2000 ms)`,
+);

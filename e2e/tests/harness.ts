@@ -17,9 +17,10 @@ export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
  * Where journeys save their screenshots: the README's pictures in docs/images with
  * VELMORA_SCREENSHOTS=1, else a temporary folder (a test run leaves the work tree as it was).
  */
-export const SHOTS = process.env.VELMORA_SCREENSHOTS === '1'
-  ? path.join(REPO, 'docs/images')
-  : fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shots-'));
+export const SHOTS =
+  process.env.VELMORA_SCREENSHOTS === '1'
+    ? path.join(REPO, 'docs/images')
+    : fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shots-'));
 
 /** The phone the journeys run on: portrait, touch. */
 export const PHONE = { width: 390, height: 844 };
@@ -192,7 +193,12 @@ export interface OutboxEntry {
 }
 
 /** The newest code the user pool sent to `username` (waits for it to arrive). */
-export async function outboxCode(stack: Stack, username: string, purpose = 'signup', timeoutMs = 15_000): Promise<string> {
+export async function outboxCode(
+  stack: Stack,
+  username: string,
+  purpose = 'signup',
+  timeoutMs = 15_000,
+): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const res = await fetch(`${stack.url}/userpool/outbox`);

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { REPO, SHOTS, chromiumPath, journeyStack, newUser, pageErrors, phoneContext, signUpInSheet } from './harness.js';
+import {
+  REPO,
+  SHOTS,
+  chromiumPath,
+  journeyStack,
+  newUser,
+  pageErrors,
+  phoneContext,
+  signUpInSheet,
+} from './harness.js';
 
 const PHOTO = path.join(REPO, '../shared/fixtures/photos/butterfly.jpg');
 const PHOTO_FALLBACK = '/work/shared/fixtures/photos/butterfly.jpg';
@@ -42,7 +51,9 @@ describe('painting journey', () => {
     await page.goto('/tabs/home');
     const cards = page.locator('app-home .preset-card');
     await expect.poll(() => cards.count(), { timeout: 30_000 }).toBeGreaterThan(3);
-    const tops = await cards.evaluateAll((els) => els.slice(0, 4).map((e) => Math.round(e.getBoundingClientRect().top)));
+    const tops = await cards.evaluateAll((els) =>
+      els.slice(0, 4).map((e) => Math.round(e.getBoundingClientRect().top)),
+    );
     expect(tops[0]).toBe(tops[1]);
     expect(tops[1]).toBe(tops[2]);
     expect(tops[3]).toBeGreaterThan(tops[0]);
@@ -52,10 +63,15 @@ describe('painting journey', () => {
     await expect.poll(() => page.locator('app-home .slide-name').innerText()).toBe('Impressionism');
     await expect.poll(() => page.locator('app-home .backdrop').count()).toBe(1);
     const slideCards = page.locator('app-home swiper-slide .slide-card');
-    await expect.poll(() => slideCards.evaluateAll((els) => els.filter((e) => !(e as HTMLButtonElement).disabled).length)).toBe(1);
+    await expect
+      .poll(() => slideCards.evaluateAll((els) => els.filter((e) => !(e as HTMLButtonElement).disabled).length))
+      .toBe(1);
     await page.locator('app-home ion-button.mode-toggle').click();
     await cards.first().waitFor();
-    await cards.filter({ hasText: /^Impressionism$/ }).first().click();
+    await cards
+      .filter({ hasText: /^Impressionism$/ })
+      .first()
+      .click();
 
     // Generate: opened over the home tab, whose address stays.
     const generate = page.locator('app-generate');
@@ -87,22 +103,29 @@ describe('painting journey', () => {
 
     const sheet = page.locator('app-results');
     const prompt = sheet.locator('.progress-card .prompt');
-    await expect.poll(() => prompt.innerText(), { timeout: 30_000 }).toMatch(/^A watercolor painting of .+ in impressionism style$/);
+    await expect
+      .poll(() => prompt.innerText(), { timeout: 30_000 })
+      .toMatch(/^A watercolor painting of .+ in impressionism style$/);
     const intermediate = sheet.locator('img.intermediate');
     const notice = sheet.locator('.notice');
     await expect
-      .poll(async () => ((await notice.count()) ? `failed: ${await notice.innerText()}` : await intermediate.count()), { timeout: 60_000 })
+      .poll(async () => ((await notice.count()) ? `failed: ${await notice.innerText()}` : await intermediate.count()), {
+        timeout: 60_000,
+      })
       .toBe(1);
     // Each poll shows the latest intermediate picture, until the painting is done.
     const steps = new Set<string>([String(await intermediate.getAttribute('src'))]);
     await intermediate.evaluate((i: HTMLImageElement) => i.decode().catch(() => undefined));
     await page.screenshot({ path: path.join(SHOTS, 'result-progress.png') });
     await expect
-      .poll(async () => {
-        const src = (await intermediate.count()) ? await intermediate.getAttribute('src') : null;
-        if (src) steps.add(src);
-        return sheet.locator('img.painting').count();
-      }, { timeout: 60_000, interval: 100 })
+      .poll(
+        async () => {
+          const src = (await intermediate.count()) ? await intermediate.getAttribute('src') : null;
+          if (src) steps.add(src);
+          return sheet.locator('img.painting').count();
+        },
+        { timeout: 60_000, interval: 100 },
+      )
       .toBe(1);
     expect(steps.size).toBeGreaterThanOrEqual(3);
 
@@ -130,7 +153,11 @@ describe('painting journey', () => {
     await signUpInSheet(page, live.stack, user);
     await expect.poll(() => sheet.locator('.author strong').innerText(), { timeout: 5000 }).toBe(user.username);
     await sheet.locator('ion-textarea textarea').fill('Butterfly in watercolour');
-    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    await page
+      .locator('ion-toast')
+      .first()
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => undefined);
     await sheet.locator('ion-textarea textarea').blur();
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, 'result-done.png') });
@@ -148,8 +175,21 @@ describe('painting journey', () => {
     expect(posts).toHaveLength(1);
     expect(posts[0].caption).toBe('Butterfly in watercolour');
     const settings = JSON.parse(posts[0].settings);
-    expect(Object.keys(settings)).toEqual(['guidance_scale', 'aesthetic_rating', 'steps', 'seed', 'preset', 'artStyle']);
-    expect(settings).toMatchObject({ guidance_scale: 10, aesthetic_rating: 9, steps: 90, seed: SEED, artStyle: 'Watercolor' });
+    expect(Object.keys(settings)).toEqual([
+      'guidance_scale',
+      'aesthetic_rating',
+      'steps',
+      'seed',
+      'preset',
+      'artStyle',
+    ]);
+    expect(settings).toMatchObject({
+      guidance_scale: 10,
+      aesthetic_rating: 9,
+      steps: 90,
+      seed: SEED,
+      artStyle: 'Watercolor',
+    });
     expect(settings.preset).toMatchObject({ name: 'Impressionism', artist: 'Monet', active: false });
 
     expect(errors).toEqual([]);
@@ -167,7 +207,11 @@ describe('painting journey', () => {
       const page = await context.newPage();
       const errors = pageErrors(page);
       await page.goto('/tabs/home');
-      await page.locator('app-home .preset-card').filter({ hasText: /^Cubism$/ }).first().click();
+      await page
+        .locator('app-home .preset-card')
+        .filter({ hasText: /^Cubism$/ })
+        .first()
+        .click();
       const generate = page.locator('app-generate');
       await generate.getByRole('button', { name: 'Capture image' }).click();
 
@@ -178,7 +222,9 @@ describe('painting journey', () => {
       await page.locator('pwa-camera .accept-use').click({ timeout: 30_000 });
 
       const sheet = page.locator('app-results');
-      await expect.poll(() => sheet.locator('.prompt').first().innerText(), { timeout: 30_000 }).toMatch(/^An oil painting of .+ in cubism style$/);
+      await expect
+        .poll(() => sheet.locator('.prompt').first().innerText(), { timeout: 30_000 })
+        .toMatch(/^An oil painting of .+ in cubism style$/);
       await sheet.locator('img.painting').waitFor({ timeout: 60_000 });
       await sheet.getByRole('button', { name: 'Back' }).click();
       await sheet.waitFor({ state: 'detached' });

@@ -41,11 +41,17 @@ describe('app shell', () => {
     await page.goto('/');
     await page.waitForURL('**/tabs/gallery');
     await poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
-    await poll(() => page.locator('ion-tab-button[tab="gallery"] ion-icon[name="compass-outline"]').isVisible()).toBe(true);
-    await poll(() => page.locator('ion-tab-button[tab="home"] ion-icon[name="add-circle-outline"]').isVisible()).toBe(true);
+    await poll(() => page.locator('ion-tab-button[tab="gallery"] ion-icon[name="compass-outline"]').isVisible()).toBe(
+      true,
+    );
+    await poll(() => page.locator('ion-tab-button[tab="home"] ion-icon[name="add-circle-outline"]').isVisible()).toBe(
+      true,
+    );
     const avatar = page.getByRole('button', { name: 'Profile' }).locator('img');
     await poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    expect(await avatar.evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe('/assets/defaultAvatar.png');
+    expect(await avatar.evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe(
+      '/assets/defaultAvatar.png',
+    );
     await page.waitForTimeout(300); // let the tab transition settle before the picture
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'tab-shell.png') });
@@ -67,7 +73,9 @@ describe('app shell', () => {
     const sheet = page.locator('ion-modal.login-modal');
     await sheet.locator('amplify-authenticator input[name="username"]').waitFor();
     expect(await sheet.getByText('You must login to perform this action.').count()).toBe(0);
-    await poll(() => sheet.getByText('By signing up or logging in to Velmora, you agree to our').isVisible()).toBe(true);
+    await poll(() => sheet.getByText('By signing up or logging in to Velmora, you agree to our').isVisible()).toBe(
+      true,
+    );
     expect(await sheet.locator('.agreement a').allInnerTexts()).toEqual([
       'Community Guidelines',
       'Terms of Service',
@@ -126,7 +134,14 @@ describe('app shell', () => {
     const res = await fetch(`${live.stack.url}/prod`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ callType: 'POST', image: TINY_PNG, caption: 'Harbour at dusk', username: author.username, sub, settings: '{}' }),
+      body: JSON.stringify({
+        callType: 'POST',
+        image: TINY_PNG,
+        caption: 'Harbour at dusk',
+        username: author.username,
+        sub,
+        settings: '{}',
+      }),
     });
     expect(res.status).toBe(200);
     const { postNumber } = (await res.json()) as { postNumber: string };

@@ -54,7 +54,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(async (scope) => pool.register(scope), { prefix: '/userpool' });
   } else {
     const { region, userPoolId, clientId } = settings.cognito;
-    if (!region || !clientId) throw new Error('COGNITO_REGION and COGNITO_CLIENT_ID are needed with COGNITO_USER_POOL_ID');
+    if (!region || !clientId)
+      throw new Error('COGNITO_REGION and COGNITO_CLIENT_ID are needed with COGNITO_USER_POOL_ID');
     tokens ??= cognitoVerifier(region, userPoolId!, clientId);
   }
   const ctx: ServerContext = { ...partial, tokens };

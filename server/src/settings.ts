@@ -124,7 +124,9 @@ export function loadSettings(env: Env = process.env): Settings {
     websiteBaseUrl: trimSlash(opt(env, 'WEBSITE_BASE_URL') ?? `${publicUrl}/site`),
     supportUrl: opt(env, 'SUPPORT_URL') ?? `${publicUrl}/site/support.html`,
     supportEmail: opt(env, 'SUPPORT_EMAIL') ?? 'support@velmora.app',
-    appDistDir: path.resolve(opt(env, 'APP_DIST_DIR') ?? fileURLToPath(new URL('../../app/dist/browser', import.meta.url))),
+    appDistDir: path.resolve(
+      opt(env, 'APP_DIST_DIR') ?? fileURLToPath(new URL('../../app/dist/browser', import.meta.url)),
+    ),
     logLevel: opt(env, 'LOG_LEVEL') ?? 'info',
   };
 }

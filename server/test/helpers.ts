@@ -25,7 +25,13 @@ export async function testTokens(): Promise<{
   return {
     verifier,
     sign(username, sub = `sub-${username}`, claims = {}, expiresIn = '1h') {
-      return new SignJWT({ username, client_id: TEST_CLIENT_ID, token_use: 'access', scope: 'aws.cognito.signin.user.admin', ...claims })
+      return new SignJWT({
+        username,
+        client_id: TEST_CLIENT_ID,
+        token_use: 'access',
+        scope: 'aws.cognito.signin.user.admin',
+        ...claims,
+      })
         .setProtectedHeader({ alg: 'RS256', kid: 'test' })
         .setIssuer(TEST_ISSUER)
         .setSubject(sub)
@@ -42,7 +48,13 @@ export function tempDir(prefix = 'velmora-test-'): string {
 
 /** Settings for a test server: fresh data folder, SQLite unless databaseUrl is given. */
 export function testSettings(overrides: Record<string, string> = {}): Settings {
-  return loadSettings({ VELMORA_DATA_DIR: tempDir(), PORT: '0', LOG_LEVEL: 'silent', PAINTER_PASS_MS: '0', ...overrides });
+  return loadSettings({
+    VELMORA_DATA_DIR: tempDir(),
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    PAINTER_PASS_MS: '0',
+    ...overrides,
+  });
 }
 
 /** A real server on a temporary database; call close() when done. */

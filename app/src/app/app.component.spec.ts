@@ -19,7 +19,10 @@ async function start(stored: Record<string, string>) {
       { provide: LocalState, useValue: state },
       { provide: Orientation, useValue: { lockPortrait: async () => void calls.push('lock') } },
       { provide: PushRegistration, useValue: { registerNotifications: async () => void calls.push('register') } },
-      { provide: AppLinks, useValue: { onOpenUrl: async (h: (url: string) => void) => void ((handler = h), calls.push('listen')) } },
+      {
+        provide: AppLinks,
+        useValue: { onOpenUrl: async (h: (url: string) => void) => void ((handler = h), calls.push('listen')) },
+      },
       { provide: Navigation, useValue: { reload: (path: string) => void calls.push(`reload ${path}`) } },
     ],
   });

@@ -30,7 +30,12 @@ describe('route table', () => {
     ['/tabs/home', '/tabs/home', [TabsPage, HomePage], {}],
     ['/tabs/settings', '/tabs/settings', [TabsPage, SettingsPage], {}],
     ['/tabs/settings/alice', '/tabs/settings/alice', [TabsPage, SettingsPage], { user: 'alice' }],
-    ['/tabs/settings/alice/17', '/tabs/settings/alice/17', [TabsPage, SettingsPage], { user: 'alice', postNumber: '17' }],
+    [
+      '/tabs/settings/alice/17',
+      '/tabs/settings/alice/17',
+      [TabsPage, SettingsPage],
+      { user: 'alice', postNumber: '17' },
+    ],
     ['/profile/alice/17', '/tabs/settings/alice/17', [TabsPage, SettingsPage], { user: 'alice', postNumber: '17' }],
     ['/tabs/settings/a%20b', '/tabs/settings/a%20b', [TabsPage, SettingsPage], { user: 'a b' }],
     ['/generate', '/generate', [GeneratePage], {}],
@@ -47,8 +52,11 @@ describe('route table', () => {
     expect(leaf(root).params).toEqual(params);
   });
 
-  it.each(['/nowhere', '/tabs/nowhere', '/profile/alice', '/tabs/settings/a/b/c'])('%s matches no route', async (path) => {
-    TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
-    await expect(TestBed.inject(Router).navigateByUrl(path)).rejects.toThrow(/Cannot match any routes/);
-  });
+  it.each(['/nowhere', '/tabs/nowhere', '/profile/alice', '/tabs/settings/a/b/c'])(
+    '%s matches no route',
+    async (path) => {
+      TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
+      await expect(TestBed.inject(Router).navigateByUrl(path)).rejects.toThrow(/Cannot match any routes/);
+    },
+  );
 });

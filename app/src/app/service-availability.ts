@@ -28,9 +28,19 @@ export class ServiceAvailability {
     if (!('orgDisabled' in status)) return false;
     const disabled = status['orgDisabled'] === true;
     if (disabled) {
-      const message = typeof status['message'] === 'string' && status['message'] !== '' ? status['message'] : ORG_DISABLED_DEFAULT_MESSAGE;
+      const message =
+        typeof status['message'] === 'string' && status['message'] !== ''
+          ? status['message']
+          : ORG_DISABLED_DEFAULT_MESSAGE;
       this.dialogs
-        .presentAlert({ header: ORG_DISABLED_HEADER, message, buttons: [], backdropDismiss: false, keyboardClose: false, cssClass: 'org-disabled-alert' })
+        .presentAlert({
+          header: ORG_DISABLED_HEADER,
+          message,
+          buttons: [],
+          backdropDismiss: false,
+          keyboardClose: false,
+          cssClass: 'org-disabled-alert',
+        })
         .catch((err) => console.error('Service alert could not be shown', err));
     }
     return disabled;

@@ -6,7 +6,12 @@ import { CommunityStore } from './store.js';
 import { builtInSignInRemover, runDeletions } from './deletion.js';
 
 function store(ctx: Parameters<CliCommand['run']>[1]): CommunityStore {
-  return new CommunityStore({ db: ctx.db, images: ctx.images, publicUrl: ctx.settings.publicUrl, pageSize: ctx.settings.pageSize });
+  return new CommunityStore({
+    db: ctx.db,
+    images: ctx.images,
+    publicUrl: ctx.settings.publicUrl,
+    pageSize: ctx.settings.pageSize,
+  });
 }
 
 function oneUser(args: string[], usage: string): string {
@@ -84,7 +89,9 @@ export const commands: CliCommand[] = [
     async run(_args, ctx) {
       const log = { warn: (o: object, m: string) => console.warn(m, o) };
       const names = await runDeletions(ctx.db, ctx.images, new Date(), log, builtInSignInRemover(ctx.settings, ctx.db));
-      console.log(names.length ? `deleted ${names.length} accounts: ${names.join(', ')}` : 'no account due for deletion');
+      console.log(
+        names.length ? `deleted ${names.length} accounts: ${names.join(', ')}` : 'no account due for deletion',
+      );
     },
   },
 ];

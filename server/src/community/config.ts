@@ -30,5 +30,9 @@ export async function getServiceStatus(db: Db): Promise<ServiceStatus> {
 }
 
 export async function setServiceStatus(db: Db, status: ServiceStatus): Promise<void> {
-  await writeConfig(db, SERVICE_KEY, status.orgDisabled ? { orgDisabled: true, message: status.message ?? '' } : { orgDisabled: false });
+  await writeConfig(
+    db,
+    SERVICE_KEY,
+    status.orgDisabled ? { orgDisabled: true, message: status.message ?? '' } : { orgDisabled: false },
+  );
 }

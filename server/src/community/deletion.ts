@@ -42,7 +42,9 @@ export async function runDeletions(
     const postIds = await deleteAccount(db, username, cutoff);
     if (postIds === undefined) continue;
     for (const id of postIds) {
-      await images.delete(`${id}.png`).catch((err) => log?.warn({ err, postNumber: id }, 'could not remove post image'));
+      await images
+        .delete(`${id}.png`)
+        .catch((err) => log?.warn({ err, postNumber: id }, 'could not remove post image'));
     }
     if (removeSignIn) {
       await removeSignIn(username).catch((err) => log?.warn({ err, username }, 'could not remove the sign-in'));
@@ -71,14 +73,22 @@ async function deleteAccount(db: Db, username: string, cutoff: number): Promise<
     await trx
       .updateTable('community_comments')
       .set((eb) => ({ num_likes: eb('num_likes', '-', 1) }))
-      .where('id', 'in', (eb) => eb.selectFrom('community_comment_likes').select('comment_id').where('username', '=', username))
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('community_comment_likes').select('comment_id').where('username', '=', username),
+      )
       .execute();
     await trx.deleteFrom('community_comment_likes').where('username', '=', username).execute();
     await trx.deleteFrom('community_comments').where('username', '=', username).execute();
     // Cascades to the posts' likes, comments (and their likes) and notifications.
     await trx.deleteFrom('community_posts').where('username', '=', username).execute();
-    await trx.deleteFrom('community_follows').where((eb) => eb.or([eb('follower', '=', username), eb('followee', '=', username)])).execute();
-    await trx.deleteFrom('community_blocks').where((eb) => eb.or([eb('blocker', '=', username), eb('blockee', '=', username)])).execute();
+    await trx
+      .deleteFrom('community_follows')
+      .where((eb) => eb.or([eb('follower', '=', username), eb('followee', '=', username)]))
+      .execute();
+    await trx
+      .deleteFrom('community_blocks')
+      .where((eb) => eb.or([eb('blocker', '=', username), eb('blockee', '=', username)]))
+      .execute();
     await trx
       .deleteFrom('community_notifications')
       .where((eb) => eb.or([eb('username', '=', username), eb('from_user', '=', username)]))

@@ -7,7 +7,10 @@ function isPostgres(db: Db): boolean {
 }
 
 /** On SQLite a table keyed by a pair is stored as its key's b-tree only (one write per row, not two). */
-function clustered<T extends string, C extends string>(db: Db, table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> {
+function clustered<T extends string, C extends string>(
+  db: Db,
+  table: CreateTableBuilder<T, C>,
+): CreateTableBuilder<T, C> {
   return isPostgres(db) ? table : table.modifyEnd(sql`without rowid`);
 }
 
@@ -63,7 +66,7 @@ export async function up(db: Db): Promise<void> {
       .addColumn('post_id', 'integer', (c) => c.notNull().references('community_posts.id').onDelete('cascade'))
       .addColumn('username', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('community_likes_pk', ['post_id', 'username'])
+      .addPrimaryKeyConstraint('community_likes_pk', ['post_id', 'username']),
   ).execute();
   await db.schema
     .createIndex('community_likes_user')
@@ -92,7 +95,7 @@ export async function up(db: Db): Promise<void> {
       .addColumn('comment_id', 'integer', (c) => c.notNull().references('community_comments.id').onDelete('cascade'))
       .addColumn('username', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('community_comment_likes_pk', ['comment_id', 'username'])
+      .addPrimaryKeyConstraint('community_comment_likes_pk', ['comment_id', 'username']),
   ).execute();
   await db.schema
     .createIndex('community_comment_likes_user')
@@ -107,7 +110,7 @@ export async function up(db: Db): Promise<void> {
       .addColumn('follower', 'text', (c) => c.notNull())
       .addColumn('followee', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('community_follows_pk', ['follower', 'followee'])
+      .addPrimaryKeyConstraint('community_follows_pk', ['follower', 'followee']),
   ).execute();
   await db.schema
     .createIndex('community_follows_followee')
@@ -127,7 +130,7 @@ export async function up(db: Db): Promise<void> {
       .addColumn('blocker', 'text', (c) => c.notNull())
       .addColumn('blockee', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('community_blocks_pk', ['blocker', 'blockee'])
+      .addPrimaryKeyConstraint('community_blocks_pk', ['blocker', 'blockee']),
   ).execute();
   await db.schema.createIndex('community_blocks_blockee').on('community_blocks').column('blockee').execute();
 
@@ -170,11 +173,7 @@ export async function up(db: Db): Promise<void> {
     .on('community_notifications')
     .column('from_user')
     .execute();
-  await db.schema
-    .createIndex('community_notifications_post')
-    .on('community_notifications')
-    .column('post_id')
-    .execute();
+  await db.schema.createIndex('community_notifications_post').on('community_notifications').column('post_id').execute();
 
   await clustered(
     db,
@@ -183,7 +182,7 @@ export async function up(db: Db): Promise<void> {
       .addColumn('username', 'text', (c) => c.notNull())
       .addColumn('token', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('community_push_tokens_pk', ['username', 'token'])
+      .addPrimaryKeyConstraint('community_push_tokens_pk', ['username', 'token']),
   ).execute();
 
   await db.schema

@@ -153,7 +153,12 @@ export class CommunityStore {
   /** Creates the user's record on first use; refuses a banned user. */
   private async activeUser(q: Q, username: string, sub: string): Promise<void> {
     const [row] = (
-      await this.prepared.run(q, 'user.banned', () => q.selectFrom('community_users').select('banned').where('username', '=', p('username')), { username })
+      await this.prepared.run(
+        q,
+        'user.banned',
+        () => q.selectFrom('community_users').select('banned').where('username', '=', p('username')),
+        { username },
+      )
     ).rows;
     if (row) {
       if (Number(row.banned) === 1) throw forbidden('this user is banned from the community');
@@ -161,7 +166,15 @@ export class CommunityStore {
     }
     await q
       .insertInto('community_users')
-      .values({ username, sub, bio: null, avatar_post: null, banned: 0, deletion_requested_at: null, created_at: this.seconds() })
+      .values({
+        username,
+        sub,
+        bio: null,
+        avatar_post: null,
+        banned: 0,
+        deletion_requested_at: null,
+        created_at: this.seconds(),
+      })
       .onConflict((oc) => oc.column('username').doNothing())
       .execute();
   }
@@ -170,7 +183,12 @@ export class CommunityStore {
     const { rows } = await this.prepared.run(
       q,
       'block.exists',
-      () => q.selectFrom('community_blocks').select('blocker').where('blocker', '=', p('blocker')).where('blockee', '=', p('blockee')),
+      () =>
+        q
+          .selectFrom('community_blocks')
+          .select('blocker')
+          .where('blocker', '=', p('blocker'))
+          .where('blockee', '=', p('blockee')),
       { blocker, blockee },
     );
     return rows.length > 0;
@@ -181,7 +199,11 @@ export class CommunityStore {
   }
 
   async isBanned(username: string): Promise<boolean> {
-    const row = await this.k.selectFrom('community_users').select('banned').where('username', '=', username).executeTakeFirst();
+    const row = await this.k
+      .selectFrom('community_users')
+      .select('banned')
+      .where('username', '=', username)
+      .executeTakeFirst();
     return row !== undefined && Number(row.banned) === 1;
   }
 
@@ -189,7 +211,15 @@ export class CommunityStore {
   async setBanned(username: string, banned: boolean): Promise<void> {
     await this.k
       .insertInto('community_users')
-      .values({ username, sub: '', bio: null, avatar_post: null, banned: banned ? 1 : 0, deletion_requested_at: null, created_at: this.seconds() })
+      .values({
+        username,
+        sub: '',
+        bio: null,
+        avatar_post: null,
+        banned: banned ? 1 : 0,
+        deletion_requested_at: null,
+        created_at: this.seconds(),
+      })
       .onConflict((oc) => oc.column('username').doUpdateSet({ banned: banned ? 1 : 0 }))
       .execute();
   }
@@ -219,7 +249,9 @@ export class CommunityStore {
           .execute();
       });
     } catch (err) {
-      await this.images.delete(name).catch((e) => this.log?.error({ err: e, name }, 'could not remove image of a failed post'));
+      await this.images
+        .delete(name)
+        .catch((e) => this.log?.error({ err: e, name }, 'could not remove image of a failed post'));
       throw err;
     }
     return String(id);
@@ -281,12 +313,17 @@ export class CommunityStore {
   }
 
   async post(postId: number, viewer?: string): Promise<Post | undefined> {
-    const row = (await this.postQuery(this.k, viewer).where('p.id', '=', postId).executeTakeFirst()) as PostRow | undefined;
+    const row = (await this.postQuery(this.k, viewer).where('p.id', '=', postId).executeTakeFirst()) as
+      PostRow | undefined;
     return row && this.toPost(row);
   }
 
   private async ownPost(q: Q, postId: number, actor: string): Promise<{ id: number; username: string }> {
-    const post = await q.selectFrom('community_posts').select(['id', 'username']).where('id', '=', postId).executeTakeFirst();
+    const post = await q
+      .selectFrom('community_posts')
+      .select(['id', 'username'])
+      .where('id', '=', postId)
+      .executeTakeFirst();
     if (!post) throw notFound('post not found');
     if (post.username !== actor) throw forbidden('this post belongs to another user');
     return post;
@@ -317,7 +354,9 @@ export class CommunityStore {
 
   async removeImages(postIds: number[]): Promise<void> {
     for (const id of postIds) {
-      await this.images.delete(`${id}.png`).catch((err) => this.log?.warn({ err, postNumber: id }, 'could not remove post image'));
+      await this.images
+        .delete(`${id}.png`)
+        .catch((err) => this.log?.warn({ err, postNumber: id }, 'could not remove post image'));
     }
   }
 
@@ -351,7 +390,11 @@ export class CommunityStore {
               .selectFrom('community_posts as p')
               .select(['p.id', 'p.username'])
               .select((eb) => [
-                eb.selectFrom('community_users as u').select('u.banned').where('u.username', '=', p('actor')).as('banned'),
+                eb
+                  .selectFrom('community_users as u')
+                  .select('u.banned')
+                  .where('u.username', '=', p('actor'))
+                  .as('banned'),
                 eb
                   .exists(
                     eb
@@ -376,7 +419,8 @@ export class CommunityStore {
             (
               await run(
                 'like.delete',
-                () => trx.deleteFrom('community_likes').where('post_id', '=', p('post')).where('username', '=', p('user')),
+                () =>
+                  trx.deleteFrom('community_likes').where('post_id', '=', p('post')).where('username', '=', p('user')),
                 pair,
               )
             ).numAffectedRows ?? 0,
@@ -406,7 +450,14 @@ export class CommunityStore {
       );
       const note =
         liked && post.username !== actor
-          ? await this.addNotification(trx, { username: post.username, type: 'LIKE', fromUser: actor, postId, text: null, poster: null })
+          ? await this.addNotification(trx, {
+              username: post.username,
+              type: 'LIKE',
+              fromUser: actor,
+              postId,
+              text: null,
+              poster: null,
+            })
           : undefined;
       return { liked, note };
     });
@@ -429,11 +480,20 @@ export class CommunityStore {
   // ---- comments ----
 
   async comments(postId: number, viewer: string | undefined): Promise<Comment[]> {
-    const post = await this.k.selectFrom('community_posts').select(['username']).where('id', '=', postId).executeTakeFirst();
+    const post = await this.k
+      .selectFrom('community_posts')
+      .select(['username'])
+      .where('id', '=', postId)
+      .executeTakeFirst();
     if (!post) throw notFound('post not found');
-    const likedBy = (eb: any, who: string) => // eslint-disable-line @typescript-eslint/no-explicit-any
+    const likedBy = (eb: any, who: string) =>
+      // eslint-disable-line @typescript-eslint/no-explicit-any
       eb.exists(
-        eb.selectFrom('community_comment_likes as cl').select('cl.comment_id').whereRef('cl.comment_id', '=', 'c.id').where('cl.username', '=', who),
+        eb
+          .selectFrom('community_comment_likes as cl')
+          .select('cl.comment_id')
+          .whereRef('cl.comment_id', '=', 'c.id')
+          .where('cl.username', '=', who),
       );
     const rows = await this.k
       .selectFrom('community_comments as c')
@@ -462,7 +522,11 @@ export class CommunityStore {
   async postComment(actor: string, sub: string, postId: number, text: string) {
     const { comment, note } = await this.k.transaction().execute(async (trx) => {
       await this.activeUser(trx, actor, sub);
-      const post = await trx.selectFrom('community_posts').select(['id', 'username']).where('id', '=', postId).executeTakeFirst();
+      const post = await trx
+        .selectFrom('community_posts')
+        .select(['id', 'username'])
+        .where('id', '=', postId)
+        .executeTakeFirst();
       if (!post) throw notFound('post not found');
       await this.refuseIfBlocked(trx, post.username, actor);
       const createdAt = this.seconds();
@@ -473,9 +537,19 @@ export class CommunityStore {
         .executeTakeFirstOrThrow();
       const note =
         post.username !== actor
-          ? await this.addNotification(trx, { username: post.username, type: 'COMMENT', fromUser: actor, postId, text, poster: null })
+          ? await this.addNotification(trx, {
+              username: post.username,
+              type: 'COMMENT',
+              fromUser: actor,
+              postId,
+              text,
+              poster: null,
+            })
           : undefined;
-      return { comment: { id: String(row.id), comment: text, username: actor, timestamp: timestampText(createdAt) }, note };
+      return {
+        comment: { id: String(row.id), comment: text, username: actor, timestamp: timestampText(createdAt) },
+        note,
+      };
     });
     if (note) this.sendPush(note);
     return comment;
@@ -499,8 +573,13 @@ export class CommunityStore {
       const liked = await this.flip(
         async () =>
           Number(
-            (await trx.deleteFrom('community_comment_likes').where('comment_id', '=', commentId).where('username', '=', actor).executeTakeFirst())
-              .numDeletedRows,
+            (
+              await trx
+                .deleteFrom('community_comment_likes')
+                .where('comment_id', '=', commentId)
+                .where('username', '=', actor)
+                .executeTakeFirst()
+            ).numDeletedRows,
           ) > 0,
         async () => {
           await this.refuseIfBlocked(trx, c.username, actor);
@@ -539,7 +618,8 @@ export class CommunityStore {
   async deleteComment(actor: string, commentId: number): Promise<void> {
     await this.k.transaction().execute(async (trx) => {
       const c = await this.commentWithPost(trx, commentId);
-      if (c.username !== actor && c.poster !== actor) throw forbidden('only the comment\'s or the post\'s author may delete it');
+      if (c.username !== actor && c.poster !== actor)
+        throw forbidden("only the comment's or the post's author may delete it");
       await trx.deleteFrom('community_comments').where('id', '=', commentId).execute();
     });
   }
@@ -547,7 +627,11 @@ export class CommunityStore {
   // ---- profiles ----
 
   async profile(username: string): Promise<UserProfile | undefined> {
-    const row = await this.k.selectFrom('community_users').select(['bio', 'avatar_post']).where('username', '=', username).executeTakeFirst();
+    const row = await this.k
+      .selectFrom('community_users')
+      .select(['bio', 'avatar_post'])
+      .where('username', '=', username)
+      .executeTakeFirst();
     if (!row) return undefined;
     const profile: UserProfile = { image: this.profileImage(row.avatar_post) };
     if (row.bio !== null) profile.bio = row.bio;
@@ -612,8 +696,13 @@ export class CommunityStore {
       const following = await this.flip(
         async () =>
           Number(
-            (await trx.deleteFrom('community_follows').where('follower', '=', follower).where('followee', '=', followee).executeTakeFirst())
-              .numDeletedRows,
+            (
+              await trx
+                .deleteFrom('community_follows')
+                .where('follower', '=', follower)
+                .where('followee', '=', followee)
+                .executeTakeFirst()
+            ).numDeletedRows,
           ) > 0,
         async () => {
           await this.refuseIfBlocked(trx, followee, follower);
@@ -626,7 +715,14 @@ export class CommunityStore {
         },
       );
       const note = following
-        ? await this.addNotification(trx, { username: followee, type: 'NEW_FOLLOWER', fromUser: follower, postId: null, text: null, poster: null })
+        ? await this.addNotification(trx, {
+            username: followee,
+            type: 'NEW_FOLLOWER',
+            fromUser: follower,
+            postId: null,
+            text: null,
+            poster: null,
+          })
         : undefined;
       return { following, note };
     });
@@ -658,7 +754,13 @@ export class CommunityStore {
       const blocked = await this.flip(
         async () =>
           Number(
-            (await trx.deleteFrom('community_blocks').where('blocker', '=', blocker).where('blockee', '=', blockee).executeTakeFirst()).numDeletedRows,
+            (
+              await trx
+                .deleteFrom('community_blocks')
+                .where('blocker', '=', blocker)
+                .where('blockee', '=', blockee)
+                .executeTakeFirst()
+            ).numDeletedRows,
           ) > 0,
         async () => {
           const r = await trx
@@ -687,11 +789,24 @@ export class CommunityStore {
   async reportPost(flagger: string, sub: string, postId: number, reason: string | undefined): Promise<void> {
     await this.k.transaction().execute(async (trx) => {
       await this.activeUser(trx, flagger, sub);
-      const post = await trx.selectFrom('community_posts').select(['username']).where('id', '=', postId).executeTakeFirst();
+      const post = await trx
+        .selectFrom('community_posts')
+        .select(['username'])
+        .where('id', '=', postId)
+        .executeTakeFirst();
       if (!post) throw notFound('post not found');
       await trx
         .insertInto('community_reports')
-        .values({ kind: 'post', post_id: postId, comment_id: null, comment: null, reason: reason ?? null, flagger, reported_user: post.username, created_at: this.seconds() })
+        .values({
+          kind: 'post',
+          post_id: postId,
+          comment_id: null,
+          comment: null,
+          reason: reason ?? null,
+          flagger,
+          reported_user: post.username,
+          created_at: this.seconds(),
+        })
         .execute();
     });
   }
@@ -761,7 +876,15 @@ export class CommunityStore {
             created_at: p('at'),
           })
           .returning('id'),
-      { username: n.username, type: n.type, from: n.fromUser, post: n.postId, text: n.text, poster: n.poster, at: createdAt },
+      {
+        username: n.username,
+        type: n.type,
+        from: n.fromUser,
+        post: n.postId,
+        text: n.text,
+        poster: n.poster,
+        at: createdAt,
+      },
     );
     return { ...n, id: Number(row.id), createdAt };
   }
@@ -771,13 +894,16 @@ export class CommunityStore {
     if (!this.push || this.push === noopPushDispatcher) return;
     const push = this.push;
     const task = (async () => {
-      const tokens = (await this.k.selectFrom('community_push_tokens').select('token').where('username', '=', n.username).execute()).map((r) => r.token);
+      const tokens = (
+        await this.k.selectFrom('community_push_tokens').select('token').where('username', '=', n.username).execute()
+      ).map((r) => r.token);
       if (tokens.length === 0) return;
       const payload: PushPayload = {
         notificationID: String(n.id),
         timestamp: timestampText(n.createdAt),
         type: n.type === 'LIKE' ? 'LIKE_POST' : n.type,
-        user: n.type === 'NEW_FOLLOWER' ? n.fromUser : n.type === 'LIKE_COMMENT' ? n.poster ?? n.username : n.username,
+        user:
+          n.type === 'NEW_FOLLOWER' ? n.fromUser : n.type === 'LIKE_COMMENT' ? (n.poster ?? n.username) : n.username,
       };
       if (n.postId !== null) payload.postNumber = String(n.postId);
       await push.send(n.username, tokens, {
@@ -815,11 +941,23 @@ export class CommunityStore {
       this.k
         .selectFrom('community_notifications as n')
         .leftJoin('community_users as u', 'u.username', 'n.from_user')
-        .select(['n.id', 'n.type', 'n.from_user', 'n.post_id', 'n.text', 'n.poster', 'n.read', 'n.created_at', 'u.avatar_post'])
+        .select([
+          'n.id',
+          'n.type',
+          'n.from_user',
+          'n.post_id',
+          'n.text',
+          'n.poster',
+          'n.read',
+          'n.created_at',
+          'u.avatar_post',
+        ])
         .where('n.username', '=', username)
         .orderBy('n.created_at', 'desc')
         .orderBy('n.id', 'desc');
-    const rows = await (before === undefined ? base() : base().where('n.created_at', '<', before)).limit(this.pageSize).execute();
+    const rows = await (before === undefined ? base() : base().where('n.created_at', '<', before))
+      .limit(this.pageSize)
+      .execute();
     if (rows.length === this.pageSize) {
       const last = rows[rows.length - 1];
       const ties = await base()
@@ -857,7 +995,12 @@ export class CommunityStore {
   }
 
   async markAllRead(username: string): Promise<void> {
-    await this.k.updateTable('community_notifications').set({ read: 1 }).where('username', '=', username).where('read', '=', 0).execute();
+    await this.k
+      .updateTable('community_notifications')
+      .set({ read: 1 })
+      .where('username', '=', username)
+      .where('read', '=', 0)
+      .execute();
   }
 
   // ---- push tokens ----

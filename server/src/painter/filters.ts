@@ -43,14 +43,19 @@ function boxH(src: Float32Array, dst: Float32Array, w: number, h: number, ch: nu
       let acc = (r + 1) * first;
       for (let j = 0; j < r; j++) acc += src[o + Math.min(j, w - 1) * ch];
       // edges with clamped samples, the interior without any test
-      const x1 = Math.min(w, r + 1), x2 = Math.max(x1, w - r);
+      const x1 = Math.min(w, r + 1),
+        x2 = Math.max(x1, w - r);
       let x = 0;
       for (; x < x1; x++) {
         acc += x + r < w ? src[o + (x + r) * ch] : last;
         acc -= first;
         dst[o + x * ch] = acc * inv;
       }
-      for (let ia = o + (x + r) * ch, is = o + (x - r - 1) * ch, id = o + x * ch; x < x2; x++, ia += ch, is += ch, id += ch) {
+      for (
+        let ia = o + (x + r) * ch, is = o + (x - r - 1) * ch, id = o + x * ch;
+        x < x2;
+        x++, ia += ch, is += ch, id += ch
+      ) {
         acc += src[ia] - src[is];
         dst[id] = acc * inv;
       }
@@ -106,9 +111,14 @@ export function sobel(
     for (let x = 0; x < w; x++) {
       const x0 = x > 0 ? x - 1 : 0;
       const x2 = x < w - 1 ? x + 1 : x;
-      const a = l[y0 + x0], b = l[y0 + x], c = l[y0 + x2];
-      const d = l[y1 + x0], f = l[y1 + x2];
-      const g = l[y2 + x0], hh = l[y2 + x], k = l[y2 + x2];
+      const a = l[y0 + x0],
+        b = l[y0 + x],
+        c = l[y0 + x2];
+      const d = l[y1 + x0],
+        f = l[y1 + x2];
+      const g = l[y2 + x0],
+        hh = l[y2 + x],
+        k = l[y2 + x2];
       gx[y1 + x] = (c + 2 * f + k - a - 2 * d - g) * 0.125;
       gy[y1 + x] = (g + 2 * hh + k - a - 2 * b - c) * 0.125;
     }
@@ -146,13 +156,28 @@ export function hsvToRgb(hue: number, s: number, v: number, out: Float32Array, o
   const c = v * s;
   const hp = (((hue % 360) + 360) % 360) / 60;
   const x = c * (1 - Math.abs((hp % 2) - 1));
-  let r = 0, g = 0, b = 0;
-  if (hp < 1) { r = c; g = x; }
-  else if (hp < 2) { r = x; g = c; }
-  else if (hp < 3) { g = c; b = x; }
-  else if (hp < 4) { g = x; b = c; }
-  else if (hp < 5) { r = x; b = c; }
-  else { r = c; b = x; }
+  let r = 0,
+    g = 0,
+    b = 0;
+  if (hp < 1) {
+    r = c;
+    g = x;
+  } else if (hp < 2) {
+    r = x;
+    g = c;
+  } else if (hp < 3) {
+    g = c;
+    b = x;
+  } else if (hp < 4) {
+    g = x;
+    b = c;
+  } else if (hp < 5) {
+    r = x;
+    b = c;
+  } else {
+    r = c;
+    b = x;
+  }
   const m = v - c;
   out[o] = r + m;
   out[o + 1] = g + m;

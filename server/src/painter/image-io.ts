@@ -33,7 +33,8 @@ export async function checkImage(bytes: Buffer): Promise<{ width: number; height
   } catch {
     throw new ImageInputError('image is not a decodable JPEG or PNG picture');
   }
-  if (meta.format !== 'jpeg' && meta.format !== 'png') throw new ImageInputError('image is not a decodable JPEG or PNG picture');
+  if (meta.format !== 'jpeg' && meta.format !== 'png')
+    throw new ImageInputError('image is not a decodable JPEG or PNG picture');
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   if (width < 1 || height < 1) throw new ImageInputError('image has no pixels');

@@ -28,7 +28,9 @@ export class PainterPool {
       minThreads: Math.min(1, this.threads),
       maxThreads: this.threads,
       idleTimeout: 60_000,
-      execArgv: fromSource ? [...process.execArgv.filter((a) => !a.startsWith('--inspect')), '--import', 'tsx'] : undefined,
+      execArgv: fromSource
+        ? [...process.execArgv.filter((a) => !a.startsWith('--inspect')), '--import', 'tsx']
+        : undefined,
     });
   }
 
@@ -47,7 +49,10 @@ export class PainterPool {
     });
     const payload: PaintTask = { ...task, progress: channel.port2 };
     try {
-      const out: Uint8Array = await this.pool.run(payload, { signal: signal ?? null, transferList: [channel.port2 as never] });
+      const out: Uint8Array = await this.pool.run(payload, {
+        signal: signal ?? null,
+        transferList: [channel.port2 as never],
+      });
       await drained;
       return out;
     } finally {

@@ -40,8 +40,26 @@ interface MediumLook {
 
 const LOOKS: Record<Medium, MediumLook> = {
   oil: { opacity: 0.97, soft: 0.12, bristle: 1, relief: 1, multiply: false, paperGrain: 0, saturation: 1, width: 1 },
-  acrylic: { opacity: 1, soft: 0.06, bristle: 0.35, relief: 0.25, multiply: false, paperGrain: 0, saturation: 1.2, width: 0.95 },
-  watercolor: { opacity: 0.6, soft: 0.6, bristle: 0.15, relief: 0, multiply: true, paperGrain: 1, saturation: 1.05, width: 0.95 },
+  acrylic: {
+    opacity: 1,
+    soft: 0.06,
+    bristle: 0.35,
+    relief: 0.25,
+    multiply: false,
+    paperGrain: 0,
+    saturation: 1.2,
+    width: 0.95,
+  },
+  watercolor: {
+    opacity: 0.6,
+    soft: 0.6,
+    bristle: 0.15,
+    relief: 0,
+    multiply: true,
+    paperGrain: 1,
+    saturation: 1.05,
+    width: 0.95,
+  },
   ink: { opacity: 0.9, soft: 0.3, bristle: 0.3, relief: 0, multiply: true, paperGrain: 0.6, saturation: 0, width: 1 },
 };
 
@@ -96,7 +114,8 @@ class Canvas {
     const id = ++this.strokeId;
     for (let i = 0; i < NB; i++) this.bristles[i] = rng.signed();
     // smooth the bristle profile a little so streaks are a few pixels wide
-    for (let i = 1; i < NB - 1; i++) this.bristles[i] = (this.bristles[i - 1] + 2 * this.bristles[i] + this.bristles[i + 1]) * 0.25;
+    for (let i = 1; i < NB - 1; i++)
+      this.bristles[i] = (this.bristles[i - 1] + 2 * this.bristles[i] + this.bristles[i + 1]) * 0.25;
     const spacing = Math.max(1, r * (r > 4 ? 0.7 : 0.5));
     if (count === 1) {
       this.stamp(pts[0], pts[1], 1, 0, r, 0.5, colour, look, bristleAmp, thickness, id);
@@ -107,17 +126,30 @@ class Canvas {
     for (let i = 1; i < count; i++) total += Math.hypot(pts[2 * i] - pts[2 * i - 2], pts[2 * i + 1] - pts[2 * i - 1]);
     let travelled = 0;
     for (let seg = 0; seg < count - 1; seg++) {
-      const i0 = Math.max(0, seg - 1), i1 = seg, i2 = seg + 1, i3 = Math.min(count - 1, seg + 2);
-      const x0 = pts[2 * i0], y0 = pts[2 * i0 + 1], x1 = pts[2 * i1], y1 = pts[2 * i1 + 1];
-      const x2 = pts[2 * i2], y2 = pts[2 * i2 + 1], x3 = pts[2 * i3], y3 = pts[2 * i3 + 1];
+      const i0 = Math.max(0, seg - 1),
+        i1 = seg,
+        i2 = seg + 1,
+        i3 = Math.min(count - 1, seg + 2);
+      const x0 = pts[2 * i0],
+        y0 = pts[2 * i0 + 1],
+        x1 = pts[2 * i1],
+        y1 = pts[2 * i1 + 1];
+      const x2 = pts[2 * i2],
+        y2 = pts[2 * i2 + 1],
+        x3 = pts[2 * i3],
+        y3 = pts[2 * i3 + 1];
       const segLen = Math.hypot(x2 - x1, y2 - y1);
       const steps = Math.max(1, Math.ceil(segLen / spacing));
       for (let s = seg === 0 ? 0 : 1; s <= steps; s++) {
-        const t = s / steps, t2 = t * t, t3 = t2 * t;
-        const x = 0.5 * (2 * x1 + (-x0 + x2) * t + (2 * x0 - 5 * x1 + 4 * x2 - x3) * t2 + (-x0 + 3 * x1 - 3 * x2 + x3) * t3);
-        const y = 0.5 * (2 * y1 + (-y0 + y2) * t + (2 * y0 - 5 * y1 + 4 * y2 - y3) * t2 + (-y0 + 3 * y1 - 3 * y2 + y3) * t3);
-        let tx = 0.5 * ((-x0 + x2) + 2 * (2 * x0 - 5 * x1 + 4 * x2 - x3) * t + 3 * (-x0 + 3 * x1 - 3 * x2 + x3) * t2);
-        let ty = 0.5 * ((-y0 + y2) + 2 * (2 * y0 - 5 * y1 + 4 * y2 - y3) * t + 3 * (-y0 + 3 * y1 - 3 * y2 + y3) * t2);
+        const t = s / steps,
+          t2 = t * t,
+          t3 = t2 * t;
+        const x =
+          0.5 * (2 * x1 + (-x0 + x2) * t + (2 * x0 - 5 * x1 + 4 * x2 - x3) * t2 + (-x0 + 3 * x1 - 3 * x2 + x3) * t3);
+        const y =
+          0.5 * (2 * y1 + (-y0 + y2) * t + (2 * y0 - 5 * y1 + 4 * y2 - y3) * t2 + (-y0 + 3 * y1 - 3 * y2 + y3) * t3);
+        let tx = 0.5 * (-x0 + x2 + 2 * (2 * x0 - 5 * x1 + 4 * x2 - x3) * t + 3 * (-x0 + 3 * x1 - 3 * x2 + x3) * t2);
+        let ty = 0.5 * (-y0 + y2 + 2 * (2 * y0 - 5 * y1 + 4 * y2 - y3) * t + 3 * (-y0 + 3 * y1 - 3 * y2 + y3) * t2);
         const tl = Math.hypot(tx, ty) || 1;
         tx /= tl;
         ty /= tl;
@@ -143,10 +175,13 @@ class Canvas {
   ): void {
     // blunt start, slight taper and dry brush towards the end
     const r = r0 * (0.8 + 0.2 * smoothstep(0, 0.15, u)) * (1 - 0.3 * smoothstep(0.75, 1, u));
-    const w = this.w, h = this.h;
+    const w = this.w,
+      h = this.h;
     const reach = r + 1;
-    const xa = Math.max(0, Math.floor(cx - reach)), xb = Math.min(w - 1, Math.ceil(cx + reach));
-    const ya = Math.max(0, Math.floor(cy - reach)), yb = Math.min(h - 1, Math.ceil(cy + reach));
+    const xa = Math.max(0, Math.floor(cx - reach)),
+      xb = Math.min(w - 1, Math.ceil(cx + reach));
+    const ya = Math.max(0, Math.floor(cy - reach)),
+      yb = Math.min(h - 1, Math.ceil(cy + reach));
     const soft = look.soft * r + 0.7;
     const inner = Math.max(0, r - soft);
     const inner2 = inner * inner;
@@ -154,11 +189,18 @@ class Canvas {
     const edgeInv = 1 / (r + 0.5 - inner);
     // the coverage at which a pixel cannot take more of this stroke
     const full = look.paperGrain > 0 ? 1 : look.opacity;
-    const nx = -ty, ny = tx;
+    const nx = -ty,
+      ny = tx;
     const invR = 1 / r;
     const dry = bristleAmp * 0.6 * smoothstep(0.55, 1, u);
-    const cr = colour[0], cg = colour[1], cb = colour[2];
-    const rgb = this.rgb, hgt = this.height, mask = this.mask, cov = this.cov, grain = this.grain;
+    const cr = colour[0],
+      cg = colour[1],
+      cb = colour[2];
+    const rgb = this.rgb,
+      hgt = this.height,
+      mask = this.mask,
+      cov = this.cov,
+      grain = this.grain;
     const bristles = this.bristles;
     const opacity = look.opacity;
     const multiply = look.multiply;
@@ -172,7 +214,8 @@ class Canvas {
       const half = outer2 - dy * dy;
       if (half < 0) continue;
       const span = Math.sqrt(half);
-      const x0 = Math.max(xa, Math.floor(cx - span)), x1 = Math.min(xb, Math.ceil(cx + span));
+      const x0 = Math.max(xa, Math.floor(cx - span)),
+        x1 = Math.min(xb, Math.ceil(cx + span));
       for (let x = x0; x <= x1; x++) {
         const p = rowBase + x;
         // pixels this stroke already covers fully need no work
@@ -208,15 +251,23 @@ class Canvas {
         } else mask[p] = id;
         cov[p] = a;
         const shade = 1 + bristleAmp * bv;
-        const r1 = cr * shade, g1 = cg * shade, b1 = cb * shade;
-        const cr0 = rgb[q], cg0 = rgb[q + 1], cb0 = rgb[q + 2];
+        const r1 = cr * shade,
+          g1 = cg * shade,
+          b1 = cb * shade;
+        const cr0 = rgb[q],
+          cg0 = rgb[q + 1],
+          cb0 = rgb[q + 2];
         if (multiply) {
           // a glaze darkens towards its wanted colour but never past it
           const kr = (1 - a + a * r1) / Math.max(1e-4, 1 - a1 + a1 * r1);
           const kg = (1 - a + a * g1) / Math.max(1e-4, 1 - a1 + a1 * g1);
           const kb = (1 - a + a * b1) / Math.max(1e-4, 1 - a1 + a1 * b1);
-          const fr = cr0 < colour[3] ? cr0 : colour[3], fg = cg0 < colour[4] ? cg0 : colour[4], fb = cb0 < colour[5] ? cb0 : colour[5];
-          const mr = cr0 * kr, mg = cg0 * kg, mb = cb0 * kb;
+          const fr = cr0 < colour[3] ? cr0 : colour[3],
+            fg = cg0 < colour[4] ? cg0 : colour[4],
+            fb = cb0 < colour[5] ? cb0 : colour[5];
+          const mr = cr0 * kr,
+            mg = cg0 * kg,
+            mb = cb0 * kb;
           rgb[q] = mr > fr ? mr : fr;
           rgb[q + 1] = mg > fg ? mg : fg;
           rgb[q + 2] = mb > fb ? mb : fb;
@@ -230,7 +281,8 @@ class Canvas {
         if (thickness > 0) {
           const ridge = 1 - across * across * 0.5;
           const target = thickness * ridge * (0.6 + 0.4 * bv);
-          const h1 = 0.8 * a1, h2 = 0.8 * a;
+          const h1 = 0.8 * a1,
+            h2 = 0.8 * a;
           hgt[p] += (target - hgt[p]) * ((h2 - h1) / (1 - h1));
         }
       }
@@ -252,7 +304,9 @@ function gradeReference(p: PaintParams, look: MediumLook): Float32Array {
   const pull = p.harmony * 0.6;
   const sat = manner.saturation * look.saturation * (1 + 0.25 * p.harmony);
   for (let i = 0, j = 0; i < n; i++, j += 3) {
-    let r = p.rgb[j] / 255, g = p.rgb[j + 1] / 255, b = p.rgb[j + 2] / 255;
+    let r = p.rgb[j] / 255,
+      g = p.rgb[j + 1] / 255,
+      b = p.rgb[j + 2] / 255;
     r = (r - mean) * manner.contrast + mean;
     g = (g - mean) * manner.contrast + mean;
     b = (b - mean) * manner.contrast + mean;
@@ -272,7 +326,8 @@ function gradeReference(p: PaintParams, look: MediumLook): Float32Array {
     rgbToHsv(clamp01(r), clamp01(g), clamp01(b), hsv);
     let hue = hsv[0];
     if (pull > 0 && hues.length > 0) {
-      let best = 0, bestD = 1e9;
+      let best = 0,
+        bestD = 1e9;
       for (let k = 0; k < hues.length; k++) {
         let d = hues[k] - hue;
         d -= 360 * Math.round(d / 360);
@@ -341,9 +396,12 @@ function quantise(rgb: Float32Array, n: number, k: number, rng: Prng, w: number,
 }
 
 function nearest(src: Float32Array, o: number, centres: Float32Array, k: number): number {
-  let best = 0, bestD = 1e9;
+  let best = 0,
+    bestD = 1e9;
   for (let c = 0; c < k; c++) {
-    const dr = src[o] - centres[c * 3], dg = src[o + 1] - centres[c * 3 + 1], db = src[o + 2] - centres[c * 3 + 2];
+    const dr = src[o] - centres[c * 3],
+      dg = src[o + 1] - centres[c * 3 + 1],
+      db = src[o + 2] - centres[c * 3 + 2];
     const d = dr * dr + dg * dg + db * db;
     if (d < bestD) {
       bestD = d;
@@ -388,7 +446,9 @@ function flowField(
   const fx = ws.get('fx', n);
   const fy = ws.get('fy', n);
   for (let i = 0; i < n; i++) {
-    const a = s[i * 3], b = s[i * 3 + 1], c = s[i * 3 + 2];
+    const a = s[i * 3],
+      b = s[i * 3 + 1],
+      c = s[i * 3 + 2];
     // eigenvector of the smaller eigenvalue: the edge tangent
     const diff = a - c;
     const mag = Math.sqrt(diff * diff + 4 * b * b);
@@ -413,13 +473,15 @@ function flowField(
       ex /= el;
       ey /= el;
     }
-    const dx = fallback[i * 2], dy = fallback[i * 2 + 1];
+    const dx = fallback[i * 2],
+      dy = fallback[i * 2 + 1];
     if (ex * dx + ey * dy < 0) {
       ex = -ex;
       ey = -ey;
     }
     const k = mag / (mag + edgeNeed);
-    const vx = ex * k + dx * (1 - k), vy = ey * k + dy * (1 - k);
+    const vx = ex * k + dx * (1 - k),
+      vy = ey * k + dy * (1 - k);
     const l = Math.hypot(vx, vy) || 1;
     fx[i] = vx / l;
     fy[i] = vy / l;
@@ -431,7 +493,8 @@ function fallbackField(w: number, h: number, manner: Manner, seed: number): Floa
   const noise = valueNoise(w, h, Math.max(8, Math.max(w, h) / 3.5), seed ^ 0x2f6b);
   const out = new Float32Array(w * h * 2);
   for (let i = 0; i < w * h; i++) {
-    const ang = manner.baseAngle + manner.swirl * (noise[i] - 0.5) * 2 + (manner.swirl > 0 ? 0 : (noise[i] - 0.5) * 0.6);
+    const ang =
+      manner.baseAngle + manner.swirl * (noise[i] - 0.5) * 2 + (manner.swirl > 0 ? 0 : (noise[i] - 0.5) * 0.6);
     out[i * 2] = Math.cos(ang);
     out[i * 2 + 1] = Math.sin(ang);
   }
@@ -443,12 +506,17 @@ export function layerRadii(w: number, h: number, passes: number, manner: Manner,
   const size = Math.max(w, h);
   if (manner.maxLen === 0) {
     // dots: a narrow range of sizes, so that they stay visible as dots
-    const big = Math.max(2.5, size / 30), small = Math.max(1.8, size / 90);
+    const big = Math.max(2.5, size / 30),
+      small = Math.max(1.8, size / 90);
     if (passes <= 1) return [big];
     return Array.from({ length: passes }, (_, i) => big * Math.pow(small / big, i / (passes - 1)));
   }
   const coarse = Math.max(2, size * 0.05 * manner.brush);
-  const finest = Math.max(1.5, size / 256) * (manner.maxLen === 0 ? 1.6 : 1) * Math.max(0.8, manner.brush) * (medium === 'watercolor' ? 1.25 : 1);
+  const finest =
+    Math.max(1.5, size / 256) *
+    (manner.maxLen === 0 ? 1.6 : 1) *
+    Math.max(0.8, manner.brush) *
+    (medium === 'watercolor' ? 1.25 : 1);
   const fine = finest * (1 + (MAX_PASSES - passes) * 0.35);
   if (passes <= 1) return [coarse * 0.7];
   const ratio = Math.pow(Math.min(1, fine / coarse), 1 / (passes - 1));
@@ -491,12 +559,18 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
     const starts: number[] = [];
     for (let gy = 0; gy < h; gy += grid) {
       for (let gx = 0; gx < w; gx += grid) {
-        let sum = 0, max = -1, at = -1;
-        const ye = Math.min(h, gy + grid), xe = Math.min(w, gx + grid);
+        let sum = 0,
+          max = -1,
+          at = -1;
+        const ye = Math.min(h, gy + grid),
+          xe = Math.min(w, gx + grid);
         for (let y = gy; y < ye; y++) {
           for (let x = gx; x < xe; x++) {
-            const i = y * w + x, q = i * 3;
-            const dr = cur[q] - blurred[q], dg = cur[q + 1] - blurred[q + 1], db = cur[q + 2] - blurred[q + 2];
+            const i = y * w + x,
+              q = i * 3;
+            const dr = cur[q] - blurred[q],
+              dg = cur[q + 1] - blurred[q + 1],
+              db = cur[q + 2] - blurred[q + 2];
             const d = inkLines ? edges![i] : Math.sqrt(dr * dr + dg * dg + db * db);
             sum += d;
             if (d > max) {
@@ -519,7 +593,8 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
     const count = starts.length / 2;
     for (let i = count - 1; i > 0; i--) {
       const j = rng.int(i + 1);
-      const ax = starts[2 * i], ay = starts[2 * i + 1];
+      const ax = starts[2 * i],
+        ay = starts[2 * i + 1];
       starts[2 * i] = starts[2 * j];
       starts[2 * i + 1] = starts[2 * j + 1];
       starts[2 * j] = ax;
@@ -533,7 +608,8 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
     // ink contours follow an edge as far as it goes, whatever the painter's stroke length
     const maxLen = inkLines ? Math.max(8, mannerLen) : mannerLen;
     for (let s = 0; s < count; s++) {
-      const sx = starts[2 * s], sy = starts[2 * s + 1];
+      const sx = starts[2 * s],
+        sy = starts[2 * s + 1];
       const si = ((sy | 0) * w + (sx | 0)) * 3;
       if (inkLines) {
         const k = 0.1 + 0.1 * rng.next();
@@ -613,25 +689,34 @@ function traceStroke(
   edges: Float32Array | undefined,
   medium: Medium,
 ): number {
-  let x = sx, y = sy, ldx = 0, ldy = 0, m = 1;
+  let x = sx,
+    y = sy,
+    ldx = 0,
+    ldy = 0,
+    m = 1;
   const c = manner.curvature;
   const ink = medium === 'ink';
   const sc0 = ref[((sy | 0) * w + (sx | 0)) * 3];
   for (let i = 1; i <= maxLen; i++) {
-    const xi = x | 0, yi = y | 0;
-    const p = yi * w + xi, q = p * 3;
+    const xi = x | 0,
+      yi = y | 0;
+    const p = yi * w + xi,
+      q = p * 3;
     if (i > manner.minLen) {
       if (ink) {
         if (!edges || edges[p] < 0.25) break;
       } else {
-        const r0 = ref[q], g0 = ref[q + 1], b0 = ref[q + 2];
+        const r0 = ref[q],
+          g0 = ref[q + 1],
+          b0 = ref[q + 2];
         const dc = (r0 - cur[q]) ** 2 + (g0 - cur[q + 1]) ** 2 + (b0 - cur[q + 2]) ** 2;
         const ds = (r0 - colour[0]) ** 2 + (g0 - colour[1]) ** 2 + (b0 - colour[2]) ** 2;
         if (dc < ds) break;
         if (medium === 'watercolor' && Math.abs(r0 - sc0) > 0.25) break;
       }
     }
-    let dx = fx[p], dy = fy[p];
+    let dx = fx[p],
+      dy = fy[p];
     if (i > 1) {
       if (ldx * dx + ldy * dy < 0) {
         dx = -dx;
@@ -685,13 +770,22 @@ function inkTone(ref: Float32Array, n: number): Float32Array {
 }
 
 /** Cross-hatching of the dark tones: one more direction per layer, lines spaced by the picture size. */
-function hatch(canvas: Canvas, ref: Float32Array, w: number, h: number, layer: number, layers: number, rng: Prng): void {
+function hatch(
+  canvas: Canvas,
+  ref: Float32Array,
+  w: number,
+  h: number,
+  layer: number,
+  layers: number,
+  rng: Prng,
+): void {
   const angles = [Math.PI / 4, -Math.PI / 4, 0, Math.PI / 2.6];
   const ang = angles[(layer - 1) % angles.length];
   const level = 0.5 - 0.12 * (layer - 1);
   if (level < 0.15) return;
   const spacing = Math.max(3, w / 110);
-  const ca = Math.cos(ang), sa = Math.sin(ang);
+  const ca = Math.cos(ang),
+    sa = Math.sin(ang);
   const wobble = valueNoise(w, h, Math.max(6, w / 25), rng.int(1 << 30));
   const rgb = canvas.rgb;
   void layers;
@@ -735,19 +829,26 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, edges: Float32
     glow = blur(bright, w, h, 1, w / 25);
   }
   const relief = look.relief;
-  const cxm = w / 2, cym = h / 2, rad2 = cxm * cxm + cym * cym;
+  const cxm = w / 2,
+    cym = h / 2,
+    rad2 = cxm * cxm + cym * cym;
   const oc = manner.outlineColour;
   const outline = medium === 'ink' ? 0.8 : manner.outline;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      const i = y * w + x, q = i * 3;
-      let r = src[q], g = src[q + 1], b = src[q + 2];
+      const i = y * w + x,
+        q = i * 3;
+      let r = src[q],
+        g = src[q + 1],
+        b = src[q + 2];
       if (relief > 0) {
-        const xl = x > 0 ? i - 1 : i, xr = x < w - 1 ? i + 1 : i;
-        const yu = y > 0 ? i - w : i, yd = y < h - 1 ? i + w : i;
+        const xl = x > 0 ? i - 1 : i,
+          xr = x < w - 1 ? i + 1 : i;
+        const yu = y > 0 ? i - w : i,
+          yd = y < h - 1 ? i + w : i;
         // light from the upper left
-        const slope = (hgt[xl] - hgt[xr]) + (hgt[yu] - hgt[yd]);
-        const weave = (Math.sin(x * 2.1) * Math.sin(y * 2.1)) * 0.012 * relief;
+        const slope = hgt[xl] - hgt[xr] + (hgt[yu] - hgt[yd]);
+        const weave = Math.sin(x * 2.1) * Math.sin(y * 2.1) * 0.012 * relief;
         const lit = slope * 0.55 * relief;
         const shade = 1 + lit + weave;
         const spec = lit > 0.06 ? (lit - 0.06) * 0.4 : 0;
@@ -774,7 +875,8 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, edges: Float32
         b += gl * 0.5;
       }
       if (manner.vignette > 0) {
-        const dx = x - cxm, dy = y - cym;
+        const dx = x - cxm,
+          dy = y - cym;
         const v = 1 - manner.vignette * smoothstep(0.25, 1.05, (dx * dx + dy * dy) / rad2);
         r *= v;
         g *= v;

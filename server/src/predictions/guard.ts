@@ -31,7 +31,12 @@ export type ErrorBody = (status: number, title: string, detail: string) => unkno
  * What both relays share: CORS for any origin (headers authorization, content-type and the captioning
  * key), a request rate per client address, and, when the setting asks for it, a signed-in user.
  */
-export function guardRelay(app: FastifyInstance, ctx: ServerContext, errorBody: ErrorBody, extraHeaders: string[] = []): void {
+export function guardRelay(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  errorBody: ErrorBody,
+  extraHeaders: string[] = [],
+): void {
   const limiter = new MinuteLimiter(ctx.settings.relay.ratePerMinute);
   const allowHeaders = ['authorization', 'content-type', ...extraHeaders].join(', ');
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -46,7 +51,10 @@ export function guardRelay(app: FastifyInstance, ctx: ServerContext, errorBody: 
       return reply;
     }
     if (!limiter.take(req.ip)) {
-      reply.code(429).header('retry-after', '60').send(errorBody(429, 'Too many requests', 'request rate limit reached, retry in a minute'));
+      reply
+        .code(429)
+        .header('retry-after', '60')
+        .send(errorBody(429, 'Too many requests', 'request rate limit reached, retry in a minute'));
       return reply;
     }
     if (ctx.settings.relay.requireSignIn && !req.url.includes('/outputs/')) {

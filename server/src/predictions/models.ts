@@ -124,5 +124,9 @@ export interface UpscaleInput {
 
 export function upscaleInput(input: Record<string, unknown>): UpscaleInput {
   if (typeof input.image !== 'string' || input.image === '') throw new InputError('image is required');
-  return { image: input.image, scale: ranged(input.scale, UPSCALE_RANGES.scale), faceEnhance: readBool(input.face_enhance) };
+  return {
+    image: input.image,
+    scale: ranged(input.scale, UPSCALE_RANGES.scale),
+    faceEnhance: readBool(input.face_enhance),
+  };
 }

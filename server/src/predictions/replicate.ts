@@ -8,7 +8,9 @@ export class ReplicateClient {
   ) {}
 
   static from(settings: Settings): ReplicateClient | undefined {
-    return settings.replicateApiToken ? new ReplicateClient(settings.replicateBaseUrl, settings.replicateApiToken) : undefined;
+    return settings.replicateApiToken
+      ? new ReplicateClient(settings.replicateBaseUrl, settings.replicateApiToken)
+      : undefined;
   }
 
   private async call(method: string, pathName: string, body?: unknown): Promise<{ status: number; json: unknown }> {

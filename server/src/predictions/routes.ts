@@ -8,7 +8,11 @@ import { MinuteLimiter, guardRelay } from './guard.js';
 import { ReplicateClient } from './replicate.js';
 
 /** Replicate's error shape. */
-export function replicateError(status: number, title: string, detail: string): { detail: string; status: number; title: string } {
+export function replicateError(
+  status: number,
+  title: string,
+  detail: string,
+): { detail: string; status: number; title: string } {
   return { detail, status, title };
 }
 
@@ -67,7 +71,8 @@ export async function registerPredictions(app: FastifyInstance, ctx: ServerConte
       status: typeof remote.status === 'string' ? remote.status : row.status,
       output: remote.output === undefined ? row.output : JSON.stringify(remote.output),
       logs: typeof remote.logs === 'string' ? remote.logs : row.logs,
-      error: remote.error == null ? null : typeof remote.error === 'string' ? remote.error : JSON.stringify(remote.error),
+      error:
+        remote.error == null ? null : typeof remote.error === 'string' ? remote.error : JSON.stringify(remote.error),
       started_at: typeof remote.started_at === 'string' ? remote.started_at : row.started_at,
       completed_at: typeof remote.completed_at === 'string' ? remote.completed_at : row.completed_at,
     };
@@ -94,7 +99,10 @@ export async function registerPredictions(app: FastifyInstance, ctx: ServerConte
     }
     if (replicate) {
       if (!forwardLimiter.take('all')) {
-        return reply.code(429).header('retry-after', '60').send(replicateError(429, 'Too many requests', 'the relay forwards no more predictions this minute'));
+        return reply
+          .code(429)
+          .header('retry-after', '60')
+          .send(replicateError(429, 'Too many requests', 'the relay forwards no more predictions this minute'));
       }
       let res;
       try {
@@ -104,7 +112,9 @@ export async function registerPredictions(app: FastifyInstance, ctx: ServerConte
       }
       const remote = res.json as Record<string, unknown> | undefined;
       if (res.status >= 400 || !remote || typeof remote.id !== 'string') {
-        return reply.code(res.status >= 400 ? res.status : 502).send(remote ?? replicateError(502, 'Bad gateway', 'unreadable answer'));
+        return reply
+          .code(res.status >= 400 ? res.status : 502)
+          .send(remote ?? replicateError(502, 'Bad gateway', 'unreadable answer'));
       }
       const now = new Date();
       const row: PredictionRow = {
@@ -130,7 +140,13 @@ export async function registerPredictions(app: FastifyInstance, ctx: ServerConte
     if (!row) {
       return reply
         .code(422)
-        .send(replicateError(422, 'Invalid version or not permitted', `The specified version does not exist (or perhaps you don't have permission to use it?)`));
+        .send(
+          replicateError(
+            422,
+            'Invalid version or not permitted',
+            `The specified version does not exist (or perhaps you don't have permission to use it?)`,
+          ),
+        );
     }
     return reply.code(201).send(view(row));
   });

@@ -6,7 +6,16 @@ import type { PredictionRow } from './tables.js';
 import { PainterPool } from '../painter/pool.js';
 import { styleFromPrompt } from '../painter/styles.js';
 import { ImageInputError, decodeDataUrl, decodeToRgb, encodePng, upscalePng } from '../painter/image-io.js';
-import { InputError, fidelityFor, harmonyFor, modelOf, paintingInput, passesFor, upscaleInput, type ModelName } from './models.js';
+import {
+  InputError,
+  fidelityFor,
+  harmonyFor,
+  modelOf,
+  paintingInput,
+  passesFor,
+  upscaleInput,
+  type ModelName,
+} from './models.js';
 import { LocalImages } from './local-images.js';
 
 export type Status = 'starting' | 'processing' | 'succeeded' | 'failed' | 'canceled';
@@ -112,7 +121,9 @@ export class PredictionService {
       job.canceled = true;
       job.abort.abort();
       job.chain = job.chain.then(() =>
-        this.update(id, { status: 'canceled', completed_at: isoNow() }).catch((err) => this.ctx.log.error({ err }, 'cancel failed')),
+        this.update(id, { status: 'canceled', completed_at: isoNow() }).catch((err) =>
+          this.ctx.log.error({ err }, 'cancel failed'),
+        ),
       );
       await job.chain;
     }
@@ -120,7 +131,11 @@ export class PredictionService {
   }
 
   /** Runs `step` after the job's earlier steps, unless the job was canceled meanwhile. */
-  private enqueue(id: string, job: { chain: Promise<void>; canceled: boolean }, step: () => Promise<void>): Promise<void> {
+  private enqueue(
+    id: string,
+    job: { chain: Promise<void>; canceled: boolean },
+    step: () => Promise<void>,
+  ): Promise<void> {
     job.chain = job.chain.then(async () => {
       if (job.canceled) return;
       try {
@@ -171,7 +186,9 @@ export class PredictionService {
     const input = paintingInput(raw);
     let logs = `Using seed ${input.seed}\n`;
     await this.enqueue(id, job, () => this.update(id, { status: 'processing', started_at: isoNow(), logs }));
-    const bytes = input.initImage.startsWith('data:') ? decodeDataUrl(input.initImage) : await this.local.fetch(input.initImage);
+    const bytes = input.initImage.startsWith('data:')
+      ? decodeDataUrl(input.initImage)
+      : await this.local.fetch(input.initImage);
     const rgb = await decodeToRgb(bytes, input.width, input.height);
     const style = styleFromPrompt(input.prompt);
     const passes = passesFor(input.steps);
@@ -227,7 +244,9 @@ export class PredictionService {
     save: (png: Buffer) => Promise<string>,
   ): Promise<void> {
     const input = upscaleInput(raw);
-    await this.enqueue(id, job, () => this.update(id, { status: 'processing', started_at: isoNow(), logs: `Upscaling by ${input.scale}\n` }));
+    await this.enqueue(id, job, () =>
+      this.update(id, { status: 'processing', started_at: isoNow(), logs: `Upscaling by ${input.scale}\n` }),
+    );
     const bytes = await this.local.fetch(input.image);
     const png = await upscalePng(bytes, input.scale);
     await this.enqueue(id, job, async () => {
@@ -239,7 +258,11 @@ export class PredictionService {
   /** Removes predictions (and their output files) older than the retention period; returns how many. */
   async sweep(now = Date.now()): Promise<number> {
     const cutoff = now - this.ctx.settings.predictionRetentionDays * 86_400_000;
-    const old = await this.ctx.db.kysely.selectFrom('predictions').select('id').where('created_ms', '<', cutoff).execute();
+    const old = await this.ctx.db.kysely
+      .selectFrom('predictions')
+      .select('id')
+      .where('created_ms', '<', cutoff)
+      .execute();
     for (const { id } of old) {
       if (this.running.has(id)) continue;
       if (PREDICTION_ID.test(id)) await fs.rm(path.join(this.outputsDir, id), { recursive: true, force: true });

@@ -31,7 +31,8 @@ class Picture {
     const { w, h, px } = this;
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
-        const u = x / w, v = y / h;
+        const u = x / w,
+          v = y / h;
         const k = a(u, v);
         if (k <= 0) continue;
         const col = typeof c === 'function' ? c(u, v) : c;
@@ -50,9 +51,16 @@ class Picture {
   }
 }
 
-const mix = (a: RGB, b: RGB, t: number): RGB => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+const mix = (a: RGB, b: RGB, t: number): RGB => [
+  a[0] + (b[0] - a[0]) * t,
+  a[1] + (b[1] - a[1]) * t,
+  a[2] + (b[2] - a[2]) * t,
+];
 const edge = (d: number, soft = 0.004): number => Math.max(0, Math.min(1, 0.5 - d / soft));
-const disc = (cx: number, cy: number, r: number, sx = 1) => (x: number, y: number) => edge(Math.hypot((x - cx) / sx, y - cy) - r);
+const disc =
+  (cx: number, cy: number, r: number, sx = 1) =>
+  (x: number, y: number) =>
+    edge(Math.hypot((x - cx) / sx, y - cy) - r);
 
 export interface LandscapeOptions {
   skyTop: RGB;
@@ -97,18 +105,25 @@ export function landscape(w: number, h: number, o: LandscapeOptions): Uint8Array
   }
   if (o.mountains) {
     const m = o.mountains;
-    const ridge = (x: number) => o.horizon - m.height * (0.55 + 0.45 * Math.sin(x * 5.3 + 1) * Math.cos(x * 2.1)) - 0.03 * n2[at(x, o.horizon)];
-    p.paint((x, y) => mix(m.colour, o.skyHorizon, Math.max(0, (y - ridge(x)) / m.height) * 0.35), (x, y) => (y > ridge(x) && y < o.horizon + 0.01 ? 1 : 0));
+    const ridge = (x: number) =>
+      o.horizon - m.height * (0.55 + 0.45 * Math.sin(x * 5.3 + 1) * Math.cos(x * 2.1)) - 0.03 * n2[at(x, o.horizon)];
+    p.paint(
+      (x, y) => mix(m.colour, o.skyHorizon, Math.max(0, (y - ridge(x)) / m.height) * 0.35),
+      (x, y) => (y > ridge(x) && y < o.horizon + 0.01 ? 1 : 0),
+    );
   }
   if (o.water) {
     const wt = o.water;
-    p.paint((x, y) => {
-      const t = (y - o.horizon) / (wt.until - o.horizon);
-      const ripple = Math.sin(y * 180 + n1[at(x, y)] * 8) * 0.5 + 0.5;
-      const base = mix(mix(o.skyHorizon, wt.colour, 0.5 + 0.5 * t), o.skyTop, ripple * 0.25);
-      if (o.sun && Math.abs(x - o.sun.x) < 0.05 + t * 0.08 && ripple > 0.6) return mix(base, o.sun.colour, 0.7);
-      return base;
-    }, (_x, y) => (y >= o.horizon && y < wt.until ? 1 : 0));
+    p.paint(
+      (x, y) => {
+        const t = (y - o.horizon) / (wt.until - o.horizon);
+        const ripple = Math.sin(y * 180 + n1[at(x, y)] * 8) * 0.5 + 0.5;
+        const base = mix(mix(o.skyHorizon, wt.colour, 0.5 + 0.5 * t), o.skyTop, ripple * 0.25);
+        if (o.sun && Math.abs(x - o.sun.x) < 0.05 + t * 0.08 && ripple > 0.6) return mix(base, o.sun.colour, 0.7);
+        return base;
+      },
+      (_x, y) => (y >= o.horizon && y < wt.until ? 1 : 0),
+    );
   }
   if (o.house) {
     const b = o.house;
@@ -120,27 +135,38 @@ export function landscape(w: number, h: number, o: LandscapeOptions): Uint8Array
       return Math.abs(x - (b.x + b.w / 2)) < half ? 1 : 0;
     });
     const win: RGB = [50, 45, 60];
-    p.paint(win, (x, y) => (Math.abs(x - (b.x + b.w * 0.3)) < b.w * 0.08 && Math.abs(y - (b.y + b.h * 0.4)) < b.h * 0.12 ? 1 : 0));
-    p.paint(win, (x, y) => (Math.abs(x - (b.x + b.w * 0.7)) < b.w * 0.1 && y > b.y + b.h * 0.45 && y < b.y + b.h ? 1 : 0));
+    p.paint(win, (x, y) =>
+      Math.abs(x - (b.x + b.w * 0.3)) < b.w * 0.08 && Math.abs(y - (b.y + b.h * 0.4)) < b.h * 0.12 ? 1 : 0,
+    );
+    p.paint(win, (x, y) =>
+      Math.abs(x - (b.x + b.w * 0.7)) < b.w * 0.1 && y > b.y + b.h * 0.45 && y < b.y + b.h ? 1 : 0,
+    );
   }
   for (const t of o.trees ?? []) {
     const trunk: RGB = [70, 50, 35];
-    p.paint(trunk, (x, y) => (Math.abs(x - t.x) < t.r * 0.12 && y > t.y && y < t.y + t.r * (t.tall ? 1.2 : 1.6) ? 1 : 0));
+    p.paint(trunk, (x, y) =>
+      Math.abs(x - t.x) < t.r * 0.12 && y > t.y && y < t.y + t.r * (t.tall ? 1.2 : 1.6) ? 1 : 0,
+    );
     if (t.tall) {
-      p.paint((x, y) => mix(t.colour, [20, 30, 20], n2[at(x, y)] * 0.6), (x, y) => {
-        const dy = (y - (t.y - t.r * 1.4)) / (t.r * 2.6);
-        return dy > 0 && dy < 1 && Math.abs(x - t.x) < t.r * 0.45 * Math.sin(dy * Math.PI) + 0.002 ? 1 : 0;
-      });
+      p.paint(
+        (x, y) => mix(t.colour, [20, 30, 20], n2[at(x, y)] * 0.6),
+        (x, y) => {
+          const dy = (y - (t.y - t.r * 1.4)) / (t.r * 2.6);
+          return dy > 0 && dy < 1 && Math.abs(x - t.x) < t.r * 0.45 * Math.sin(dy * Math.PI) + 0.002 ? 1 : 0;
+        },
+      );
     } else {
-      p.paint((x, y) => mix(t.colour, [255, 255, 200], Math.max(0, (t.y - y) / t.r) * 0.25 + n2[at(x, y)] * 0.15), (x, y) =>
-        edge(Math.hypot(x - t.x, y - t.y) - t.r * (0.85 + 0.25 * n2[at(x, y)]), 0.01),
+      p.paint(
+        (x, y) => mix(t.colour, [255, 255, 200], Math.max(0, (t.y - y) / t.r) * 0.25 + n2[at(x, y)] * 0.15),
+        (x, y) => edge(Math.hypot(x - t.x, y - t.y) - t.r * (0.85 + 0.25 * n2[at(x, y)]), 0.01),
       );
     }
   }
   if (o.flowers) {
     const rng = new Prng(o.seed + 7);
     for (let i = 0; i < 140; i++) {
-      const fx = rng.next(), fy = o.horizon + 0.1 + rng.next() * (1 - o.horizon - 0.1);
+      const fx = rng.next(),
+        fy = o.horizon + 0.1 + rng.next() * (1 - o.horizon - 0.1);
       const c = o.flowers[rng.int(o.flowers.length)];
       p.paint(c, disc(fx, fy, 0.004 + 0.01 * (fy - o.horizon)));
     }
@@ -148,7 +174,11 @@ export function landscape(w: number, h: number, o: LandscapeOptions): Uint8Array
   return p.bytes();
 }
 
-export function stillLife(w: number, h: number, o: { wall: RGB; table: RGB; cloth: RGB; fruits: RGB[]; bottle: RGB; seed: number }): Uint8Array {
+export function stillLife(
+  w: number,
+  h: number,
+  o: { wall: RGB; table: RGB; cloth: RGB; fruits: RGB[]; bottle: RGB; seed: number },
+): Uint8Array {
   const p = new Picture(w, h);
   const n = valueNoise(w, h, w / 20, o.seed);
   const at = (x: number, y: number) => Math.min(w * h - 1, Math.floor(y * h) * w + Math.floor(x * w));
@@ -158,28 +188,45 @@ export function stillLife(w: number, h: number, o: { wall: RGB; table: RGB; clot
   });
   p.paint(o.cloth, (x, y) => (y > 0.55 + 0.05 * Math.sin(x * 9) && y < 0.95 && x > 0.08 + 0.1 * y && x < 0.8 ? 1 : 0));
   // a bottle with a highlight
-  p.paint((x) => mix(o.bottle, [255, 255, 255], Math.max(0, 0.6 - Math.abs(x - 0.24) * 30) * 0.6), (x, y) =>
-    (y > 0.22 && y < 0.66 && Math.abs(x - 0.27) < (y < 0.36 ? 0.025 : 0.07)) ? 1 : 0,
+  p.paint(
+    (x) => mix(o.bottle, [255, 255, 255], Math.max(0, 0.6 - Math.abs(x - 0.24) * 30) * 0.6),
+    (x, y) => (y > 0.22 && y < 0.66 && Math.abs(x - 0.27) < (y < 0.36 ? 0.025 : 0.07) ? 1 : 0),
   );
   // a bowl and fruit with light from the upper left
-  p.paint([225, 220, 205], (x, y) => (y > 0.6 && y < 0.72 && Math.abs(x - 0.58) < 0.2 * Math.sqrt(Math.max(0, 1 - ((y - 0.6) / 0.12) ** 2)) ? 1 : 0));
-  const spots: Array<[number, number, number]> = [[0.48, 0.56, 0.075], [0.62, 0.54, 0.085], [0.56, 0.47, 0.07], [0.72, 0.6, 0.065], [0.4, 0.68, 0.06]];
+  p.paint([225, 220, 205], (x, y) =>
+    y > 0.6 && y < 0.72 && Math.abs(x - 0.58) < 0.2 * Math.sqrt(Math.max(0, 1 - ((y - 0.6) / 0.12) ** 2)) ? 1 : 0,
+  );
+  const spots: Array<[number, number, number]> = [
+    [0.48, 0.56, 0.075],
+    [0.62, 0.54, 0.085],
+    [0.56, 0.47, 0.07],
+    [0.72, 0.6, 0.065],
+    [0.4, 0.68, 0.06],
+  ];
   spots.forEach(([cx, cy, r], i) => {
     const c = o.fruits[i % o.fruits.length];
-    p.paint((x, y) => mix(c, [20, 10, 5], Math.max(0, Math.min(1, ((x - cx) + (y - cy)) / (2 * r) + 0.3))), disc(cx, cy, r));
+    p.paint(
+      (x, y) => mix(c, [20, 10, 5], Math.max(0, Math.min(1, (x - cx + (y - cy)) / (2 * r) + 0.3))),
+      disc(cx, cy, r),
+    );
     p.paint([255, 250, 235], disc(cx - r * 0.35, cy - r * 0.35, r * 0.18));
   });
   return p.bytes();
 }
 
-export function portrait(w: number, h: number, o: { background: RGB; skin: RGB; hair: RGB; clothes: RGB; light: number }): Uint8Array {
+export function portrait(
+  w: number,
+  h: number,
+  o: { background: RGB; skin: RGB; hair: RGB; clothes: RGB; light: number },
+): Uint8Array {
   const p = new Picture(w, h);
   p.fill((x, y) => mix(o.background, [10, 8, 6], Math.min(1, Math.hypot(x - 0.35, y - 0.3) * 1.2)));
   p.paint(o.clothes, (x, y) => (y > 0.72 && Math.abs(x - 0.5) < 0.18 + (y - 0.72) * 1.4 ? 1 : 0));
   p.paint(o.skin, (x, y) => (y > 0.6 && y < 0.8 && Math.abs(x - 0.5) < 0.06 ? 1 : 0));
   p.paint(o.hair, disc(0.5, 0.35, 0.2, 0.9));
-  p.paint((x, y) => mix(o.skin, [60, 35, 25], Math.max(0, Math.min(1, (x - 0.5 + o.light * 0.1) * 4 + (y - 0.4)))), (x, y) =>
-    edge(Math.hypot((x - 0.5) / 0.78, y - 0.44) - 0.17),
+  p.paint(
+    (x, y) => mix(o.skin, [60, 35, 25], Math.max(0, Math.min(1, (x - 0.5 + o.light * 0.1) * 4 + (y - 0.4)))),
+    (x, y) => edge(Math.hypot((x - 0.5) / 0.78, y - 0.44) - 0.17),
   );
   const eye: RGB = [40, 25, 20];
   p.paint(eye, disc(0.45, 0.42, 0.014));

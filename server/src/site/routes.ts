@@ -69,7 +69,16 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
       </article>`;
         return html(
           reply,
-          page({ title: `${caption || 'A painting'} by @${post.username} · Velmora`, description: caption, image: post.image, url: selfUrl }, body, appHome),
+          page(
+            {
+              title: `${caption || 'A painting'} by @${post.username} · Velmora`,
+              description: caption,
+              image: post.image,
+              url: selfUrl,
+            },
+            body,
+            appHome,
+          ),
         );
       }
     }
@@ -78,7 +87,11 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
     if (!profile) {
       return html(
         reply,
-        page({ title: 'Not found · Velmora' }, `<h1>Not found</h1><p>There is no Velmora user @${escapeHtml(user)}.</p>`, appHome),
+        page(
+          { title: 'Not found · Velmora' },
+          `<h1>Not found</h1><p>There is no Velmora user @${escapeHtml(user)}.</p>`,
+          appHome,
+        ),
         404,
       );
     }
@@ -90,6 +103,9 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
         <p class="bio">${escapeHtml(bio)}</p>
         ${openInApp}
       </section>`;
-    return html(reply, page({ title: `@${user} on Velmora`, description: bio, image: profile.image, url: selfUrl }, body, appHome));
+    return html(
+      reply,
+      page({ title: `@${user} on Velmora`, description: bio, image: profile.image, url: selfUrl }, body, appHome),
+    );
   });
 }

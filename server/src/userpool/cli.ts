@@ -26,7 +26,8 @@ export const commands: CliCommand[] = [
     help: `create a confirmed user in the built-in pool (password: "-" reads stdin, none reads ${PASSWORD_ENV})`,
     async run(args, ctx) {
       const [username, email, passwordArg, ...rest] = args;
-      if (!username || !email || rest.length > 0) throw new Error('usage: user-create <username> <email> [<password> | -]');
+      if (!username || !email || rest.length > 0)
+        throw new Error('usage: user-create <username> <email> [<password> | -]');
       const password = passwordArg === '-' ? await readStdinLine() : (passwordArg ?? process.env[PASSWORD_ENV] ?? '');
       if (!password) throw new Error(`no password: give it on stdin with "-" or in ${PASSWORD_ENV}`);
       const pool = await poolFor(ctx);

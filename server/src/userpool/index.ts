@@ -51,14 +51,28 @@ function sendError(reply: FastifyReply, e: CognitoError): FastifyReply {
     .send({ __type: e.type, message: e.message });
 }
 
-export async function createUserPool(ctx: Omit<ServerContext, 'tokens'>, opts: UserPoolOptions = {}): Promise<UserPool> {
+export async function createUserPool(
+  ctx: Omit<ServerContext, 'tokens'>,
+  opts: UserPoolOptions = {},
+): Promise<UserPool> {
   const { poolId, clientId } = ctx.settings.userPool;
-  if (!/^[\w-]+_[0-9a-zA-Z]+$/.test(poolId)) throw new Error(`VELMORA_POOL_ID must look like <region>_<name>, got "${poolId}"`);
+  if (!/^[\w-]+_[0-9a-zA-Z]+$/.test(poolId))
+    throw new Error(`VELMORA_POOL_ID must look like <region>_<name>, got "${poolId}"`);
   const issuer = `${ctx.settings.publicUrl}/userpool/${poolId}`;
   const key = await loadSigningKey(ctx.settings.dataDir);
   let service: UserPoolService | undefined;
-  const verifier = createTokenVerifier({ issuer, clientId, getKey: createLocalJWKSet(key.jwks) }, (payload) => service!.isRevoked(payload));
-  service = new UserPoolService({ db: ctx.db, settings: ctx.settings, log: ctx.log, key, clock: opts.clock ?? Date.now, issuer, verifier });
+  const verifier = createTokenVerifier({ issuer, clientId, getKey: createLocalJWKSet(key.jwks) }, (payload) =>
+    service!.isRevoked(payload),
+  );
+  service = new UserPoolService({
+    db: ctx.db,
+    settings: ctx.settings,
+    log: ctx.log,
+    key,
+    clock: opts.clock ?? Date.now,
+    issuer,
+    verifier,
+  });
   const pool = service;
 
   async function register(app: FastifyInstance): Promise<void> {
@@ -92,9 +106,14 @@ export async function createUserPool(ctx: Omit<ServerContext, 'tokens'>, opts: U
 
     app.post('/', { bodyLimit: BODY_LIMIT }, async (req: FastifyRequest, reply) => {
       const target = req.headers['x-amz-target'];
-      const name = typeof target === 'string' && target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : '';
+      const name =
+        typeof target === 'string' && target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : '';
       const op = Object.hasOwn(pool.operations, name) ? pool.operations[name] : undefined;
-      if (!op) throw new CognitoError('UnknownOperationException', name ? `Unknown operation ${name.slice(0, 64)}` : 'Unknown operation');
+      if (!op)
+        throw new CognitoError(
+          'UnknownOperationException',
+          name ? `Unknown operation ${name.slice(0, 64)}` : 'Unknown operation',
+        );
       const body = req.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body))
         throw new CognitoError('SerializationException', 'The request body must be a JSON object.');

@@ -23,7 +23,8 @@ export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
   try {
     stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { keys: JWK[] };
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read the user pool key ${file}: ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      throw new Error(`cannot read the user pool key ${file}: ${(err as Error).message}`);
   }
   if (!stored) {
     const { privateKey } = await generateKeyPair('RS256', { modulusLength: 2048, extractable: true });

@@ -62,7 +62,10 @@ export class Outbox {
           text: `Hello ${entry.username},\n\nyour ${what} is ${entry.code}\n`,
         });
       } catch (e) {
-        this.log.warn({ err: { message: (e as Error).message }, purpose: entry.purpose }, 'could not send a code by e-mail');
+        this.log.warn(
+          { err: { message: (e as Error).message }, purpose: entry.purpose },
+          'could not send a code by e-mail',
+        );
         throw new CognitoError('CodeDeliveryFailureException', 'Unable to deliver the code.');
       }
     }

@@ -11,16 +11,7 @@ import { Lockout, RateLimit } from './limits.js';
 import { Outbox, maskEmail, type CodePurpose } from './outbox.js';
 import { burnPasswordCheck, hashCode, hashPassword, newCode, verifyPassword } from './passwords.js';
 import * as srp from './srp.js';
-import {
-  attributes,
-  EMAIL_PATTERN,
-  optionalText,
-  param,
-  requiredText,
-  rules,
-  textMap,
-  type Body,
-} from './validate.js';
+import { attributes, EMAIL_PATTERN, optionalText, param, requiredText, rules, textMap, type Body } from './validate.js';
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
 export const REFRESH_TOKEN_MS = 30 * 24 * 60 * 60 * 1000;
@@ -45,7 +36,17 @@ export interface RequestInfo {
 }
 
 type Session =
-  | { kind: 'srp'; usernameKey: string; userIdForSrp: string; sub?: string; A: string; eph: srp.ServerEphemeral; secretBlock: string; verifier: string; expires: number }
+  | {
+      kind: 'srp';
+      usernameKey: string;
+      userIdForSrp: string;
+      sub?: string;
+      A: string;
+      eph: srp.ServerEphemeral;
+      secretBlock: string;
+      verifier: string;
+      expires: number;
+    }
   | { kind: 'select'; usernameKey: string; expires: number }
   | { kind: 'confirmed'; sub: string; usernameKey: string; expires: number };
 
@@ -129,11 +130,16 @@ export class UserPoolService {
 
   private checkClient(body: Body): void {
     const id = requiredText(body, 'ClientId', rules.clientId);
-    if (id !== this.clientId) throw new CognitoError('ResourceNotFoundException', `User pool client ${id} does not exist.`);
+    if (id !== this.clientId)
+      throw new CognitoError('ResourceNotFoundException', `User pool client ${id} does not exist.`);
   }
 
   private async findUser(username: string): Promise<UserPoolUserRow | undefined> {
-    return this.db.selectFrom('userpool_users').selectAll().where('username_key', '=', keyOf(username)).executeTakeFirst();
+    return this.db
+      .selectFrom('userpool_users')
+      .selectAll()
+      .where('username_key', '=', keyOf(username))
+      .executeTakeFirst();
   }
 
   private async findUserBySub(sub: string): Promise<UserPoolUserRow | undefined> {
@@ -169,7 +175,8 @@ export class UserPoolService {
   }
 
   private checkNotLocked(usernameKey: string, req: RequestInfo): void {
-    if (this.addressLock.isLocked(req.ip)) throw err.tooManyRequests('Too many failed attempts from this address, please try after some time.');
+    if (this.addressLock.isLocked(req.ip))
+      throw err.tooManyRequests('Too many failed attempts from this address, please try after some time.');
     if (this.userLock.isLocked(usernameKey)) throw err.notAuthorized('Password attempts exceeded');
   }
 
@@ -199,7 +206,16 @@ export class UserPoolService {
     await this.db
       .insertInto('userpool_codes')
       .values(row)
-      .onConflict((oc) => oc.columns(['sub', 'purpose']).doUpdateSet({ code_hash: row.code_hash, expires_at: row.expires_at, tries_left: row.tries_left, created_at: now }))
+      .onConflict((oc) =>
+        oc
+          .columns(['sub', 'purpose'])
+          .doUpdateSet({
+            code_hash: row.code_hash,
+            expires_at: row.expires_at,
+            tries_left: row.tries_left,
+            created_at: now,
+          }),
+      )
       .execute();
     await this.outbox.send({ username: user.username, email: user.email, purpose, code }, now);
   }
@@ -241,16 +257,25 @@ export class UserPoolService {
 
   /** What an unknown user name is told, so the answer does not reveal whether the user exists. */
   private decoyDeliveryDetails(username: string): Answer {
-    const h = crypto.createHmac('sha256', this.secret).update(`decoy-mail:${keyOf(username)}`).digest('hex');
+    const h = crypto
+      .createHmac('sha256', this.secret)
+      .update(`decoy-mail:${keyOf(username)}`)
+      .digest('hex');
     return { Destination: `${h[0]}***@${h[1]}***`, DeliveryMedium: 'EMAIL', AttributeName: 'email' };
   }
 
-  private async setPassword(user: { sub: string; username: string }, password: string): Promise<{ password_hash: string; srp_salt: string; srp_verifier: string }> {
+  private async setPassword(
+    user: { sub: string; username: string },
+    password: string,
+  ): Promise<{ password_hash: string; srp_salt: string; srp_verifier: string }> {
     const { salt, verifier } = srp.makeVerifier(this.poolName, user.username, password);
     return { password_hash: await hashPassword(password), srp_salt: salt, srp_verifier: verifier };
   }
 
-  private async issueTokens(user: UserPoolUserRow, origin?: { id: string; auth_time: number }): Promise<AuthenticationResult> {
+  private async issueTokens(
+    user: UserPoolUserRow,
+    origin?: { id: string; auth_time: number },
+  ): Promise<AuthenticationResult> {
     const nowMs = this.now();
     const iat = Math.floor(nowMs / 1000);
     let refreshToken: string | undefined;
@@ -274,7 +299,15 @@ export class UserPoolService {
         .execute();
     }
     const eventId = crypto.randomUUID();
-    const common = { sub: user.sub, iss: this.opts.issuer, origin_jti: originJti, event_id: eventId, auth_time: authTime, iat, exp: iat + ACCESS_TOKEN_SECONDS };
+    const common = {
+      sub: user.sub,
+      iss: this.opts.issuer,
+      origin_jti: originJti,
+      event_id: eventId,
+      auth_time: authTime,
+      iat,
+      exp: iat + ACCESS_TOKEN_SECONDS,
+    };
     const access: JWTPayload = {
       ...common,
       client_id: this.clientId,
@@ -292,7 +325,8 @@ export class UserPoolService {
       jti: crypto.randomUUID(),
       email: user.email,
     };
-    const sign = (p: JWTPayload) => new SignJWT(p).setProtectedHeader({ alg: 'RS256', kid: this.opts.key.kid }).sign(this.opts.key.privateKey);
+    const sign = (p: JWTPayload) =>
+      new SignJWT(p).setProtectedHeader({ alg: 'RS256', kid: this.opts.key.kid }).sign(this.opts.key.privateKey);
     const result: AuthenticationResult = {
       AccessToken: await sign(access),
       ExpiresIn: ACCESS_TOKEN_SECONDS,
@@ -330,7 +364,11 @@ export class UserPoolService {
   async isRevoked(payload: JWTPayload): Promise<boolean> {
     const originJti = payload.origin_jti;
     if (typeof originJti !== 'string') return true;
-    const row = await this.db.selectFrom('userpool_refresh_tokens').select(['revoked', 'sub']).where('id', '=', originJti).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('userpool_refresh_tokens')
+      .select(['revoked', 'sub'])
+      .where('id', '=', originJti)
+      .executeTakeFirst();
     return !row || row.revoked !== 0 || row.sub !== payload.sub;
   }
 
@@ -344,10 +382,14 @@ export class UserPoolService {
     textMap(body, 'ClientMetadata');
     let email: string | undefined;
     for (const a of attrs) {
-      if (a.Name !== 'email') throw err.invalidParameter(`Attributes did not conform to the schema: Type for attribute {${a.Name}} could not be determined`);
+      if (a.Name !== 'email')
+        throw err.invalidParameter(
+          `Attributes did not conform to the schema: Type for attribute {${a.Name}} could not be determined`,
+        );
       email = a.Value;
     }
-    if (!email) throw err.invalidParameter('Attributes did not conform to the schema: email: The attribute is required');
+    if (!email)
+      throw err.invalidParameter('Attributes did not conform to the schema: email: The attribute is required');
     if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw err.invalidParameter('Invalid email address format.');
     this.checkPasswordPolicy(password);
     if (await this.findUser(username)) throw new CognitoError('UsernameExistsException', 'User already exists');
@@ -385,7 +427,12 @@ export class UserPoolService {
       .set({ confirmed: 1, email_verified: 1, updated_at: this.now() })
       .where('sub', '=', user.sub)
       .execute();
-    const session = this.newSession({ kind: 'confirmed', sub: user.sub, usernameKey: user.username_key, expires: this.now() + CONFIRMED_SESSION_MS });
+    const session = this.newSession({
+      kind: 'confirmed',
+      sub: user.sub,
+      usernameKey: user.username_key,
+      expires: this.now() + CONFIRMED_SESSION_MS,
+    });
     return { Session: session };
   }
 
@@ -413,10 +460,17 @@ export class UserPoolService {
       case 'USER_SRP_AUTH':
         return this.startSrp(param(params, 'USERNAME', rules.username), param(params, 'SRP_A'), req);
       case 'USER_PASSWORD_AUTH':
-        return this.passwordSignIn(param(params, 'USERNAME', rules.username), param(params, 'PASSWORD', { max: 256 }), req);
+        return this.passwordSignIn(
+          param(params, 'USERNAME', rules.username),
+          param(params, 'PASSWORD', { max: 256 }),
+          req,
+        );
       case 'REFRESH_TOKEN_AUTH':
       case 'REFRESH_TOKEN':
-        return { ChallengeParameters: {}, AuthenticationResult: await this.refresh(param(params, 'REFRESH_TOKEN', { max: 4096 })) };
+        return {
+          ChallengeParameters: {},
+          AuthenticationResult: await this.refresh(param(params, 'REFRESH_TOKEN', { max: 4096 })),
+        };
       case 'USER_AUTH':
         return this.userAuth(params, session, req);
       case 'CUSTOM_AUTH':
@@ -444,7 +498,8 @@ export class UserPoolService {
       userIdForSrp = user.username;
     } else {
       // A stable decoy, so an unknown name gets the same kind of challenge every time.
-      const h = (what: string) => crypto.createHmac('sha256', this.secret).update(`${what}:${usernameKey}`).digest('hex');
+      const h = (what: string) =>
+        crypto.createHmac('sha256', this.secret).update(`${what}:${usernameKey}`).digest('hex');
       salt = srp.padHex(BigInt('0x' + h('salt').slice(0, 32)));
       verifier = (BigInt('0x' + h('verifier') + h('verifier2')) % srp.N).toString(16);
       userIdForSrp = username;
@@ -465,7 +520,13 @@ export class UserPoolService {
     return {
       ChallengeName: 'PASSWORD_VERIFIER',
       Session: session,
-      ChallengeParameters: { SALT: salt, SECRET_BLOCK: secretBlock, SRP_B: eph.B, USERNAME: userIdForSrp, USER_ID_FOR_SRP: userIdForSrp },
+      ChallengeParameters: {
+        SALT: salt,
+        SECRET_BLOCK: secretBlock,
+        SRP_B: eph.B,
+        USERNAME: userIdForSrp,
+        USER_ID_FOR_SRP: userIdForSrp,
+      },
     };
   }
 
@@ -489,12 +550,17 @@ export class UserPoolService {
     return this.signedIn(user);
   }
 
-  private async userAuth(params: Record<string, string>, sessionId: string | undefined, req: RequestInfo): Promise<Answer> {
+  private async userAuth(
+    params: Record<string, string>,
+    sessionId: string | undefined,
+    req: RequestInfo,
+  ): Promise<Answer> {
     const username = param(params, 'USERNAME', rules.username);
     const usernameKey = keyOf(username);
     if (sessionId) {
       const s = this.takeSession(sessionId);
-      if (!s || s.kind !== 'confirmed' || s.usernameKey !== usernameKey) throw err.notAuthorized('Invalid session for the user.');
+      if (!s || s.kind !== 'confirmed' || s.usernameKey !== usernameKey)
+        throw err.notAuthorized('Invalid session for the user.');
       const user = await this.findUserBySub(s.sub);
       if (!user || user.confirmed !== 1) throw err.notAuthorized('Invalid session for the user.');
       return this.signedIn(user);
@@ -504,7 +570,12 @@ export class UserPoolService {
     if (preferred === 'PASSWORD_SRP') return this.startSrp(username, param(params, 'SRP_A'), req);
     this.checkNotLocked(usernameKey, req);
     const session = this.newSession({ kind: 'select', usernameKey, expires: this.now() + CHALLENGE_SESSION_MS });
-    return { ChallengeName: 'SELECT_CHALLENGE', Session: session, ChallengeParameters: {}, AvailableChallenges: ['PASSWORD', 'PASSWORD_SRP'] };
+    return {
+      ChallengeName: 'SELECT_CHALLENGE',
+      Session: session,
+      ChallengeParameters: {},
+      AvailableChallenges: ['PASSWORD', 'PASSWORD_SRP'],
+    };
   }
 
   private async respondToAuthChallenge(body: Body, req: RequestInfo): Promise<Answer> {
@@ -517,16 +588,22 @@ export class UserPoolService {
     if (name === 'SELECT_CHALLENGE') {
       const username = param(responses, 'USERNAME', rules.username);
       const answer = param(responses, 'ANSWER');
-      if (answer !== 'PASSWORD' && answer !== 'PASSWORD_SRP') throw err.invalidParameter(`Challenge ${answer.slice(0, 32)} is not available.`);
+      if (answer !== 'PASSWORD' && answer !== 'PASSWORD_SRP')
+        throw err.invalidParameter(`Challenge ${answer.slice(0, 32)} is not available.`);
       const s = this.takeSession(sessionId);
-      if (!s || s.kind !== 'select' || s.usernameKey !== keyOf(username)) throw err.notAuthorized('Invalid session for the user, session is expired.');
+      if (!s || s.kind !== 'select' || s.usernameKey !== keyOf(username))
+        throw err.notAuthorized('Invalid session for the user, session is expired.');
       if (answer === 'PASSWORD') return this.passwordSignIn(username, param(responses, 'PASSWORD', { max: 256 }), req);
       return this.startSrp(username, param(responses, 'SRP_A'), req);
     }
     throw err.invalidParameter(`Challenge ${name.slice(0, 32)} is not supported by this user pool.`);
   }
 
-  private async passwordVerifier(responses: Record<string, string>, sessionId: string | undefined, req: RequestInfo): Promise<Answer> {
+  private async passwordVerifier(
+    responses: Record<string, string>,
+    sessionId: string | undefined,
+    req: RequestInfo,
+  ): Promise<Answer> {
     const username = param(responses, 'USERNAME', rules.username);
     const secretBlock = param(responses, 'PASSWORD_CLAIM_SECRET_BLOCK', { max: 4096 });
     const signature = param(responses, 'PASSWORD_CLAIM_SIGNATURE', { max: 256 });
@@ -539,7 +616,13 @@ export class UserPoolService {
     const key = srp.sessionKey(s.A, s.eph, s.verifier);
     let ok = false;
     if (key && secretBlock === s.secretBlock) {
-      const expected = srp.claimSignature(key, this.poolName, s.userIdForSrp, Buffer.from(s.secretBlock, 'base64'), timestamp);
+      const expected = srp.claimSignature(
+        key,
+        this.poolName,
+        s.userIdForSrp,
+        Buffer.from(s.secretBlock, 'base64'),
+        timestamp,
+      );
       const given = Buffer.from(signature, 'base64');
       ok = given.length === expected.length && crypto.timingSafeEqual(given, expected);
     }
@@ -549,7 +632,11 @@ export class UserPoolService {
   }
 
   private async refresh(token: string): Promise<AuthenticationResult> {
-    const row = await this.db.selectFrom('userpool_refresh_tokens').selectAll().where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('userpool_refresh_tokens')
+      .selectAll()
+      .where('token_hash', '=', sha256Hex(token))
+      .executeTakeFirst();
     if (!row || row.client_id !== this.clientId) throw err.notAuthorized('Invalid Refresh Token');
     if (row.revoked !== 0) throw err.notAuthorized('Refresh Token has been revoked');
     if (Number(row.expires_at) <= this.now()) throw err.notAuthorized('Refresh Token has expired');
@@ -611,7 +698,9 @@ export class UserPoolService {
     const user = await this.findUser(username);
     if (!user) return { CodeDeliveryDetails: this.decoyDeliveryDetails(username) };
     if (user.confirmed !== 1 || user.email_verified !== 1)
-      throw err.invalidParameter('Cannot reset password for the user as there is no registered/verified email or phone_number');
+      throw err.invalidParameter(
+        'Cannot reset password for the user as there is no registered/verified email or phone_number',
+      );
     await this.sendCode(user, 'reset');
     return { CodeDeliveryDetails: this.deliveryDetails(user.email) };
   }
@@ -629,7 +718,11 @@ export class UserPoolService {
     const now = this.now();
     const secrets = await this.setPassword(user, password);
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('userpool_users').set({ ...secrets, updated_at: now }).where('sub', '=', user.sub).execute();
+      await trx
+        .updateTable('userpool_users')
+        .set({ ...secrets, updated_at: now })
+        .where('sub', '=', user.sub)
+        .execute();
       // A new password ends every existing sign-in.
       await trx.updateTable('userpool_refresh_tokens').set({ revoked: 1 }).where('sub', '=', user.sub).execute();
     });
@@ -653,7 +746,12 @@ export class UserPoolService {
   }
 
   /** The row of a new user with a fresh `sub`; a confirmed one has a verified e-mail address. */
-  private async newUserRow(username: string, email: string, password: string, confirmed: boolean): Promise<UserPoolUserRow> {
+  private async newUserRow(
+    username: string,
+    email: string,
+    password: string,
+    confirmed: boolean,
+  ): Promise<UserPoolUserRow> {
     const now = this.now();
     const sub = crypto.randomUUID();
     return {
@@ -681,7 +779,11 @@ export class UserPoolService {
 /** Deletes a user of the built-in pool with their sign-ins and codes; false when there is none. */
 export async function deleteUserByUsername(db: Db, username: string): Promise<boolean> {
   return db.kysely.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('userpool_users').select('sub').where('username_key', '=', keyOf(username)).executeTakeFirst();
+    const user = await trx
+      .selectFrom('userpool_users')
+      .select('sub')
+      .where('username_key', '=', keyOf(username))
+      .executeTakeFirst();
     if (!user) return false;
     await trx.deleteFrom('userpool_codes').where('sub', '=', user.sub).execute();
     await trx.deleteFrom('userpool_refresh_tokens').where('sub', '=', user.sub).execute();

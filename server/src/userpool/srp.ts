@@ -83,7 +83,11 @@ function privateX(poolName: string, userIdForSrp: string, password: string, salt
 }
 
 /** Salt and verifier for a password; the salt is sent as SALT, hex. */
-export function makeVerifier(poolName: string, userIdForSrp: string, password: string): { salt: string; verifier: string } {
+export function makeVerifier(
+  poolName: string,
+  userIdForSrp: string,
+  password: string,
+): { salt: string; verifier: string } {
   const salt = padHex(randomBigInt(16));
   const x = privateX(poolName, userIdForSrp, password, salt);
   return { salt, verifier: powN(g, x).toString(16) };
@@ -121,18 +125,35 @@ export function sessionKey(aHex: string, eph: ServerEphemeral, verifierHex: stri
   const u = hashHex(padHex(A) + padHex(B));
   if (u === 0n) return undefined;
   const S = powN((A * powN(v, u)) % N, b);
-  const prk = crypto.createHmac('sha256', Buffer.from(padHex(u), 'hex')).update(Buffer.from(padHex(S), 'hex')).digest();
+  const prk = crypto
+    .createHmac('sha256', Buffer.from(padHex(u), 'hex'))
+    .update(Buffer.from(padHex(S), 'hex'))
+    .digest();
   const info = Buffer.concat([Buffer.from('Caldera Derived Key', 'utf8'), Buffer.from([1])]);
   return crypto.createHmac('sha256', prk).update(info).digest().subarray(0, 16);
 }
 
 /** PASSWORD_CLAIM_SIGNATURE: HMAC(key, poolName | user | secretBlock | timestamp), base64. */
-export function claimSignature(key: Buffer, poolName: string, userIdForSrp: string, secretBlock: Buffer, timestamp: string): Buffer {
+export function claimSignature(
+  key: Buffer,
+  poolName: string,
+  userIdForSrp: string,
+  secretBlock: Buffer,
+  timestamp: string,
+): Buffer {
   return crypto
     .createHmac('sha256', key)
-    .update(Buffer.concat([Buffer.from(poolName, 'utf8'), Buffer.from(userIdForSrp, 'utf8'), secretBlock, Buffer.from(timestamp, 'utf8')]))
+    .update(
+      Buffer.concat([
+        Buffer.from(poolName, 'utf8'),
+        Buffer.from(userIdForSrp, 'utf8'),
+        secretBlock,
+        Buffer.from(timestamp, 'utf8'),
+      ]),
+    )
     .digest();
 }
 
 /** The client's TIMESTAMP form: "Tue Dec 3 01:02:03 UTC 2026" (day of month unpadded, time padded). */
-export const TIMESTAMP_PATTERN = /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) ([1-9]|[12][0-9]|3[01]) ([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9] UTC [0-9]{4}$/;
+export const TIMESTAMP_PATTERN =
+  /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) ([1-9]|[12][0-9]|3[01]) ([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9] UTC [0-9]{4}$/;

@@ -24,9 +24,13 @@ export function optionalText(body: Body, member: string, rule: TextRule = {}): s
   const name = wireName(member);
   const len = [...v].length;
   if (rule.min !== undefined && len < rule.min)
-    throw err.invalidParameter(`1 validation error detected: Value at '${name}' failed to satisfy constraint: Member must have length greater than or equal to ${rule.min}`);
+    throw err.invalidParameter(
+      `1 validation error detected: Value at '${name}' failed to satisfy constraint: Member must have length greater than or equal to ${rule.min}`,
+    );
   if (rule.max !== undefined && len > rule.max)
-    throw err.invalidParameter(`1 validation error detected: Value at '${name}' failed to satisfy constraint: Member must have length less than or equal to ${rule.max}`);
+    throw err.invalidParameter(
+      `1 validation error detected: Value at '${name}' failed to satisfy constraint: Member must have length less than or equal to ${rule.max}`,
+    );
   if (rule.pattern && !rule.pattern.test(v))
     throw err.invalidParameter(
       `1 validation error detected: Value at '${name}' failed to satisfy constraint: Member must satisfy regular expression pattern: ${rule.patternText ?? rule.pattern.source}`,
@@ -37,7 +41,9 @@ export function optionalText(body: Body, member: string, rule: TextRule = {}): s
 export function requiredText(body: Body, member: string, rule: TextRule = {}): string {
   const v = optionalText(body, member, rule);
   if (v === undefined)
-    throw err.invalidParameter(`1 validation error detected: Value null at '${wireName(member)}' failed to satisfy constraint: Member must not be null`);
+    throw err.invalidParameter(
+      `1 validation error detected: Value null at '${wireName(member)}' failed to satisfy constraint: Member must not be null`,
+    );
   return v;
 }
 
@@ -68,7 +74,11 @@ export function param(map: Record<string, string>, name: string, rule: TextRule 
   const v = map[name];
   if (v === undefined || v === '') throw err.invalidParameter(`Missing required parameter ${name}`);
   const len = [...v].length;
-  if ((rule.max !== undefined && len > rule.max) || (rule.min !== undefined && len < rule.min) || (rule.pattern && !rule.pattern.test(v)))
+  if (
+    (rule.max !== undefined && len > rule.max) ||
+    (rule.min !== undefined && len < rule.min) ||
+    (rule.pattern && !rule.pattern.test(v))
+  )
     throw err.invalidParameter(`Invalid value for parameter ${name}`);
   return v;
 }
@@ -82,9 +92,13 @@ export function attributes(body: Body, member: string): Attribute[] {
   const v = body[member];
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw err.serialization(`Value for ${member} must be a list.`);
-  if (v.length > 50) throw err.invalidParameter(`1 validation error detected: Value at '${wireName(member)}' failed to satisfy constraint: Member must have length less than or equal to 50`);
+  if (v.length > 50)
+    throw err.invalidParameter(
+      `1 validation error detected: Value at '${wireName(member)}' failed to satisfy constraint: Member must have length less than or equal to 50`,
+    );
   return v.map((a) => {
-    if (typeof a !== 'object' || a === null || Array.isArray(a)) throw err.serialization(`Entries of ${member} must be structures.`);
+    if (typeof a !== 'object' || a === null || Array.isArray(a))
+      throw err.serialization(`Entries of ${member} must be structures.`);
     const name = requiredText(a as Body, 'Name', { min: 1, max: 32, pattern: USERNAME_PATTERN });
     const value = optionalText(a as Body, 'Value', { max: 2048 }) ?? '';
     return { Name: name, Value: value };

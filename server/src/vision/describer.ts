@@ -39,7 +39,9 @@ export interface Features {
 }
 
 function hsv(r: number, g: number, b: number): [number, number, number] {
-  const max = Math.max(r, g, b), min = Math.min(r, g, b), d = max - min;
+  const max = Math.max(r, g, b),
+    min = Math.min(r, g, b),
+    d = max - min;
   let h = 0;
   if (d > 1e-6) {
     if (max === r) h = 60 * (((g - b) / d) % 6);
@@ -52,7 +54,9 @@ function hsv(r: number, g: number, b: number): [number, number, number] {
 
 function isSkin(r: number, g: number, b: number): boolean {
   // RGB rule (Kovac et al.) and a YCbCr box, both must hold
-  const R = r * 255, G = g * 255, B = b * 255;
+  const R = r * 255,
+    G = g * 255,
+    B = b * 255;
   if (!(R > 95 && G > 40 && B > 20 && R - Math.min(G, B) > 15 && R - G > 15 && R > B)) return false;
   const cb = 128 - 0.168736 * R - 0.331264 * G + 0.5 * B;
   const cr = 128 + 0.5 * R - 0.418688 * G - 0.081312 * B;
@@ -78,8 +82,21 @@ function hueName(h: number): string {
 
 export function analyse(rgb: Uint8Array, w: number, h: number): Features {
   const n = w * h;
-  let bright = 0, sat = 0, blueTop = 0, greyTop = 0, top = 0, green = 0, greenLower = 0, waterLower = 0, lower = 0;
-  let skin = 0, warm = 0, dark = 0, black = 0, white = 0, brown = 0;
+  let bright = 0,
+    sat = 0,
+    blueTop = 0,
+    greyTop = 0,
+    top = 0,
+    green = 0,
+    greenLower = 0,
+    waterLower = 0,
+    lower = 0;
+  let skin = 0,
+    warm = 0,
+    dark = 0,
+    black = 0,
+    white = 0,
+    brown = 0;
   const hueCount = new Map<string, number>();
   const lum = new Float32Array(n);
   const skinMask = new Uint8Array(n);
@@ -87,7 +104,9 @@ export function analyse(rgb: Uint8Array, w: number, h: number): Features {
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      const r = rgb[i * 3] / 255, g = rgb[i * 3 + 1] / 255, b = rgb[i * 3 + 2] / 255;
+      const r = rgb[i * 3] / 255,
+        g = rgb[i * 3 + 1] / 255,
+        b = rgb[i * 3 + 2] / 255;
       const [hu, s, v] = hsv(r, g, b);
       const l = 0.299 * r + 0.587 * g + 0.114 * b;
       lum[i] = l;
@@ -126,17 +145,22 @@ export function analyse(rgb: Uint8Array, w: number, h: number): Features {
     }
   }
   // edge density outside the sky: gradient magnitude of the lightness
-  let edges = 0, ground = 0;
+  let edges = 0,
+    ground = 0;
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
       if (skyMask[i]) continue;
       ground++;
-      const gx = lum[i + 1] - lum[i - 1], gy = lum[i + w] - lum[i - w];
+      const gx = lum[i + 1] - lum[i - 1],
+        gy = lum[i + w] - lum[i - w];
       if (gx * gx + gy * gy > 0.012) edges++;
     }
   }
-  const hues = [...hueCount.entries()].filter(([, c]) => c / n > 0.06).sort((a, b) => b[1] - a[1]).map(([name]) => name);
+  const hues = [...hueCount.entries()]
+    .filter(([, c]) => c / n > 0.06)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name]) => name);
   const face = findFace(skinMask, lum, w, h);
   return {
     width: w,
@@ -175,33 +199,56 @@ function findFace(mask: Uint8Array, lum: Float32Array, w: number, h: number): nu
   for (let i = 0; i < n; i++) {
     if (!mask[i] || label[i]) continue;
     id++;
-    let sp = 0, area = 0, x0 = w, y0 = h, x1 = 0, y1 = 0;
+    let sp = 0,
+      area = 0,
+      x0 = w,
+      y0 = h,
+      x1 = 0,
+      y1 = 0;
     stack[sp++] = i;
     label[i] = id;
     while (sp > 0) {
       const p = stack[--sp];
       area++;
-      const x = p % w, y = (p / w) | 0;
+      const x = p % w,
+        y = (p / w) | 0;
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
-      if (x > 0 && mask[p - 1] && !label[p - 1]) { label[p - 1] = id; stack[sp++] = p - 1; }
-      if (x < w - 1 && mask[p + 1] && !label[p + 1]) { label[p + 1] = id; stack[sp++] = p + 1; }
-      if (y > 0 && mask[p - w] && !label[p - w]) { label[p - w] = id; stack[sp++] = p - w; }
-      if (y < h - 1 && mask[p + w] && !label[p + w]) { label[p + w] = id; stack[sp++] = p + w; }
+      if (x > 0 && mask[p - 1] && !label[p - 1]) {
+        label[p - 1] = id;
+        stack[sp++] = p - 1;
+      }
+      if (x < w - 1 && mask[p + 1] && !label[p + 1]) {
+        label[p + 1] = id;
+        stack[sp++] = p + 1;
+      }
+      if (y > 0 && mask[p - w] && !label[p - w]) {
+        label[p - w] = id;
+        stack[sp++] = p - w;
+      }
+      if (y < h - 1 && mask[p + w] && !label[p + w]) {
+        label[p + w] = id;
+        stack[sp++] = p + w;
+      }
     }
     if (area > best.area) best = { area, x0, y0, x1, y1, id };
   }
   if (best.area < n * 0.02) return 0;
-  const bw = best.x1 - best.x0 + 1, bh = best.y1 - best.y0 + 1;
+  const bw = best.x1 - best.x0 + 1,
+    bh = best.y1 - best.y0 + 1;
   const aspect = bh / bw;
   // the region inside the outline that is not skin: holes such as eyes
-  let holes = 0, holeDark = 0, inside = 0;
-  const cx = (best.x0 + best.x1) / 2, cy = (best.y0 + best.y1) / 2;
+  let holes = 0,
+    holeDark = 0,
+    inside = 0;
+  const cx = (best.x0 + best.x1) / 2,
+    cy = (best.y0 + best.y1) / 2;
   for (let y = best.y0; y <= best.y1; y++) {
     for (let x = best.x0; x <= best.x1; x++) {
-      const dx = (x - cx) / (bw / 2), dy = (y - cy) / (bh / 2);
+      const dx = (x - cx) / (bw / 2),
+        dy = (y - cy) / (bh / 2);
       if (dx * dx + dy * dy > 0.8) continue;
       inside++;
       const i = y * w + x;
@@ -221,7 +268,7 @@ function findFace(mask: Uint8Array, lum: Float32Array, w: number, h: number): nu
 
 function joinColours(names: string[]): string {
   const list = names.slice(0, 2);
-  return list.length === 2 ? `${list[0]} and ${list[1]}` : list[0] ?? '';
+  return list.length === 2 ? `${list[0]} and ${list[1]}` : (list[0] ?? '');
 }
 
 /** Caption and tags from the features; each rule names only what its measures show. */
@@ -319,10 +366,23 @@ export async function describeImage(bytes: Buffer, maxCandidates = 1): Promise<D
   } catch {
     throw new DescribeError('InvalidImageFormat', 'Input data is not a valid image.');
   }
-  const format = meta.format === 'jpeg' ? 'Jpeg' : meta.format === 'png' ? 'Png' : meta.format === 'gif' ? 'Gif' : meta.format === 'webp' ? 'Webp' : undefined;
-  if (!format || !meta.width || !meta.height) throw new DescribeError('InvalidImageFormat', 'Input data is not a valid image.');
+  const format =
+    meta.format === 'jpeg'
+      ? 'Jpeg'
+      : meta.format === 'png'
+        ? 'Png'
+        : meta.format === 'gif'
+          ? 'Gif'
+          : meta.format === 'webp'
+            ? 'Webp'
+            : undefined;
+  if (!format || !meta.width || !meta.height)
+    throw new DescribeError('InvalidImageFormat', 'Input data is not a valid image.');
   if (meta.width < MIN_SIDE || meta.height < MIN_SIDE || meta.width * meta.height > MAX_DESCRIBE_PIXELS) {
-    throw new DescribeError('InvalidImageSize', `Image dimensions must be at least ${MIN_SIDE} x ${MIN_SIDE} pixels and at most 40 megapixels.`);
+    throw new DescribeError(
+      'InvalidImageSize',
+      `Image dimensions must be at least ${MIN_SIDE} x ${MIN_SIDE} pixels and at most 40 megapixels.`,
+    );
   }
   let data: Buffer, info: OutputInfo;
   try {

@@ -7,7 +7,10 @@ import { LocalImages } from '../predictions/local-images.js';
 import { DescribeError, describeImage } from './describer.js';
 
 /** The captioning service's error shape. */
-export function visionError(code: string, message: string): { error: { code: string; message: string; innererror: { code: string; message: string } } } {
+export function visionError(
+  code: string,
+  message: string,
+): { error: { code: string; message: string; innererror: { code: string; message: string } } } {
   return { error: { code, message, innererror: { code, message } } };
 }
 
@@ -37,13 +40,15 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
     app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit }, (_req, body, done) => done(null, body));
   }
 
-  const bad = (reply: FastifyReply, code: string, message: string): FastifyReply => reply.code(400).send(visionError(code, message));
+  const bad = (reply: FastifyReply, code: string, message: string): FastifyReply =>
+    reply.code(400).send(visionError(code, message));
 
   app.post<{ Querystring: Record<string, string | undefined> }>('/v3.2/describe', { bodyLimit }, async (req, reply) => {
     const q = req.query;
     const maxRaw = q.maxCandidates ?? '1';
     const maxCandidates = /^\d{1,3}$/.test(maxRaw) ? Number(maxRaw) : NaN;
-    if (!Number.isInteger(maxCandidates) || maxCandidates < 0) return bad(reply, 'BadArgument', 'maxCandidates must be a non-negative integer.');
+    if (!Number.isInteger(maxCandidates) || maxCandidates < 0)
+      return bad(reply, 'BadArgument', 'maxCandidates must be a non-negative integer.');
     const language = q.language ?? 'en';
     let bytes: Buffer;
     if (Buffer.isBuffer(req.body)) {
@@ -52,13 +57,21 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
       try {
         bytes = await local.fetch((req.body as { url: string }).url);
       } catch {
-        return bad(reply, 'InvalidImageUrl', 'Only pictures of this service can be described by address; send the image bytes instead.');
+        return bad(
+          reply,
+          'InvalidImageUrl',
+          'Only pictures of this service can be described by address; send the image bytes instead.',
+        );
       }
     } else {
       return bad(reply, 'InvalidImageFormat', 'Send the image as application/octet-stream.');
     }
     if (azure) {
-      if (!forwardLimiter.take('all')) return reply.code(429).header('retry-after', '60').send(visionError('429', 'Rate limit of the relay reached; retry in a minute.'));
+      if (!forwardLimiter.take('all'))
+        return reply
+          .code(429)
+          .header('retry-after', '60')
+          .send(visionError('429', 'Rate limit of the relay reached; retry in a minute.'));
       const query = new URLSearchParams({ maxCandidates: String(maxCandidates), language });
       if (q['model-version']) query.set('model-version', q['model-version']);
       let res: Response;
@@ -74,9 +87,13 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
         return reply.code(502).send(visionError('InternalServerError', 'The captioning service could not be reached.'));
       }
       const text = await res.text();
-      return reply.code(res.status).header('content-type', res.headers.get('content-type') ?? 'application/json').send(text);
+      return reply
+        .code(res.status)
+        .header('content-type', res.headers.get('content-type') ?? 'application/json')
+        .send(text);
     }
-    if (!LANGUAGES.has(language)) return bad(reply, 'NotSupportedLanguage', 'The built-in describer writes English only (language=en).');
+    if (!LANGUAGES.has(language))
+      return bad(reply, 'NotSupportedLanguage', 'The built-in describer writes English only (language=en).');
     try {
       const result = await describeImage(bytes, maxCandidates);
       return {

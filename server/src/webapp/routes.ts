@@ -6,7 +6,16 @@ import type { ServerContext } from '../context.js';
 import type { Settings } from '../settings.js';
 
 /** Path prefixes of the server's other modules: never answered with the app's index.html. */
-const RESERVED_PREFIXES = ['/prod', '/images', '/userpool', '/predictions', '/vision', '/site', '/push', '/config.json'];
+const RESERVED_PREFIXES = [
+  '/prod',
+  '/images',
+  '/userpool',
+  '/predictions',
+  '/vision',
+  '/site',
+  '/push',
+  '/config.json',
+];
 
 /** A file name with a content hash from the production build (safe to cache for good). */
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|mjs)$/;

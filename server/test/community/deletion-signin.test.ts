@@ -14,7 +14,10 @@ describe('account deletion with the built-in user pool', () => {
       const token = async (username: string, password: string) => {
         const res = await fetch(`${srv.url}/userpool`, {
           method: 'POST',
-          headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
+          headers: {
+            'content-type': 'application/x-amz-json-1.1',
+            'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth',
+          },
           body: JSON.stringify({
             AuthFlow: 'USER_PASSWORD_AUTH',
             ClientId: ctx.settings.userPool.clientId,
@@ -33,7 +36,9 @@ describe('account deletion with the built-in user pool', () => {
       expect(req.status).toBe(200);
 
       const remover = builtInSignInRemover(ctx.settings, ctx.db);
-      expect(await runDeletions(ctx.db, ctx.images, new Date(asked + 48 * 3600_000 + 1000), undefined, remover)).toEqual(['wren']);
+      expect(
+        await runDeletions(ctx.db, ctx.images, new Date(asked + 48 * 3600_000 + 1000), undefined, remover),
+      ).toEqual(['wren']);
       expect((await token('wren', 'paint brush')).status).toBe(400);
       await expect(ctx.tokens.verifyAccessToken(access)).rejects.toThrow();
       expect((await token('yara', 'palette knife')).body.AuthenticationResult).toBeDefined();

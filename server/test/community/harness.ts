@@ -21,7 +21,9 @@ export function recordingPush(): PushDispatcher & { sent: Sent[] } {
 }
 
 export async function pngBase64(width = 8, height = 6, rgb = { r: 200, g: 90, b: 30 }): Promise<string> {
-  const buf = await sharp({ create: { width, height, channels: 3, background: rgb } }).png().toBuffer();
+  const buf = await sharp({ create: { width, height, channels: 3, background: rgb } })
+    .png()
+    .toBuffer();
   return buf.toString('base64');
 }
 
@@ -77,7 +79,14 @@ export async function communityServer(opts: BuildOptions & { env?: Record<string
     async post(user: string, caption = `painting by ${user}`): Promise<string> {
       const r = await call(
         '/prod',
-        { callType: 'POST', image: await pngBase64(), caption, username: user, sub: `sub-${user}`, settings: '{"steps":20}' },
+        {
+          callType: 'POST',
+          image: await pngBase64(),
+          caption,
+          username: user,
+          sub: `sub-${user}`,
+          settings: '{"steps":20}',
+        },
         await tokenFor(user),
       );
       if (r.status !== 200) throw new Error(`POST failed: ${r.status} ${r.text}`);

@@ -25,8 +25,19 @@ test('bad input is answered with 400 and what was wrong, before anything is stor
   const jpeg = fs.readFileSync('/work/shared/fixtures/photos/butterfly.jpg').toString('base64');
   const truncated = Buffer.from(png, 'base64').subarray(0, 40).toString('base64');
   const noise = crypto.randomBytes(1900 * 1900 * 3);
-  const huge = (await sharp(noise, { raw: { width: 1900, height: 1900, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()).toString('base64');
-  const postBody = (over: Record<string, unknown>) => ({ callType: 'POST', image: png, caption: 'c', ...who, settings: '{}', ...over });
+  const huge = (
+    await sharp(noise, { raw: { width: 1900, height: 1900, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer()
+  ).toString('base64');
+  const postBody = (over: Record<string, unknown>) => ({
+    callType: 'POST',
+    image: png,
+    caption: 'c',
+    ...who,
+    settings: '{}',
+    ...over,
+  });
   const imagesBefore = fs.readdirSync(c.server.ctx.images.localDir!).sort();
 
   // [label, path, raw body text or object, expected status, error pattern]
@@ -42,7 +53,13 @@ test('bad input is answered with 400 and what was wrong, before anything is stor
     ['inherited name as callType', '/prod', { callType: 'toString' }, 400, /unknown callType/],
     ['unknown flag type', '/prod/flag', { type: 'everything' }, 400, /unknown type/],
     ['__proto__ member', '/prod', '{"callType":"GET_GALLERY","__proto__":{"admin":true}}', 400, /__proto__/],
-    ['nested constructor', '/prod', '{"callType":"GET_GALLERY","page":{"constructor":{"prototype":{}}}}', 400, /constructor/],
+    [
+      'nested constructor',
+      '/prod',
+      '{"callType":"GET_GALLERY","page":{"constructor":{"prototype":{}}}}',
+      400,
+      /constructor/,
+    ],
     ['caption too long', '/prod', postBody({ caption: long(301) }), 400, /caption must have at most 300/],
     ['caption not text', '/prod', postBody({ caption: 5 }), 400, /caption must be text/],
     ['missing sub', '/prod', postBody({ sub: undefined }), 400, /sub is required/],
@@ -52,32 +69,140 @@ test('bad input is answered with 400 and what was wrong, before anything is stor
     ['image a JPEG', '/prod', postBody({ image: jpeg }), 400, /not a PNG/],
     ['image a truncated PNG', '/prod', postBody({ image: truncated }), 400, /does not decode/],
     ['image over 10 MB', '/prod', postBody({ image: huge }), 400, /larger than 10 MB/],
-    ['caption update too long', '/prod', { callType: 'UPDATE_CAPTION', ...who, postNumber: post, caption: long(301) }, 400, /caption/],
-    ['empty comment', '/prod/comments', { callType: 'POST_COMMENT', ...who, postNumber: post, comment: '' }, 400, /comment must have at least 1/],
-    ['comment too long', '/prod/comments', { callType: 'POST_COMMENT', ...who, postNumber: post, comment: long(151) }, 400, /at most 150/],
-    ['bio too long', '/prod/bio', { callType: 'SET_BIO', username: 'mia', jwt: 'JWT', sub: 'sub-mia', text: long(257) }, 400, /at most 256/],
+    [
+      'caption update too long',
+      '/prod',
+      { callType: 'UPDATE_CAPTION', ...who, postNumber: post, caption: long(301) },
+      400,
+      /caption/,
+    ],
+    [
+      'empty comment',
+      '/prod/comments',
+      { callType: 'POST_COMMENT', ...who, postNumber: post, comment: '' },
+      400,
+      /comment must have at least 1/,
+    ],
+    [
+      'comment too long',
+      '/prod/comments',
+      { callType: 'POST_COMMENT', ...who, postNumber: post, comment: long(151) },
+      400,
+      /at most 150/,
+    ],
+    [
+      'bio too long',
+      '/prod/bio',
+      { callType: 'SET_BIO', username: 'mia', jwt: 'JWT', sub: 'sub-mia', text: long(257) },
+      400,
+      /at most 256/,
+    ],
     ['short search', '/prod/search', { search: 'ab' }, 400, /more than 2/],
     ['search not text', '/prod/search', { search: ['abc'] }, 400, /search must be text/],
     ['gallery page not a key', '/prod', { callType: 'GET_GALLERY', page: 'abc', limit: 30 }, 400, /page/],
-    ['gallery key without S', '/prod', { callType: 'GET_GALLERY', page: { postNumber: '3', timestamp: '2026-01-01T00:00:00' } }, 400, /page.postNumber.S/],
-    ['gallery key bad time', '/prod', { callType: 'GET_GALLERY', page: { postNumber: { S: '3' }, timestamp: { S: 'yesterday' } } }, 400, /timestamp/],
+    [
+      'gallery key without S',
+      '/prod',
+      { callType: 'GET_GALLERY', page: { postNumber: '3', timestamp: '2026-01-01T00:00:00' } },
+      400,
+      /page.postNumber.S/,
+    ],
+    [
+      'gallery key bad time',
+      '/prod',
+      { callType: 'GET_GALLERY', page: { postNumber: { S: '3' }, timestamp: { S: 'yesterday' } } },
+      400,
+      /timestamp/,
+    ],
     ['gallery limit 0', '/prod', { callType: 'GET_GALLERY', page: null, limit: 0 }, 400, /limit/],
     ['negative page', '/prod', { callType: 'GET_POSTS_BY_USER', whichuser: 'mia', page: -1 }, 400, /page/],
     ['page as words', '/prod/likes', { callType: 'GET_LIKES_BY_USER', username: 'mia', page: 'two' }, 400, /page/],
     ['missing whichuser', '/prod', { callType: 'STATS' }, 400, /whichuser is required/],
-    ['unknown reason', '/prod/flag', { type: 'post', postNumber: post, reason: 'BORING', flagger: 'mia', username: 'mia' }, 400, /reason must be one of/],
-    ['bad notification key', '/prod/notifications', { username: 'mia', callType: 'GET', lastKey: 'yesterday' }, 400, /lastKey/],
-    ['postNumber an object', '/prod/likes', { callType: 'TOGGLE_LIKE', postNumber: { id: 1 }, ...who }, 400, /postNumber must be text/],
-    ['unknown post: caption', '/prod', { callType: 'UPDATE_CAPTION', ...who, postNumber: '999999', caption: 'x' }, 404, /post not found/],
+    [
+      'unknown reason',
+      '/prod/flag',
+      { type: 'post', postNumber: post, reason: 'BORING', flagger: 'mia', username: 'mia' },
+      400,
+      /reason must be one of/,
+    ],
+    [
+      'bad notification key',
+      '/prod/notifications',
+      { username: 'mia', callType: 'GET', lastKey: 'yesterday' },
+      400,
+      /lastKey/,
+    ],
+    [
+      'postNumber an object',
+      '/prod/likes',
+      { callType: 'TOGGLE_LIKE', postNumber: { id: 1 }, ...who },
+      400,
+      /postNumber must be text/,
+    ],
+    [
+      'unknown post: caption',
+      '/prod',
+      { callType: 'UPDATE_CAPTION', ...who, postNumber: '999999', caption: 'x' },
+      404,
+      /post not found/,
+    ],
     ['unknown post: delete', '/prod', { callType: 'DELETE', ...who, postNumber: 'abc' }, 404, /post not found/],
-    ['unknown post: like', '/prod/likes', { callType: 'TOGGLE_LIKE', postNumber: '999999', ...who }, 404, /post not found/],
-    ['unknown post: comment', '/prod/comments', { callType: 'POST_COMMENT', ...who, postNumber: 999999, comment: 'x' }, 404, /post not found/],
-    ['unknown post: comments', '/prod/comments', { callType: 'GET_COMMENTS', postNumber: '999999' }, 404, /post not found/],
-    ['unknown post: single', '/prod', { callType: 'GET_INDIVIDUAL_POST', whichuser: 'mia', postNumber: '999999' }, 404, /post not found/],
-    ['single post, wrong author', '/prod', { callType: 'GET_INDIVIDUAL_POST', whichuser: 'mia', postNumber: othersPost }, 404, /post not found/],
-    ['unknown comment', '/prod/comments', { callType: 'TOGGLE_LIKE', postNumber: post, commentID: '424242', commenter: 'x', ...who }, 404, /comment not found/],
-    ['unknown picture post', '/prod/bio', { callType: 'SET_PROFILE_PICTURE', username: 'mia', jwt: 'JWT', sub: 'sub-mia', image: '999999' }, 404, /post not found/],
-    ['others\' post as picture', '/prod/bio', { callType: 'SET_PROFILE_PICTURE', username: 'mia', jwt: 'JWT', sub: 'sub-mia', image: othersPost }, 403, /another user/],
+    [
+      'unknown post: like',
+      '/prod/likes',
+      { callType: 'TOGGLE_LIKE', postNumber: '999999', ...who },
+      404,
+      /post not found/,
+    ],
+    [
+      'unknown post: comment',
+      '/prod/comments',
+      { callType: 'POST_COMMENT', ...who, postNumber: 999999, comment: 'x' },
+      404,
+      /post not found/,
+    ],
+    [
+      'unknown post: comments',
+      '/prod/comments',
+      { callType: 'GET_COMMENTS', postNumber: '999999' },
+      404,
+      /post not found/,
+    ],
+    [
+      'unknown post: single',
+      '/prod',
+      { callType: 'GET_INDIVIDUAL_POST', whichuser: 'mia', postNumber: '999999' },
+      404,
+      /post not found/,
+    ],
+    [
+      'single post, wrong author',
+      '/prod',
+      { callType: 'GET_INDIVIDUAL_POST', whichuser: 'mia', postNumber: othersPost },
+      404,
+      /post not found/,
+    ],
+    [
+      'unknown comment',
+      '/prod/comments',
+      { callType: 'TOGGLE_LIKE', postNumber: post, commentID: '424242', commenter: 'x', ...who },
+      404,
+      /comment not found/,
+    ],
+    [
+      'unknown picture post',
+      '/prod/bio',
+      { callType: 'SET_PROFILE_PICTURE', username: 'mia', jwt: 'JWT', sub: 'sub-mia', image: '999999' },
+      404,
+      /post not found/,
+    ],
+    [
+      "others' post as picture",
+      '/prod/bio',
+      { callType: 'SET_PROFILE_PICTURE', username: 'mia', jwt: 'JWT', sub: 'sub-mia', image: othersPost },
+      403,
+      /another user/,
+    ],
   ];
   const token = await c.tokenFor(as);
   for (const [label, path, body, status, pattern] of cases) {
@@ -100,6 +225,11 @@ test('bad input is answered with 400 and what was wrong, before anything is stor
 test('numbers may arrive as numeric text', async () => {
   const r = await c.call('/prod', { callType: 'GET_POSTS_BY_USER', whichuser: 'mia', page: '0' });
   expect(r.json.posts.map((p: { postNumber: string }) => p.postNumber)).toEqual([post]);
-  const l = await c.as('ned', '/prod/likes', { callType: 'TOGGLE_LIKE', postNumber: Number(post), username: 'ned', sub: 'sub-ned' });
+  const l = await c.as('ned', '/prod/likes', {
+    callType: 'TOGGLE_LIKE',
+    postNumber: Number(post),
+    username: 'ned',
+    sub: 'sub-ned',
+  });
   expect(l.json).toEqual({ liked: true });
 });

@@ -30,7 +30,14 @@ afterAll(async () => {
 });
 
 const postAs = async (user: string) =>
-  c.as(user, '/prod', { callType: 'POST', image: await pngBase64(), caption: 'c', username: user, sub: `sub-${user}`, settings: '{}' });
+  c.as(user, '/prod', {
+    callType: 'POST',
+    image: await pngBase64(),
+    caption: 'c',
+    username: user,
+    sub: `sub-${user}`,
+    settings: '{}',
+  });
 
 test('a post is stored whole or not at all', async () => {
   // The image cannot be stored: no post row, the error is the server's.

@@ -39,7 +39,10 @@ describe.each(dialects)('community storage on $name', (dialect) => {
         const page = await store.gallery(undefined, key, limit);
         seen.push(...page.posts.map((p) => p.postNumber));
         if (!page.lastKey) break;
-        key = { timestamp: Date.parse(page.lastKey.timestamp.S + 'Z') / 1000, postId: Number(page.lastKey.postNumber.S) };
+        key = {
+          timestamp: Date.parse(page.lastKey.timestamp.S + 'Z') / 1000,
+          postId: Number(page.lastKey.postNumber.S),
+        };
       }
       expect(seen).toEqual(expected);
     }
@@ -52,10 +55,18 @@ describe.each(dialects)('community storage on $name', (dialect) => {
     // Every user toggles three times at once: each ends liking the post.
     await Promise.all(users.flatMap((u) => [0, 1, 2].map(() => store.togglePostLike(u, `sub-${u}`, post))));
     const p = await store.post(post, 'u3');
-    const rel = await db.kysely.selectFrom('community_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('post_id', '=', post).executeTakeFirstOrThrow();
+    const rel = await db.kysely
+      .selectFrom('community_likes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('post_id', '=', post)
+      .executeTakeFirstOrThrow();
     expect(Number(rel.n)).toBe(20);
     expect(p).toMatchObject({ numLikes: 20, isLiked: true });
-    const notes = await db.kysely.selectFrom('community_notifications').select('id').where('username', '=', 'yan').execute();
+    const notes = await db.kysely
+      .selectFrom('community_notifications')
+      .select('id')
+      .where('username', '=', 'yan')
+      .execute();
     expect(notes.length).toBeGreaterThanOrEqual(20);
   });
 

@@ -13,7 +13,13 @@ let endpoint: string;
 
 beforeAll(async () => {
   dir = tempDir('velmora-s3-');
-  s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir, configureBuckets: [{ name: 'velmora-images', configs: [] }] });
+  s3 = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: 'velmora-images', configs: [] }],
+  });
   const addr = await s3.run();
   endpoint = `http://127.0.0.1:${addr.port}`;
   process.env.AWS_ACCESS_KEY_ID = 'S3RVER';

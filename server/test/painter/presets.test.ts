@@ -21,27 +21,30 @@ describe('default preset catalogue', () => {
     for (const [name, file] of cases) expect(presetImageName(name)).toBe(file);
   });
 
-  it.each(dialects.slice(0, 1))('is painted into the image storage and stored by presets-seed-defaults ($name)', async ({ open }) => {
-    const settings = testSettings({ PAINTER_THREADS: '4' });
-    const db = await open();
-    const images = createImageStorage(settings);
-    try {
-      const seed = commands.find((c) => c.name === 'presets-seed-defaults')!;
-      await seed.run([], { settings, db, images });
-      const presets = await getPresetCatalogue(db);
-      expect(presets.length).toBeGreaterThanOrEqual(12);
-      expect(presets[0]).toMatchObject({ name: 'Impressionism', artist: 'Monet' });
-      expect(new Set(presets.map((p) => p.name)).size).toBe(presets.length);
-      for (const p of presets) {
-        const file = presetImageName(p.name);
-        expect(p.image).toBe(images.url(file));
-        const png = fs.readFileSync(path.join(images.localDir!, file));
-        const meta = await sharp(png).metadata();
-        expect([p.name, meta.format, meta.width, meta.height]).toEqual([p.name, 'png', 384, 384]);
+  it.each(dialects.slice(0, 1))(
+    'is painted into the image storage and stored by presets-seed-defaults ($name)',
+    async ({ open }) => {
+      const settings = testSettings({ PAINTER_THREADS: '4' });
+      const db = await open();
+      const images = createImageStorage(settings);
+      try {
+        const seed = commands.find((c) => c.name === 'presets-seed-defaults')!;
+        await seed.run([], { settings, db, images });
+        const presets = await getPresetCatalogue(db);
+        expect(presets.length).toBeGreaterThanOrEqual(12);
+        expect(presets[0]).toMatchObject({ name: 'Impressionism', artist: 'Monet' });
+        expect(new Set(presets.map((p) => p.name)).size).toBe(presets.length);
+        for (const p of presets) {
+          const file = presetImageName(p.name);
+          expect(p.image).toBe(images.url(file));
+          const png = fs.readFileSync(path.join(images.localDir!, file));
+          const meta = await sharp(png).metadata();
+          expect([p.name, meta.format, meta.width, meta.height]).toEqual([p.name, 'png', 384, 384]);
+        }
+      } finally {
+        await db.close();
+        fs.rmSync(settings.dataDir, { recursive: true, force: true });
       }
-    } finally {
-      await db.close();
-      fs.rmSync(settings.dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

@@ -16,7 +16,20 @@ async function dataUrl(): Promise<string> {
 }
 
 function input(init: string, over: Record<string, unknown> = {}) {
-  return { seed: 3, steps: 15, width: '96', height: '96', batch_size: '1', intermediate_outputs: true, init_image: init, guidance_scale: 10, aesthetic_rating: 9, aesthetic_weight: 0.1, prompt: 'A beautiful Ink painting of fruit by Hokusai', ...over };
+  return {
+    seed: 3,
+    steps: 15,
+    width: '96',
+    height: '96',
+    batch_size: '1',
+    intermediate_outputs: true,
+    init_image: init,
+    guidance_scale: 10,
+    aesthetic_rating: 9,
+    aesthetic_weight: 0.1,
+    prompt: 'A beautiful Ink painting of fruit by Hokusai',
+    ...over,
+  };
 }
 
 async function post(base: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -31,7 +44,7 @@ async function post(base: string, path: string, body?: unknown, headers: Record<
 async function waitFinal(base: string, id: string): Promise<Record<string, any>> {
   for (;;) {
     const body = (await (await fetch(`${base}/predictions/v1/predictions/${id}`)).json()) as Record<string, any>;
-    if (["succeeded", "failed", "canceled"].includes(body.status)) return body;
+    if (['succeeded', 'failed', 'canceled'].includes(body.status)) return body;
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -47,7 +60,10 @@ describe('predictions across a restart', () => {
     const done = await post(base, '/predictions/v1/predictions', { version: PAINTING_VERSION, input: input(init) });
     const finished = await waitFinal(base, done.body.id);
     expect(finished.status).toBe('succeeded');
-    const long = await post(base, '/predictions/v1/predictions', { version: PAINTING_VERSION, input: input(init, { width: '1024', height: '1024', steps: 100 }) });
+    const long = await post(base, '/predictions/v1/predictions', {
+      version: PAINTING_VERSION,
+      input: input(init, { width: '1024', height: '1024', steps: 100 }),
+    });
     await first.app.close();
 
     const second = await buildServer(settings, { logger: false });
@@ -85,7 +101,12 @@ describe.each(dialects)('prediction storage on $name', ({ open }) => {
         expect(now!.status).not.toBe('failed');
         await new Promise((r) => setTimeout(r, 20));
       }
-      await service.insert({ ...row!, id: 'interruptedone', status: 'processing', created_ms: Date.now() - 8 * 86_400_000 });
+      await service.insert({
+        ...row!,
+        id: 'interruptedone',
+        status: 'processing',
+        created_ms: Date.now() - 8 * 86_400_000,
+      });
       expect(await service.recover()).toBe(1);
       expect(await service.get('interruptedone')).toMatchObject({ status: 'failed', error: INTERRUPTED });
       const outputFile = `${service.outputsDir}/${row!.id}/0.png`;
@@ -108,14 +129,22 @@ describe('relay limits', () => {
   it('limits the request rate per client and the body size', async () => {
     const srv = await startTestServer({ RELAY_RATE_PER_MINUTE: '3', RELAY_MAX_BODY_BYTES: '2000' });
     try {
-      const big = await post(srv.url, '/predictions/v1/predictions', { version: PAINTING_VERSION, input: { init_image: 'x'.repeat(5000) } });
+      const big = await post(srv.url, '/predictions/v1/predictions', {
+        version: PAINTING_VERSION,
+        input: { init_image: 'x'.repeat(5000) },
+      });
       expect(big.status).toBe(413);
       const statuses: number[] = [];
-      for (let i = 0; i < 3; i++) statuses.push((await post(srv.url, '/predictions/v1/predictions', { version: 'nope', input: {} })).status);
+      for (let i = 0; i < 3; i++)
+        statuses.push((await post(srv.url, '/predictions/v1/predictions', { version: 'nope', input: {} })).status);
       expect(statuses).toEqual([422, 422, 429]);
       const vision: number[] = [];
       for (let i = 0; i < 4; i++) {
-        const res = await fetch(`${srv.url}/vision/v3.2/describe`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: 'x' });
+        const res = await fetch(`${srv.url}/vision/v3.2/describe`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/octet-stream' },
+          body: 'x',
+        });
         vision.push(res.status);
       }
       expect(vision).toEqual([400, 400, 400, 429]);
@@ -126,14 +155,25 @@ describe('relay limits', () => {
 
   it('requires a signed-in user when the setting is on', async () => {
     const tokens = await testTokens();
-    const srv = await startTestServer({ RELAY_REQUIRE_SIGN_IN: '1', RELAY_RATE_PER_MINUTE: '1000' }, { tokens: tokens.verifier });
+    const srv = await startTestServer(
+      { RELAY_REQUIRE_SIGN_IN: '1', RELAY_RATE_PER_MINUTE: '1000' },
+      { tokens: tokens.verifier },
+    );
     try {
       const body = { version: PAINTING_VERSION, input: input(await dataUrl()) };
       expect((await post(srv.url, '/predictions/v1/predictions', body)).status).toBe(401);
-      expect((await post(srv.url, '/predictions/v1/predictions', body, { authorization: 'Bearer not-a-token' })).status).toBe(401);
-      const ok = await post(srv.url, '/predictions/v1/predictions', body, { authorization: `Bearer ${await tokens.sign('ada')}` });
+      expect(
+        (await post(srv.url, '/predictions/v1/predictions', body, { authorization: 'Bearer not-a-token' })).status,
+      ).toBe(401);
+      const ok = await post(srv.url, '/predictions/v1/predictions', body, {
+        authorization: `Bearer ${await tokens.sign('ada')}`,
+      });
       expect(ok.status).toBe(201);
-      const vision = await fetch(`${srv.url}/vision/v3.2/describe`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: 'x' });
+      const vision = await fetch(`${srv.url}/vision/v3.2/describe`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: 'x',
+      });
       expect(vision.status).toBe(401);
     } finally {
       await srv.close();
@@ -160,27 +200,52 @@ describe('prediction relay forwarding to Replicate', () => {
           res.writeHead(status, { 'content-type': 'application/json' });
           res.end(JSON.stringify(json));
         };
-        if (req.headers.authorization !== 'Bearer server-token') return send(401, { title: 'Unauthenticated', detail: 'bad token', status: 401 });
+        if (req.headers.authorization !== 'Bearer server-token')
+          return send(401, { title: 'Unauthenticated', detail: 'bad token', status: 401 });
         const m = /^\/v1\/predictions(?:\/([a-z0-9]+))?(\/cancel)?$/.exec(req.url!);
         if (!m) return send(404, { detail: 'Not found', status: 404, title: 'Not found' });
         if (req.method === 'POST' && !m[1]) {
-          if (body.version !== PAINTING_VERSION) return send(422, { detail: 'Invalid version', status: 422, title: 'Invalid version or not permitted' });
+          if (body.version !== PAINTING_VERSION)
+            return send(422, { detail: 'Invalid version', status: 422, title: 'Invalid version or not permitted' });
           const id = `remote${remote.size + 1}`;
-          const p = { id, version: body.version, input: body.input, status: 'starting', output: null, logs: '', error: null, created_at: '2026-12-23T00:00:00Z', urls: { get: `${fakeUrl}/v1/predictions/${id}`, cancel: `${fakeUrl}/v1/predictions/${id}/cancel` } };
+          const p = {
+            id,
+            version: body.version,
+            input: body.input,
+            status: 'starting',
+            output: null,
+            logs: '',
+            error: null,
+            created_at: '2026-12-23T00:00:00Z',
+            urls: { get: `${fakeUrl}/v1/predictions/${id}`, cancel: `${fakeUrl}/v1/predictions/${id}/cancel` },
+          };
           remote.set(id, p);
           return send(201, p);
         }
         const p = remote.get(m[1]!);
         if (!p) return send(404, { detail: 'Not found', status: 404, title: 'Not found' });
         if (m[2]) p.status = 'canceled';
-        else if (p.status === 'starting') Object.assign(p, { status: 'processing', output: [['https://replicate.delivery/a.png']], logs: 'Using seed 9\n' });
-        else if (p.status === 'processing') Object.assign(p, { status: 'succeeded', output: [['https://replicate.delivery/a.png'], ['https://replicate.delivery/b.png']] });
+        else if (p.status === 'starting')
+          Object.assign(p, {
+            status: 'processing',
+            output: [['https://replicate.delivery/a.png']],
+            logs: 'Using seed 9\n',
+          });
+        else if (p.status === 'processing')
+          Object.assign(p, {
+            status: 'succeeded',
+            output: [['https://replicate.delivery/a.png'], ['https://replicate.delivery/b.png']],
+          });
         return send(200, p);
       });
     });
     await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
     fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
-    srv = await startTestServer({ REPLICATE_API_TOKEN: 'server-token', REPLICATE_BASE_URL: fakeUrl, RELAY_RATE_PER_MINUTE: '1000' });
+    srv = await startTestServer({
+      REPLICATE_API_TOKEN: 'server-token',
+      REPLICATE_BASE_URL: fakeUrl,
+      RELAY_RATE_PER_MINUTE: '1000',
+    });
   });
   afterAll(async () => {
     await srv.close();
@@ -188,15 +253,27 @@ describe('prediction relay forwarding to Replicate', () => {
   });
 
   it('forwards create, poll and cancel with the server token and rewrites urls to itself', async () => {
-    const created = await post(srv.url, '/predictions/v1/predictions', { version: PAINTING_VERSION, input: { prompt: 'p', init_image: 'data:image/jpeg;base64,AAAA' } });
+    const created = await post(srv.url, '/predictions/v1/predictions', {
+      version: PAINTING_VERSION,
+      input: { prompt: 'p', init_image: 'data:image/jpeg;base64,AAAA' },
+    });
     expect(created.status).toBe(201);
-    expect(calls[0]).toMatchObject({ method: 'POST', url: '/v1/predictions', auth: 'Bearer server-token', body: { version: PAINTING_VERSION, input: { prompt: 'p' } } });
+    expect(calls[0]).toMatchObject({
+      method: 'POST',
+      url: '/v1/predictions',
+      auth: 'Bearer server-token',
+      body: { version: PAINTING_VERSION, input: { prompt: 'p' } },
+    });
     const ownBase = `${srv.ctx.settings.publicUrl}/predictions/v1/predictions/${created.body.id}`;
     expect(created.body.urls).toEqual({ get: ownBase, cancel: `${ownBase}/cancel` });
     expect(JSON.stringify(created.body)).not.toContain(fakeUrl);
     const path = new URL(created.body.urls.get).pathname;
     const poll1 = (await (await fetch(srv.url + path)).json()) as Record<string, any>;
-    expect(poll1).toMatchObject({ status: 'processing', output: [['https://replicate.delivery/a.png']], logs: 'Using seed 9\n' });
+    expect(poll1).toMatchObject({
+      status: 'processing',
+      output: [['https://replicate.delivery/a.png']],
+      logs: 'Using seed 9\n',
+    });
     const poll2 = (await (await fetch(srv.url + path)).json()) as Record<string, any>;
     expect(poll2.status).toBe('succeeded');
     expect(poll2.output).toHaveLength(2);
@@ -208,10 +285,14 @@ describe('prediction relay forwarding to Replicate', () => {
     const second = await post(srv.url, '/predictions/v1/predictions', { version: PAINTING_VERSION, input: {} });
     const canceled = await post(srv.url, new URL(second.body.urls.cancel).pathname);
     expect(canceled.body.status).toBe('canceled');
-    expect(calls.at(-1)).toMatchObject({ method: 'POST', url: `/v1/predictions/remote2/cancel`, auth: 'Bearer server-token' });
+    expect(calls.at(-1)).toMatchObject({
+      method: 'POST',
+      url: `/v1/predictions/remote2/cancel`,
+      auth: 'Bearer server-token',
+    });
   });
 
-  it('passes Replicate\'s refusal of an unknown version through', async () => {
+  it("passes Replicate's refusal of an unknown version through", async () => {
     const res = await post(srv.url, '/predictions/v1/predictions', { version: 'unknown', input: {} });
     expect(res.status).toBe(422);
     expect(res.body).toMatchObject({ status: 422, title: expect.any(String), detail: expect.any(String) });

@@ -5,11 +5,26 @@ import { styleFromPrompt } from '../../src/painter/styles.js';
 describe('painting inputs', () => {
   it('reads digit strings and clamps out-of-range numbers', () => {
     const cases: Array<[Record<string, unknown>, Partial<ReturnType<typeof paintingInput>>]> = [
-      [{ width: '384', height: '384', batch_size: '1' }, { width: 384, height: 384, batchSize: 1 }],
-      [{ width: '5000', height: '10', batch_size: '9' }, { width: 1024, height: 64, batchSize: 4 }],
-      [{ steps: 500, guidance_scale: -3, aesthetic_rating: 12, aesthetic_weight: 2 }, { steps: 100, guidance: 0, rating: 9, weight: 1 }],
-      [{ steps: '0', guidance_scale: '70', aesthetic_rating: '0', aesthetic_weight: '-1' }, { steps: 1, guidance: 50, rating: 1, weight: 0 }],
-      [{ width: 'wide', steps: null }, { width: 384, steps: 50 }],
+      [
+        { width: '384', height: '384', batch_size: '1' },
+        { width: 384, height: 384, batchSize: 1 },
+      ],
+      [
+        { width: '5000', height: '10', batch_size: '9' },
+        { width: 1024, height: 64, batchSize: 4 },
+      ],
+      [
+        { steps: 500, guidance_scale: -3, aesthetic_rating: 12, aesthetic_weight: 2 },
+        { steps: 100, guidance: 0, rating: 9, weight: 1 },
+      ],
+      [
+        { steps: '0', guidance_scale: '70', aesthetic_rating: '0', aesthetic_weight: '-1' },
+        { steps: 1, guidance: 50, rating: 1, weight: 0 },
+      ],
+      [
+        { width: 'wide', steps: null },
+        { width: 384, steps: 50 },
+      ],
       [{ seed: '421' }, { seed: 421 }],
       [{ seed: 1e12 }, { seed: 4294967295 }],
       [{ intermediate_outputs: true }, { intermediate: true }],

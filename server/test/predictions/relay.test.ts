@@ -47,7 +47,12 @@ function local(srv: Srv, url: string): string {
   return srv.url + u.pathname;
 }
 
-async function poll(srv: Srv, getUrl: string, until: (b: Record<string, any>) => boolean, seen: Array<Record<string, any>> = []) {
+async function poll(
+  srv: Srv,
+  getUrl: string,
+  until: (b: Record<string, any>) => boolean,
+  seen: Array<Record<string, any>> = [],
+) {
   for (;;) {
     const res = await fetch(local(srv, getUrl), { headers: { authorization: 'Token ' } });
     const body = (await res.json()) as Record<string, any>;
@@ -91,7 +96,8 @@ describe('prediction relay with the built-in painter', () => {
     expect(done.completed_at).toEqual(expect.any(String));
     // passes for 45 steps: one picture per pass, each a list of one URL
     expect(done.output).toHaveLength(4);
-    for (const entry of done.output) expect(entry).toEqual([expect.stringMatching(/\/predictions\/outputs\/[a-z0-9]+\/\d+\.png$/)]);
+    for (const entry of done.output)
+      expect(entry).toEqual([expect.stringMatching(/\/predictions\/outputs\/[a-z0-9]+\/\d+\.png$/)]);
     const lengths = seen.map((b) => (b.output ?? []).length);
     for (let i = 1; i < lengths.length; i++) expect(lengths[i]).toBeGreaterThanOrEqual(lengths[i - 1]);
     const png = await fetchPng(srv, done.output.at(-1)[0]);
@@ -105,7 +111,9 @@ describe('prediction relay with the built-in painter', () => {
       const done = await poll(srv, body.urls.get, final);
       expect(done.status).toBe('succeeded');
       expect(done.output).toHaveLength(1);
-      return sharp(await fetchPng(srv, done.output[0][0])).raw().toBuffer();
+      return sharp(await fetchPng(srv, done.output[0][0]))
+        .raw()
+        .toBuffer();
     };
     const [a, b, c] = await Promise.all([run(11), run(11), run(12)]);
     expect(a.equals(b)).toBe(true);
@@ -113,12 +121,22 @@ describe('prediction relay with the built-in painter', () => {
   });
 
   it('paints a batch: every output entry lists one picture per batch item', async () => {
-    const { body } = await create(srv, PAINTING_VERSION, paintingInput(photo, { batch_size: '2', steps: 15, width: '96', height: '96' }));
+    const { body } = await create(
+      srv,
+      PAINTING_VERSION,
+      paintingInput(photo, { batch_size: '2', steps: 15, width: '96', height: '96' }),
+    );
     const done = await poll(srv, body.urls.get, final);
     expect(done.status).toBe('succeeded');
     expect(done.output).toHaveLength(2);
     for (const entry of done.output) expect(entry).toHaveLength(2);
-    const [a, b] = await Promise.all(done.output.at(-1).map(async (u: string) => sharp(await fetchPng(srv, u)).raw().toBuffer()));
+    const [a, b] = await Promise.all(
+      done.output.at(-1).map(async (u: string) =>
+        sharp(await fetchPng(srv, u))
+          .raw()
+          .toBuffer(),
+      ),
+    );
     expect(a.equals(b)).toBe(false);
   });
 
@@ -129,7 +147,11 @@ describe('prediction relay with the built-in painter', () => {
   });
 
   it('stops a canceled painting: status canceled, no output added afterwards', async () => {
-    const { body } = await create(srv, PAINTING_VERSION, paintingInput(photo, { width: '768', height: '768', steps: 100 }));
+    const { body } = await create(
+      srv,
+      PAINTING_VERSION,
+      paintingInput(photo, { width: '768', height: '768', steps: 100 }),
+    );
     const cancel = await fetch(local(srv, body.urls.cancel), { method: 'POST', headers: { authorization: 'Token ' } });
     expect(cancel.status).toBe(200);
     const after = (await cancel.json()) as Record<string, any>;
@@ -159,7 +181,10 @@ describe('prediction relay with the built-in painter', () => {
         const { body: b } = await create(slow, PAINTING_VERSION, paintingInput(photo, { steps: 45 }));
         await poll(slow, b.urls.get, (x) => x.status === 'processing');
         const t = Date.now();
-        const cancel = await fetch(local(slow, b.urls.cancel), { method: 'POST', headers: { authorization: 'Token ' } });
+        const cancel = await fetch(local(slow, b.urls.cancel), {
+          method: 'POST',
+          headers: { authorization: 'Token ' },
+        });
         expect(((await cancel.json()) as Record<string, any>).status).toBe('canceled');
         expect(Date.now() - t).toBeLessThan(5000);
       } finally {
@@ -170,7 +195,7 @@ describe('prediction relay with the built-in painter', () => {
     }
   });
 
-  it('answers an unknown version with 422 in Replicate\'s error shape', async () => {
+  it("answers an unknown version with 422 in Replicate's error shape", async () => {
     const { status, body } = await create(srv, 'deadbeef', paintingInput(photo));
     expect(status).toBe(422);
     expect(body).toEqual({ detail: expect.any(String), status: 422, title: expect.any(String) });
@@ -178,9 +203,15 @@ describe('prediction relay with the built-in painter', () => {
 
   it('fails predictions with bad init images and stays up', async () => {
     // a PNG header that claims 8000 x 8000 pixels
-    const huge = await sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#888' } }).png({ compressionLevel: 1 }).toBuffer();
+    const huge = await sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#888' } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
     const cases: Array<[string, string, RegExp]> = [
-      ['not an image', `data:image/jpeg;base64,${Buffer.from('hello, not a picture').toString('base64')}`, /not a decodable/],
+      [
+        'not an image',
+        `data:image/jpeg;base64,${Buffer.from('hello, not a picture').toString('base64')}`,
+        /not a decodable/,
+      ],
       ['over 40 megapixels', `data:image/png;base64,${huge.toString('base64')}`, /40 megapixels/],
       ['not a data URL', 'https://example.com/photo.jpg', /output of this service|image storage/],
       ['a GIF', `data:image/gif;base64,R0lGODlhAQABAAAAACw=`, /data URL of a JPEG or PNG/],
@@ -197,7 +228,11 @@ describe('prediction relay with the built-in painter', () => {
   });
 
   it('upscales its own output and refuses a foreign URL', async () => {
-    const { body } = await create(srv, PAINTING_VERSION, paintingInput(photo, { steps: 15, width: '96', height: '64' }));
+    const { body } = await create(
+      srv,
+      PAINTING_VERSION,
+      paintingInput(photo, { steps: 15, width: '96', height: '64' }),
+    );
     const painted = await poll(srv, body.urls.get, final);
     const own = await create(srv, UPSCALE_VERSION, { image: painted.output.at(-1)[0], scale: 10, face_enhance: false });
     const up = await poll(srv, own.body.urls.get, final);
@@ -205,16 +240,26 @@ describe('prediction relay with the built-in painter', () => {
     expect(typeof up.output).toBe('string');
     const meta = await sharp(await fetchPng(srv, up.output)).metadata();
     expect([meta.width, meta.height]).toEqual([960, 640]);
-    const foreign = await create(srv, UPSCALE_VERSION, { image: 'http://127.0.0.1:9/elsewhere.png', scale: 2, face_enhance: false });
+    const foreign = await create(srv, UPSCALE_VERSION, {
+      image: 'http://127.0.0.1:9/elsewhere.png',
+      scale: 2,
+      face_enhance: false,
+    });
     const refused = await poll(srv, foreign.body.urls.get, final);
     expect(refused.status).toBe('failed');
     expect(refused.error).toMatch(/output of this service/);
   });
 
   it('upscales a picture of the image storage', async () => {
-    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366aa' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366aa' } })
+      .png()
+      .toBuffer();
     await srv.ctx.images.put('Stored.png', png);
-    const { body } = await create(srv, UPSCALE_VERSION, { image: srv.ctx.images.url('Stored.png'), scale: 3, face_enhance: false });
+    const { body } = await create(srv, UPSCALE_VERSION, {
+      image: srv.ctx.images.url('Stored.png'),
+      scale: 3,
+      face_enhance: false,
+    });
     const up = await poll(srv, body.urls.get, final);
     expect(up.status).toBe('succeeded');
     const meta = await sharp(await fetchPng(srv, up.output)).metadata();
@@ -224,7 +269,11 @@ describe('prediction relay with the built-in painter', () => {
   it('answers CORS preflights for any origin', async () => {
     const res = await fetch(`${srv.url}/predictions/v1/predictions`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://app.test', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      headers: {
+        origin: 'http://app.test',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');

@@ -15,7 +15,13 @@ describe.each(dialects)('website on $name', (dialect) => {
     db = await dialect.open();
     c = await communityServer({ db, env: { PUBLIC_URL: 'https://velmora.test' } });
     post = await c.post('alice', EVIL);
-    const bio = await c.as('alice', '/prod/bio', { callType: 'SET_BIO', username: 'alice', jwt: await c.tokenFor('alice'), sub: 'sub-alice', text: `Painter ${EVIL}` });
+    const bio = await c.as('alice', '/prod/bio', {
+      callType: 'SET_BIO',
+      username: 'alice',
+      jwt: await c.tokenFor('alice'),
+      sub: 'sub-alice',
+      text: `Painter ${EVIL}`,
+    });
     expect(bio.status).toBe(200);
   });
   afterAll(async () => {

@@ -115,5 +115,9 @@ export async function call(
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, type: res.headers.get('x-amzn-errortype'), json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+  return {
+    status: res.status,
+    type: res.headers.get('x-amzn-errortype'),
+    json: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+  };
 }

@@ -33,7 +33,11 @@ describe.each(dialects)('Amplify v6 against the built-in pool ($name)', (dialect
     expect(up.isSignUpComplete).toBe(false);
     expect(up.nextStep.signUpStep).toBe('CONFIRM_SIGN_UP');
     if (up.nextStep.signUpStep === 'CONFIRM_SIGN_UP') {
-      expect(up.nextStep.codeDeliveryDetails).toMatchObject({ deliveryMedium: 'EMAIL', attributeName: 'email', destination: 'a***@e***' });
+      expect(up.nextStep.codeDeliveryDetails).toMatchObject({
+        deliveryMedium: 'EMAIL',
+        attributeName: 'email',
+        destination: 'a***@e***',
+      });
     }
 
     const code = await outboxCode(s.url, 'Ada', 'signup');
@@ -46,7 +50,11 @@ describe.each(dialects)('Amplify v6 against the built-in pool ($name)', (dialect
     const me = await getCurrentUser();
     expect(me.username).toBe('Ada');
     expect(me.userId).toBe(up.userId);
-    expect(await fetchUserAttributes()).toMatchObject({ email: 'ada@example.com', email_verified: 'true', sub: up.userId });
+    expect(await fetchUserAttributes()).toMatchObject({
+      email: 'ada@example.com',
+      email_verified: 'true',
+      sub: up.userId,
+    });
 
     const session = await fetchAuthSession();
     const access = session.tokens!.accessToken;
@@ -58,7 +66,13 @@ describe.each(dialects)('Amplify v6 against the built-in pool ($name)', (dialect
       scope: 'aws.cognito.signin.user.admin',
     });
     expect(typeof access.payload.origin_jti).toBe('string');
-    expect(session.tokens!.idToken!.payload).toMatchObject({ 'cognito:username': 'Ada', email: 'ada@example.com', email_verified: true, aud: 'velmoraapp', token_use: 'id' });
+    expect(session.tokens!.idToken!.payload).toMatchObject({
+      'cognito:username': 'Ada',
+      email: 'ada@example.com',
+      email_verified: true,
+      aud: 'velmoraapp',
+      token_use: 'id',
+    });
     expect((await s.pool.verifier.verifyAccessToken(access.toString())).username).toBe('Ada');
 
     s.calls.length = 0;
@@ -70,7 +84,9 @@ describe.each(dialects)('Amplify v6 against the built-in pool ($name)', (dialect
     s.calls.length = 0;
     await signOut();
     expect(s.calls).toContain('RevokeToken');
-    await expect(s.pool.verifier.verifyAccessToken(refreshed.tokens!.accessToken.toString())).rejects.toThrow(/revoked/);
+    await expect(s.pool.verifier.verifyAccessToken(refreshed.tokens!.accessToken.toString())).rejects.toThrow(
+      /revoked/,
+    );
     expect(await errorName(getCurrentUser())).toBe('UserUnAuthenticatedException');
 
     expect(await errorName(signIn({ username: 'Ada', password: 'wrong horse' }))).toBe('NotAuthorizedException');
@@ -89,16 +105,20 @@ describe.each(dialects)('Amplify v6 against the built-in pool ($name)', (dialect
     expect(reset.nextStep.resetPasswordStep).toBe('CONFIRM_RESET_PASSWORD_WITH_CODE');
     const resetCode = await outboxCode(s.url, 'Ada', 'reset');
     const wrong = resetCode === '000000' ? '000001' : '000000';
-    expect(await errorName(confirmResetPassword({ username: 'Ada', confirmationCode: wrong, newPassword: 'battery staple' }))).toBe(
-      'CodeMismatchException',
-    );
-    expect(await errorName(confirmResetPassword({ username: 'Ada', confirmationCode: resetCode, newPassword: 'short' }))).toBe(
-      'InvalidPasswordException',
-    );
+    expect(
+      await errorName(
+        confirmResetPassword({ username: 'Ada', confirmationCode: wrong, newPassword: 'battery staple' }),
+      ),
+    ).toBe('CodeMismatchException');
+    expect(
+      await errorName(confirmResetPassword({ username: 'Ada', confirmationCode: resetCode, newPassword: 'short' })),
+    ).toBe('InvalidPasswordException');
     await confirmResetPassword({ username: 'Ada', confirmationCode: resetCode, newPassword: 'battery staple' });
-    expect(await errorName(confirmResetPassword({ username: 'Ada', confirmationCode: resetCode, newPassword: 'battery staple' }))).toBe(
-      'ExpiredCodeException',
-    );
+    expect(
+      await errorName(
+        confirmResetPassword({ username: 'Ada', confirmationCode: resetCode, newPassword: 'battery staple' }),
+      ),
+    ).toBe('ExpiredCodeException');
     expect(await errorName(signIn({ username: 'Ada', password: 'correct horse' }))).toBe('NotAuthorizedException');
     expect((await signIn({ username: 'Ada', password: 'battery staple' })).isSignedIn).toBe(true);
     await signOut();
@@ -122,11 +142,21 @@ describe.each(dialects)('Amplify v6 against the built-in pool ($name)', (dialect
 
   it('signs in through the choice-based flow (USER_AUTH) with a password or SRP', async () => {
     for (const preferredChallenge of ['PASSWORD', 'PASSWORD_SRP'] as const) {
-      const r = await signIn({ username: 'grace', password: 'hopper1906', options: { authFlowType: 'USER_AUTH', preferredChallenge } });
+      const r = await signIn({
+        username: 'grace',
+        password: 'hopper1906',
+        options: { authFlowType: 'USER_AUTH', preferredChallenge },
+      });
       expect(r.isSignedIn).toBe(true);
       await signOut();
     }
-    const wrong = await errorName(signIn({ username: 'grace', password: 'hopper1907', options: { authFlowType: 'USER_AUTH', preferredChallenge: 'PASSWORD_SRP' } }));
+    const wrong = await errorName(
+      signIn({
+        username: 'grace',
+        password: 'hopper1907',
+        options: { authFlowType: 'USER_AUTH', preferredChallenge: 'PASSWORD_SRP' },
+      }),
+    );
     expect(wrong).toBe('NotAuthorizedException');
     const choice = await signIn({ username: 'grace', options: { authFlowType: 'USER_AUTH' } });
     expect(choice.nextStep.signInStep).toBe('CONTINUE_SIGN_IN_WITH_FIRST_FACTOR_SELECTION');
@@ -136,12 +166,16 @@ describe.each(dialects)('Amplify v6 against the built-in pool ($name)', (dialect
   });
 
   it('names the failures as Cognito does: existing user, unconfirmed user, wrong code, short password', async () => {
-    expect(await errorName(signUp({ username: 'ADA', password: 'whatever1', options: { userAttributes: { email: 'x@example.com' } } }))).toBe(
-      'UsernameExistsException',
-    );
-    expect(await errorName(signUp({ username: 'linus', password: 'short', options: { userAttributes: { email: 'l@example.com' } } }))).toBe(
-      'InvalidPasswordException',
-    );
+    expect(
+      await errorName(
+        signUp({ username: 'ADA', password: 'whatever1', options: { userAttributes: { email: 'x@example.com' } } }),
+      ),
+    ).toBe('UsernameExistsException');
+    expect(
+      await errorName(
+        signUp({ username: 'linus', password: 'short', options: { userAttributes: { email: 'l@example.com' } } }),
+      ),
+    ).toBe('InvalidPasswordException');
     await signUp({ username: 'linus', password: 'penguins!', options: { userAttributes: { email: 'l@example.com' } } });
     const wrongPassword = await errorName(signIn({ username: 'linus', password: 'penguins?' }));
     expect(wrongPassword).toBe('NotAuthorizedException');
@@ -152,12 +186,21 @@ describe.each(dialects)('Amplify v6 against the built-in pool ($name)', (dialect
       AuthFlow: 'USER_PASSWORD_AUTH',
       AuthParameters: { USERNAME: 'linus', PASSWORD: 'penguins!' },
     });
-    expect([raw.status, raw.type, raw.json.__type]).toEqual([400, 'UserNotConfirmedException', 'UserNotConfirmedException']);
+    expect([raw.status, raw.type, raw.json.__type]).toEqual([
+      400,
+      'UserNotConfirmedException',
+      'UserNotConfirmedException',
+    ]);
     const code = await outboxCode(s.url, 'linus', 'signup');
     const wrong = code === '123456' ? '654321' : '123456';
-    expect(await errorName(confirmSignUp({ username: 'linus', confirmationCode: wrong }))).toBe('CodeMismatchException');
+    expect(await errorName(confirmSignUp({ username: 'linus', confirmationCode: wrong }))).toBe(
+      'CodeMismatchException',
+    );
     await confirmSignUp({ username: 'linus', confirmationCode: code });
-    expect((await signIn({ username: 'linus', password: 'penguins!', options: { authFlowType: 'USER_PASSWORD_AUTH' } })).isSignedIn).toBe(true);
+    expect(
+      (await signIn({ username: 'linus', password: 'penguins!', options: { authFlowType: 'USER_PASSWORD_AUTH' } }))
+        .isSignedIn,
+    ).toBe(true);
     await signOut();
   });
 });

@@ -15,7 +15,11 @@ async function failure(p: Promise<unknown>): Promise<{ name: string; message: st
 }
 
 const passwordAuth = (s: PoolServer, username: string, password: string) =>
-  call(s.url, 'InitiateAuth', { ClientId: CLIENT, AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: username, PASSWORD: password } });
+  call(s.url, 'InitiateAuth', {
+    ClientId: CLIENT,
+    AuthFlow: 'USER_PASSWORD_AUTH',
+    AuthParameters: { USERNAME: username, PASSWORD: password },
+  });
 
 describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
   let s: PoolServer;
@@ -63,7 +67,8 @@ describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
   });
 
   it('treats an unknown user name the same way', async () => {
-    for (let i = 0; i < 5; i++) expect((await passwordAuth(s, 'nobody', 'x')).json.message).toBe('Incorrect username or password.');
+    for (let i = 0; i < 5; i++)
+      expect((await passwordAuth(s, 'nobody', 'x')).json.message).toBe('Incorrect username or password.');
     const r = await passwordAuth(s, 'nobody', 'x');
     expect([r.type, r.json.message]).toEqual(['NotAuthorizedException', 'Password attempts exceeded']);
   });
@@ -80,8 +85,14 @@ describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
 
   it('expires sign-up codes after 24 hours and reset codes after 1 hour; each code allows five tries', async () => {
     const signUp = (username: string) =>
-      call(s.url, 'SignUp', { ClientId: CLIENT, Username: username, Password: 'long enough', UserAttributes: [{ Name: 'email', Value: `${username}@example.com` }] });
-    const confirm = (username: string, code: string) => call(s.url, 'ConfirmSignUp', { ClientId: CLIENT, Username: username, ConfirmationCode: code });
+      call(s.url, 'SignUp', {
+        ClientId: CLIENT,
+        Username: username,
+        Password: 'long enough',
+        UserAttributes: [{ Name: 'email', Value: `${username}@example.com` }],
+      });
+    const confirm = (username: string, code: string) =>
+      call(s.url, 'ConfirmSignUp', { ClientId: CLIENT, Username: username, ConfirmationCode: code });
 
     expect((await signUp('late')).status).toBe(200);
     const late = await outboxCode(s.url, 'late', 'signup');
@@ -100,13 +111,23 @@ describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
     expect((await call(s.url, 'ForgotPassword', { ClientId: CLIENT, Username: 'mallory' })).status).toBe(200);
     const reset = await outboxCode(s.url, 'mallory', 'reset');
     s.clock.advance(60 * 60 * 1000 + 1000);
-    const r = await call(s.url, 'ConfirmForgotPassword', { ClientId: CLIENT, Username: 'mallory', ConfirmationCode: reset, Password: 'another password' });
+    const r = await call(s.url, 'ConfirmForgotPassword', {
+      ClientId: CLIENT,
+      Username: 'mallory',
+      ConfirmationCode: reset,
+      Password: 'another password',
+    });
     expect(r.type).toBe('ExpiredCodeException');
     expect((await passwordAuth(s, 'mallory', 'right password')).status).toBe(200);
   });
 
   it('sends at most five codes per user per hour', async () => {
-    const up = await call(s.url, 'SignUp', { ClientId: CLIENT, Username: 'eager', Password: 'long enough', UserAttributes: [{ Name: 'email', Value: 'eager@example.com' }] });
+    const up = await call(s.url, 'SignUp', {
+      ClientId: CLIENT,
+      Username: 'eager',
+      Password: 'long enough',
+      UserAttributes: [{ Name: 'email', Value: 'eager@example.com' }],
+    });
     expect(up.status).toBe(200);
     const resend = () => call(s.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: 'eager' });
     const types: Array<string | null> = [];

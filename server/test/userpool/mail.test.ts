@@ -54,7 +54,10 @@ describe('codes by e-mail', () => {
   let s: PoolServer;
   beforeAll(async () => {
     smtp = await fakeSmtp();
-    s = await startPool(await dialects[0].open(), { SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, SMTP_FROM: 'Velmora <codes@velmora.test>' });
+    s = await startPool(await dialects[0].open(), {
+      SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
+      SMTP_FROM: 'Velmora <codes@velmora.test>',
+    });
   });
   afterAll(async () => {
     await s?.close();

@@ -4,7 +4,13 @@ import { call, outboxCode, startPool, type PoolServer } from './harness.js';
 
 const C = 'velmoraapp';
 const email = (v: string) => [{ Name: 'email', Value: v }];
-const signUp = (extra: Record<string, unknown>) => ({ ClientId: C, Username: 'newuser', Password: 'long enough', UserAttributes: email('n@example.com'), ...extra });
+const signUp = (extra: Record<string, unknown>) => ({
+  ClientId: C,
+  Username: 'newuser',
+  Password: 'long enough',
+  UserAttributes: email('n@example.com'),
+  ...extra,
+});
 
 /** Refused calls: [operation, body, error type]. None of them may store anything. */
 const refused: Array<[string, unknown, string]> = [
@@ -24,28 +30,73 @@ const refused: Array<[string, unknown, string]> = [
   ['SignUp', signUp({ Password: 'x'.repeat(257) }), 'InvalidParameterException'],
   ['SignUp', signUp({ UserAttributes: undefined }), 'InvalidParameterException'],
   ['SignUp', signUp({ UserAttributes: email('not-an-address') }), 'InvalidParameterException'],
-  ['SignUp', signUp({ UserAttributes: [...email('n@example.com'), { Name: 'nickname', Value: 'n' }] }), 'InvalidParameterException'],
+  [
+    'SignUp',
+    signUp({ UserAttributes: [...email('n@example.com'), { Name: 'nickname', Value: 'n' }] }),
+    'InvalidParameterException',
+  ],
   ['SignUp', signUp({ UserAttributes: { email: 'n@example.com' } }), 'SerializationException'],
   ['SignUp', signUp({ UserAttributes: [{ Name: 'email', Value: 7 }] }), 'SerializationException'],
   ['SignUp', signUp({ Username: 'taken' }), 'UsernameExistsException'],
   ['SignUp', signUp({ Username: 'TAKEN' }), 'UsernameExistsException'],
   ['InitiateAuth', { ClientId: C, AuthFlow: 'MAGIC', AuthParameters: {} }, 'InvalidParameterException'],
-  ['InitiateAuth', { ClientId: C, AuthFlow: 'CUSTOM_AUTH', AuthParameters: { USERNAME: 'taken' } }, 'InvalidParameterException'],
-  ['InitiateAuth', { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken' } }, 'InvalidParameterException'],
-  ['InitiateAuth', { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken', SRP_A: '0' } }, 'InvalidParameterException'],
-  ['InitiateAuth', { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken', SRP_A: 'xyz' } }, 'InvalidParameterException'],
-  ['InitiateAuth', { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken', SRP_A: 5 } }, 'SerializationException'],
-  ['InitiateAuth', { ClientId: C, AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: 'taken' } }, 'InvalidParameterException'],
-  ['InitiateAuth', { ClientId: C, AuthFlow: 'REFRESH_TOKEN_AUTH', AuthParameters: { REFRESH_TOKEN: 'made-up' } }, 'NotAuthorizedException'],
-  ['InitiateAuth', { ClientId: C, AuthFlow: 'USER_AUTH', AuthParameters: { USERNAME: 'taken' }, Session: 'x'.repeat(40) }, 'NotAuthorizedException'],
-  ['RespondToAuthChallenge', { ClientId: C, ChallengeName: 'SMS_MFA', ChallengeResponses: {}, Session: 'x'.repeat(40) }, 'InvalidParameterException'],
+  [
+    'InitiateAuth',
+    { ClientId: C, AuthFlow: 'CUSTOM_AUTH', AuthParameters: { USERNAME: 'taken' } },
+    'InvalidParameterException',
+  ],
+  [
+    'InitiateAuth',
+    { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken' } },
+    'InvalidParameterException',
+  ],
+  [
+    'InitiateAuth',
+    { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken', SRP_A: '0' } },
+    'InvalidParameterException',
+  ],
+  [
+    'InitiateAuth',
+    { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken', SRP_A: 'xyz' } },
+    'InvalidParameterException',
+  ],
+  [
+    'InitiateAuth',
+    { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken', SRP_A: 5 } },
+    'SerializationException',
+  ],
+  [
+    'InitiateAuth',
+    { ClientId: C, AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: 'taken' } },
+    'InvalidParameterException',
+  ],
+  [
+    'InitiateAuth',
+    { ClientId: C, AuthFlow: 'REFRESH_TOKEN_AUTH', AuthParameters: { REFRESH_TOKEN: 'made-up' } },
+    'NotAuthorizedException',
+  ],
+  [
+    'InitiateAuth',
+    { ClientId: C, AuthFlow: 'USER_AUTH', AuthParameters: { USERNAME: 'taken' }, Session: 'x'.repeat(40) },
+    'NotAuthorizedException',
+  ],
+  [
+    'RespondToAuthChallenge',
+    { ClientId: C, ChallengeName: 'SMS_MFA', ChallengeResponses: {}, Session: 'x'.repeat(40) },
+    'InvalidParameterException',
+  ],
   [
     'RespondToAuthChallenge',
     {
       ClientId: C,
       ChallengeName: 'PASSWORD_VERIFIER',
       Session: 'x'.repeat(40),
-      ChallengeResponses: { USERNAME: 'taken', PASSWORD_CLAIM_SECRET_BLOCK: 'AAAA', PASSWORD_CLAIM_SIGNATURE: 'AAAA', TIMESTAMP: 'Tue Dec 2 01:02:03 UTC 2026' },
+      ChallengeResponses: {
+        USERNAME: 'taken',
+        PASSWORD_CLAIM_SECRET_BLOCK: 'AAAA',
+        PASSWORD_CLAIM_SIGNATURE: 'AAAA',
+        TIMESTAMP: 'Tue Dec 2 01:02:03 UTC 2026',
+      },
     },
     'NotAuthorizedException',
   ],
@@ -55,7 +106,12 @@ const refused: Array<[string, unknown, string]> = [
       ClientId: C,
       ChallengeName: 'PASSWORD_VERIFIER',
       Session: 'x'.repeat(40),
-      ChallengeResponses: { USERNAME: 'taken', PASSWORD_CLAIM_SECRET_BLOCK: 'AAAA', PASSWORD_CLAIM_SIGNATURE: 'AAAA', TIMESTAMP: 'yesterday' },
+      ChallengeResponses: {
+        USERNAME: 'taken',
+        PASSWORD_CLAIM_SECRET_BLOCK: 'AAAA',
+        PASSWORD_CLAIM_SIGNATURE: 'AAAA',
+        TIMESTAMP: 'yesterday',
+      },
     },
     'InvalidParameterException',
   ],
@@ -68,9 +124,21 @@ const refused: Array<[string, unknown, string]> = [
   ['ConfirmSignUp', { ClientId: C, Username: 'taken', ConfirmationCode: '123456' }, 'NotAuthorizedException'],
   ['ConfirmSignUp', { ClientId: C, Username: 'taken', ConfirmationCode: '' }, 'InvalidParameterException'],
   ['ResendConfirmationCode', { ClientId: C, Username: 'taken' }, 'InvalidParameterException'],
-  ['ConfirmForgotPassword', { ClientId: C, Username: 'taken', ConfirmationCode: '123456', Password: 'short' }, 'InvalidPasswordException'],
-  ['ConfirmForgotPassword', { ClientId: C, Username: 'taken', ConfirmationCode: '123456', Password: 'long enough' }, 'ExpiredCodeException'],
-  ['ConfirmForgotPassword', { ClientId: C, Username: 'nobody', ConfirmationCode: '123456', Password: 'long enough' }, 'CodeMismatchException'],
+  [
+    'ConfirmForgotPassword',
+    { ClientId: C, Username: 'taken', ConfirmationCode: '123456', Password: 'short' },
+    'InvalidPasswordException',
+  ],
+  [
+    'ConfirmForgotPassword',
+    { ClientId: C, Username: 'taken', ConfirmationCode: '123456', Password: 'long enough' },
+    'ExpiredCodeException',
+  ],
+  [
+    'ConfirmForgotPassword',
+    { ClientId: C, Username: 'nobody', ConfirmationCode: '123456', Password: 'long enough' },
+    'CodeMismatchException',
+  ],
   ['RevokeToken', { ClientId: 'otherclient', Token: 'x' }, 'ResourceNotFoundException'],
 ];
 
@@ -94,26 +162,43 @@ describe.each(dialects)('the Cognito JSON protocol ($name)', (dialect) => {
 
   it('stored nothing for the refused calls', async () => {
     const k = s.db.kysely;
-    expect((await k.selectFrom('userpool_users').select('username').execute()).map((u) => u.username)).toEqual(['taken']);
+    expect((await k.selectFrom('userpool_users').select('username').execute()).map((u) => u.username)).toEqual([
+      'taken',
+    ]);
     expect(await k.selectFrom('userpool_codes').selectAll().execute()).toEqual([]);
     expect(await k.selectFrom('userpool_refresh_tokens').selectAll().execute()).toEqual([]);
     expect(s.pool.outbox()).toEqual([]);
-    expect((await call(s.url, 'InitiateAuth', { ClientId: C, AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: 'newuser', PASSWORD: 'long enough' } })).type).toBe(
-      'NotAuthorizedException',
-    );
+    expect(
+      (
+        await call(s.url, 'InitiateAuth', {
+          ClientId: C,
+          AuthFlow: 'USER_PASSWORD_AUTH',
+          AuthParameters: { USERNAME: 'newuser', PASSWORD: 'long enough' },
+        })
+      ).type,
+    ).toBe('NotAuthorizedException');
   });
 
   it('answers a missing target, wrong content and preflights like Cognito', async () => {
-    const noTarget = await fetch(`${s.url}/userpool`, { method: 'POST', headers: { 'content-type': 'application/x-amz-json-1.1' }, body: '{}' });
+    const noTarget = await fetch(`${s.url}/userpool`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-amz-json-1.1' },
+      body: '{}',
+    });
     expect([noTarget.status, noTarget.headers.get('x-amzn-errortype')]).toEqual([400, 'UnknownOperationException']);
     expect(noTarget.headers.get('access-control-allow-origin')).toBe('*');
     const pre = await fetch(`${s.url}/userpool`, {
       method: 'OPTIONS',
-      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-amz-target,x-amz-user-agent,cache-control' },
+      headers: {
+        origin: 'https://elsewhere.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-amz-target,x-amz-user-agent,cache-control',
+      },
     });
     expect(pre.status).toBe(204);
     const allowed = pre.headers.get('access-control-allow-headers') ?? '';
-    for (const h of ['content-type', 'x-amz-target', 'x-amz-user-agent', 'cache-control', 'authorization']) expect(allowed).toContain(h);
+    for (const h of ['content-type', 'x-amz-target', 'x-amz-user-agent', 'cache-control', 'authorization'])
+      expect(allowed).toContain(h);
     const outbox = await fetch(`${s.url}/userpool/outbox`, { headers: { origin: 'https://elsewhere.example' } });
     expect(outbox.status).toBe(200);
     expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
@@ -123,16 +208,36 @@ describe.each(dialects)('the Cognito JSON protocol ($name)', (dialect) => {
     const known = await call(s.url, 'ForgotPassword', { ClientId: C, Username: 'taken' });
     const unknown = await call(s.url, 'ForgotPassword', { ClientId: C, Username: 'ghost' });
     expect([known.status, unknown.status]).toEqual([200, 200]);
-    expect(Object.keys(unknown.json.CodeDeliveryDetails as object).sort()).toEqual(Object.keys(known.json.CodeDeliveryDetails as object).sort());
+    expect(Object.keys(unknown.json.CodeDeliveryDetails as object).sort()).toEqual(
+      Object.keys(known.json.CodeDeliveryDetails as object).sort(),
+    );
     expect(s.pool.outbox().map((e) => e.username)).toEqual(['taken']);
 
     const A = (2n ** 300n).toString(16);
-    const srpKnown = await call(s.url, 'InitiateAuth', { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken', SRP_A: A } });
-    const srpUnknown = await call(s.url, 'InitiateAuth', { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'ghost', SRP_A: A } });
-    const again = await call(s.url, 'InitiateAuth', { ClientId: C, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'ghost', SRP_A: A } });
+    const srpKnown = await call(s.url, 'InitiateAuth', {
+      ClientId: C,
+      AuthFlow: 'USER_SRP_AUTH',
+      AuthParameters: { USERNAME: 'taken', SRP_A: A },
+    });
+    const srpUnknown = await call(s.url, 'InitiateAuth', {
+      ClientId: C,
+      AuthFlow: 'USER_SRP_AUTH',
+      AuthParameters: { USERNAME: 'ghost', SRP_A: A },
+    });
+    const again = await call(s.url, 'InitiateAuth', {
+      ClientId: C,
+      AuthFlow: 'USER_SRP_AUTH',
+      AuthParameters: { USERNAME: 'ghost', SRP_A: A },
+    });
     for (const r of [srpKnown, srpUnknown]) {
       expect(r.json.ChallengeName).toBe('PASSWORD_VERIFIER');
-      expect(Object.keys(r.json.ChallengeParameters as object).sort()).toEqual(['SALT', 'SECRET_BLOCK', 'SRP_B', 'USERNAME', 'USER_ID_FOR_SRP']);
+      expect(Object.keys(r.json.ChallengeParameters as object).sort()).toEqual([
+        'SALT',
+        'SECRET_BLOCK',
+        'SRP_B',
+        'USERNAME',
+        'USER_ID_FOR_SRP',
+      ]);
     }
     const salt = (r: typeof again) => (r.json.ChallengeParameters as Record<string, string>).SALT;
     expect(salt(again)).toBe(salt(srpUnknown));
@@ -144,21 +249,37 @@ describe.each(dialects)('the Cognito JSON protocol ($name)', (dialect) => {
     const code = await outboxCode(s.url, 'once', 'signup');
     const confirmed = await call(s.url, 'ConfirmSignUp', { ClientId: C, Username: 'once', ConfirmationCode: code });
     const Session = confirmed.json.Session as string;
-    const first = await call(s.url, 'InitiateAuth', { ClientId: C, AuthFlow: 'USER_AUTH', AuthParameters: { USERNAME: 'once' }, Session });
+    const first = await call(s.url, 'InitiateAuth', {
+      ClientId: C,
+      AuthFlow: 'USER_AUTH',
+      AuthParameters: { USERNAME: 'once' },
+      Session,
+    });
     expect(first.status).toBe(200);
     const result = first.json.AuthenticationResult as Record<string, unknown>;
     expect(Object.keys(result).sort()).toEqual(['AccessToken', 'ExpiresIn', 'IdToken', 'RefreshToken', 'TokenType']);
     expect(result.ExpiresIn).toBe(3600);
-    const second = await call(s.url, 'InitiateAuth', { ClientId: C, AuthFlow: 'USER_AUTH', AuthParameters: { USERNAME: 'once' }, Session });
+    const second = await call(s.url, 'InitiateAuth', {
+      ClientId: C,
+      AuthFlow: 'USER_AUTH',
+      AuthParameters: { USERNAME: 'once' },
+      Session,
+    });
     expect(second.type).toBe('NotAuthorizedException');
 
-    const refreshed = await call(s.url, 'InitiateAuth', { ClientId: C, AuthFlow: 'REFRESH_TOKEN_AUTH', AuthParameters: { REFRESH_TOKEN: result.RefreshToken } });
+    const refreshed = await call(s.url, 'InitiateAuth', {
+      ClientId: C,
+      AuthFlow: 'REFRESH_TOKEN_AUTH',
+      AuthParameters: { REFRESH_TOKEN: result.RefreshToken },
+    });
     expect(refreshed.status).toBe(200);
     expect(refreshed.json.AuthenticationResult).not.toHaveProperty('RefreshToken');
     expect((await call(s.url, 'RevokeToken', { ClientId: C, Token: result.RefreshToken })).status).toBe(200);
     const revoked = await call(s.url, 'GetTokensFromRefreshToken', { ClientId: C, RefreshToken: result.RefreshToken });
     expect([revoked.type, revoked.json.message]).toEqual(['NotAuthorizedException', 'Refresh Token has been revoked']);
-    const getUser = await call(s.url, 'GetUser', { AccessToken: (refreshed.json.AuthenticationResult as Record<string, string>).AccessToken });
+    const getUser = await call(s.url, 'GetUser', {
+      AccessToken: (refreshed.json.AuthenticationResult as Record<string, string>).AccessToken,
+    });
     expect([getUser.type, getUser.json.message]).toEqual(['NotAuthorizedException', 'Access Token has been revoked']);
   });
 

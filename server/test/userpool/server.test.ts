@@ -20,7 +20,11 @@ describe('the built-in pool in the started server', () => {
   beforeAll(async () => {
     srv = await startTestServer({ VELMORA_DEV_OUTBOX: '1', PUBLIC_URL: 'http://velmora.test' });
     configureAmplify(`${srv.url}/userpool`, srv.ctx.settings.userPool.poolId, srv.ctx.settings.userPool.clientId);
-    await signUp({ username: 'painter', password: 'oil on canvas', options: { userAttributes: { email: 'p@example.com' }, autoSignIn: true } });
+    await signUp({
+      username: 'painter',
+      password: 'oil on canvas',
+      options: { userAttributes: { email: 'p@example.com' }, autoSignIn: true },
+    });
     await confirmSignUp({ username: 'painter', confirmationCode: await outboxCode(srv.url, 'painter', 'signup') });
     expect((await autoSignIn()).isSignedIn).toBe(true);
     const tokens = (await fetchAuthSession()).tokens!;
@@ -53,7 +57,9 @@ describe('the built-in pool in the started server', () => {
     const stored = JSON.parse(fs.readFileSync(keyFile(srv.ctx.settings.dataDir), 'utf8')) as { keys: JWK[] };
     const poolKey = await importJWK(stored.keys[0], 'RS256');
     const now = Math.floor(Date.now() / 1000);
-    const expired = await new SignJWT({ ...claims, iat: now - 7200, exp: now - 3600 }).setProtectedHeader({ alg: 'RS256', kid }).sign(poolKey);
+    const expired = await new SignJWT({ ...claims, iat: now - 7200, exp: now - 3600 })
+      .setProtectedHeader({ alg: 'RS256', kid })
+      .sign(poolKey);
     const unsigned = `${access.split('.').slice(0, 2).join('.')}.`;
     for (const [token, why] of [
       [forged, /not valid/],
@@ -96,11 +102,18 @@ describe('keys, outside pool and operator command', () => {
   });
 
   it('mounts no pool when an Amazon Cognito pool is configured', async () => {
-    const srv = await startTestServer({ COGNITO_USER_POOL_ID: 'eu-west-1_abc', COGNITO_REGION: 'eu-west-1', COGNITO_CLIENT_ID: 'abc' });
+    const srv = await startTestServer({
+      COGNITO_USER_POOL_ID: 'eu-west-1_abc',
+      COGNITO_REGION: 'eu-west-1',
+      COGNITO_CLIENT_ID: 'abc',
+    });
     try {
       const r = await fetch(`${srv.url}/userpool`, {
         method: 'POST',
-        headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.SignUp' },
+        headers: {
+          'content-type': 'application/x-amz-json-1.1',
+          'x-amz-target': 'AWSCognitoIdentityProviderService.SignUp',
+        },
         body: '{}',
       });
       expect(r.status).toBe(404);
@@ -121,8 +134,12 @@ describe('keys, outside pool and operator command', () => {
       process.env[PASSWORD_ENV] = 'from the environment';
       await create.run(['operator', 'op@example.com'], cliCtx);
       delete process.env[PASSWORD_ENV];
-      await expect(create.run(['operator', 'op@example.com', 'another one'], cliCtx)).rejects.toThrow(/UsernameExistsException/);
-      await expect(create.run(['short', 'op@example.com', 'short'], cliCtx)).rejects.toThrow(/InvalidPasswordException/);
+      await expect(create.run(['operator', 'op@example.com', 'another one'], cliCtx)).rejects.toThrow(
+        /UsernameExistsException/,
+      );
+      await expect(create.run(['short', 'op@example.com', 'short'], cliCtx)).rejects.toThrow(
+        /InvalidPasswordException/,
+      );
       await expect(create.run(['nopassword', 'op@example.com'], cliCtx)).rejects.toThrow(/no password/);
     } finally {
       console.log = log;

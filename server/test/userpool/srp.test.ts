@@ -11,7 +11,7 @@ describe('SRP arithmetic', () => {
     for (const b of bases) for (const e of exps) expect(powN(b, e)).toBe(modPow(b, e, N));
   });
 
-  it('pads hex as a two\'s-complement byte string', () => {
+  it("pads hex as a two's-complement byte string", () => {
     expect([padHex(0x14n), padHex(0xecn), padHex(0x100n), padHex(0x8000n)]).toEqual(['14', '00ec', '0100', '008000']);
   });
 });

@@ -23,20 +23,30 @@ function draw(w: number, h: number, colour: (x: number, y: number) => [number, n
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const c = colour(x / w, y / h);
-      px.set(c.map((v) => Math.max(0, Math.min(255, Math.round(v)))), (y * w + x) * 3);
+      px.set(
+        c.map((v) => Math.max(0, Math.min(255, Math.round(v)))),
+        (y * w + x) * 3,
+      );
     }
-  return sharp(px, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(px, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 const blueSky = (y: number): [number, number, number] => [60 + 80 * y, 120 + 70 * y, 230 - 10 * y];
 const greySky = (y: number): [number, number, number] => [185 + 20 * y, 188 + 20 * y, 195 + 15 * y];
-const meadow = (x: number, y: number): [number, number, number] => [60 + 30 * Math.sin(x * 40), 140 + 25 * Math.sin(y * 60 + x * 9), 50];
+const meadow = (x: number, y: number): [number, number, number] => [
+  60 + 30 * Math.sin(x * 40),
+  140 + 25 * Math.sin(y * 60 + x * 9),
+  50,
+];
 const skin: [number, number, number] = [224, 172, 140];
 
 /** A skin-toned oval with two dark eyes and a mouth, over `bg`. */
 function faceOver(bg: (x: number, y: number) => [number, number, number]) {
   return (x: number, y: number): [number, number, number] => {
-    const dx = (x - 0.5) / 0.22, dy = (y - 0.55) / 0.3;
+    const dx = (x - 0.5) / 0.22,
+      dy = (y - 0.55) / 0.3;
     if (dx * dx + dy * dy > 1) return bg(x, y);
     const eye = (ex: number) => ((x - ex) / 0.035) ** 2 + ((y - 0.47) / 0.025) ** 2 < 1;
     if (eye(0.42) || eye(0.58)) return [40, 30, 30];
@@ -77,11 +87,23 @@ describe('captioning relay with the built-in describer', () => {
   it('describes pictures drawn by code and says no more than they show', async () => {
     const cases: Array<[string, (x: number, y: number) => [number, number, number], RegExp]> = [
       ['blue sky over green', (x, y) => (y < 0.55 ? blueSky(y) : meadow(x, y)), /^a green landscape under a blue sky$/],
-      ['grey sky over green', (x, y) => (y < 0.5 ? greySky(y) : meadow(x, y)), /^a green landscape under a cloudy sky$/],
-      ['blue sky over calm water', (_x, y) => (y < 0.5 ? blueSky(y) : [30, 90 + 20 * y, 160]), /^a body of water under a blue sky$/],
+      [
+        'grey sky over green',
+        (x, y) => (y < 0.5 ? greySky(y) : meadow(x, y)),
+        /^a green landscape under a cloudy sky$/,
+      ],
+      [
+        'blue sky over calm water',
+        (_x, y) => (y < 0.5 ? blueSky(y) : [30, 90 + 20 * y, 160]),
+        /^a body of water under a blue sky$/,
+      ],
       ['a face on a grey wall', faceOver(() => [128, 128, 125]), /^a (close up of a )?person$/],
       ['a face before a blue sky', faceOver((_x, y) => blueSky(y)), /^a person in front of a blue sky$/],
-      ['a skin-toned blob without features', (x, y) => (((x - 0.5) / 0.3) ** 2 + ((y - 0.5) / 0.2) ** 2 < 1 ? skin : [128, 128, 125]), /^(?!.*person).*/],
+      [
+        'a skin-toned blob without features',
+        (x, y) => (((x - 0.5) / 0.3) ** 2 + ((y - 0.5) / 0.2) ** 2 < 1 ? skin : [128, 128, 125]),
+        /^(?!.*person).*/,
+      ],
       ['a night', (x, y) => [10 + 10 * x, 10, 20 + 10 * y], /^a dark scene$/],
       ['plain grey', () => [128, 128, 128], /^a black and white picture$/],
     ];
@@ -92,7 +114,7 @@ describe('captioning relay with the built-in describer', () => {
     }
   });
 
-  it('answers bad pictures with the service\'s error shape', async () => {
+  it("answers bad pictures with the service's error shape", async () => {
     const tiny = await draw(30, 30, () => [1, 2, 3]);
     const cases: Array<[string, Buffer, string]> = [
       ['not an image', Buffer.from('plain text, not a picture'), 'InvalidImageFormat'],
@@ -112,7 +134,12 @@ describe('captioning relay with the built-in describer', () => {
   });
 
   it('describes a picture of its own image storage given by URL', async () => {
-    await srv.ctx.images.put('sky.png', await sharp(await draw(120, 90, (x, y) => (y < 0.55 ? blueSky(y) : meadow(x, y)))).png().toBuffer());
+    await srv.ctx.images.put(
+      'sky.png',
+      await sharp(await draw(120, 90, (x, y) => (y < 0.55 ? blueSky(y) : meadow(x, y))))
+        .png()
+        .toBuffer(),
+    );
     const res = await fetch(`${srv.url}/vision/v3.2/describe?maxCandidates=1&language=en`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -132,21 +159,36 @@ describe('captioning relay forwarding to Azure', () => {
       const chunks: Buffer[] = [];
       req.on('data', (c) => chunks.push(c));
       req.on('end', () => {
-        seen.push({ url: req.url ?? '', key: req.headers['ocp-apim-subscription-key'] as string, type: req.headers['content-type'], bytes: Buffer.concat(chunks).length });
+        seen.push({
+          url: req.url ?? '',
+          key: req.headers['ocp-apim-subscription-key'] as string,
+          type: req.headers['content-type'],
+          bytes: Buffer.concat(chunks).length,
+        });
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ description: { tags: ['dog'], captions: [{ text: 'a dog on a couch', confidence: 0.9 }] }, requestId: 'r1', metadata: { width: 1, height: 1, format: 'Jpeg' } }));
+        res.end(
+          JSON.stringify({
+            description: { tags: ['dog'], captions: [{ text: 'a dog on a couch', confidence: 0.9 }] },
+            requestId: 'r1',
+            metadata: { width: 1, height: 1, format: 'Jpeg' },
+          }),
+        );
       });
     });
     await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
     const port = (fake.address() as AddressInfo).port;
-    srv = await startTestServer({ AZURE_VISION_ENDPOINT: `http://127.0.0.1:${port}/`, AZURE_VISION_KEY: 'server-key', RELAY_FORWARD_RATE_PER_MINUTE: '2' });
+    srv = await startTestServer({
+      AZURE_VISION_ENDPOINT: `http://127.0.0.1:${port}/`,
+      AZURE_VISION_KEY: 'server-key',
+      RELAY_FORWARD_RATE_PER_MINUTE: '2',
+    });
   });
   afterAll(async () => {
     await srv.close();
     fake.close();
   });
 
-  it('forwards with the server\'s key, passes the answer through, and limits the forward rate', async () => {
+  it("forwards with the server's key, passes the answer through, and limits the forward rate", async () => {
     seen = [];
     const photo = fs.readFileSync(`${PHOTOS}/home.jpg`);
     const res = await fetch(`${srv.url}/vision/v3.2/describe?maxCandidates=1&language=en&model-version=latest`, {
@@ -156,7 +198,14 @@ describe('captioning relay forwarding to Azure', () => {
     });
     expect(res.status).toBe(200);
     expect(((await res.json()) as any).description.captions[0].text).toBe('a dog on a couch');
-    expect(seen).toEqual([{ url: '/vision/v3.2/describe?maxCandidates=1&language=en&model-version=latest', key: 'server-key', type: 'application/octet-stream', bytes: photo.length }]);
+    expect(seen).toEqual([
+      {
+        url: '/vision/v3.2/describe?maxCandidates=1&language=en&model-version=latest',
+        key: 'server-key',
+        type: 'application/octet-stream',
+        bytes: photo.length,
+      },
+    ]);
     const again = await describeBytes(srv, photo);
     expect(again.status).toBe(200);
     const third = await describeBytes(srv, photo);

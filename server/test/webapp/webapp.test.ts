@@ -30,7 +30,12 @@ describe('web build at /', () => {
 
   const get = async (p: string) => {
     const res = await fetch(s.url + p);
-    return { status: res.status, type: res.headers.get('content-type') ?? '', cache: res.headers.get('cache-control') ?? '', body: await res.text() };
+    return {
+      status: res.status,
+      type: res.headers.get('content-type') ?? '',
+      cache: res.headers.get('cache-control') ?? '',
+      body: await res.text(),
+    };
   };
 
   test.each([

@@ -4,7 +4,10 @@ const base = { region: 'local', identityPoolId: '', userPoolId: 'local_velmora',
 
 describe('Amplify Auth configuration', () => {
   it('the built-in pool: its endpoint, no hosted sign-in, user name login, e-mail at sign-up, optional SMS MFA, 8 characters', () => {
-    const cognito = amplifyAuthConfig({ ...base, userPoolEndpoint: 'http://localhost:8100/userpool' }, 'http://localhost:8100').Auth!.Cognito as Record<string, any>;
+    const cognito = amplifyAuthConfig(
+      { ...base, userPoolEndpoint: 'http://localhost:8100/userpool' },
+      'http://localhost:8100',
+    ).Auth!.Cognito as Record<string, any>;
     expect(cognito).toEqual({
       userPoolId: 'local_velmora',
       userPoolClientId: 'velmoraapp',
@@ -13,13 +16,25 @@ describe('Amplify Auth configuration', () => {
       loginWith: { username: true, email: false, phone: false },
       userAttributes: { email: { required: true } },
       mfa: { status: 'optional', smsEnabled: true, totpEnabled: false },
-      passwordFormat: { minLength: 8, requireLowercase: false, requireUppercase: false, requireNumbers: false, requireSpecialCharacters: false },
+      passwordFormat: {
+        minLength: 8,
+        requireLowercase: false,
+        requireUppercase: false,
+        requireNumbers: false,
+        requireSpecialCharacters: false,
+      },
     });
   });
 
   it('a Cognito pool with a hosted domain and an identity pool', () => {
     const cognito = amplifyAuthConfig(
-      { region: 'eu-west-1', identityPoolId: 'eu-west-1:abc', userPoolId: 'eu-west-1_X', userPoolClientId: 'c', hostedDomain: 'auth.velmora.app' },
+      {
+        region: 'eu-west-1',
+        identityPoolId: 'eu-west-1:abc',
+        userPoolId: 'eu-west-1_X',
+        userPoolClientId: 'c',
+        hostedDomain: 'auth.velmora.app',
+      },
       'https://app.velmora.app',
     ).Auth!.Cognito as Record<string, any>;
     expect(cognito['identityPoolId']).toBe('eu-west-1:abc');

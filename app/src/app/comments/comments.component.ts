@@ -10,12 +10,15 @@ import { PlaceholderComponent } from '../shared/placeholder.component';
   template: `
     <ion-header>
       <ion-toolbar>
-        
         <ion-title>Comments</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-placeholder title="Comments" icon="chatbubbles-outline" text="The post's comments with their likes, and a field to add your own."></app-placeholder>
+      <app-placeholder
+        title="Comments"
+        icon="chatbubbles-outline"
+        text="The post's comments with their likes, and a field to add your own."
+      ></app-placeholder>
     </ion-content>
   `,
 })

@@ -70,7 +70,12 @@ export class CommunityApi {
 
   // ---- transport ----
 
-  private async send(method: 'GET' | 'POST', path: ResourcePath, payload?: unknown, user?: CurrentUser): Promise<unknown> {
+  private async send(
+    method: 'GET' | 'POST',
+    path: ResourcePath,
+    payload?: unknown,
+    user?: CurrentUser,
+  ): Promise<unknown> {
     const url = this.config.communityApiBaseUrl + path;
     let headers = new HttpHeaders();
     if (payload !== undefined) headers = headers.set('Content-Type', 'application/json');
@@ -114,7 +119,8 @@ export class CommunityApi {
   async getPresets(): Promise<Preset[]> {
     const answer = await this.get('/prod');
     const inner = member(answer, 'body');
-    if (typeof inner !== 'string' || inner === '') throw new CommunityError('GET /prod: no preset catalogue in the answer');
+    if (typeof inner !== 'string' || inner === '')
+      throw new CommunityError('GET /prod: no preset catalogue in the answer');
     let list: unknown;
     try {
       list = JSON.parse(inner);
@@ -135,7 +141,14 @@ export class CommunityApi {
   async post(user: CurrentUser, image: string, caption: string, settings: string): Promise<void> {
     await this.postBody(
       '/prod',
-      body(['callType', 'POST'], ['image', image], ['caption', caption], ['username', user.username], ['sub', user.sub], ['settings', settings]),
+      body(
+        ['callType', 'POST'],
+        ['image', image],
+        ['caption', caption],
+        ['username', user.username],
+        ['sub', user.sub],
+        ['settings', settings],
+      ),
       user,
     );
   }
@@ -152,8 +165,18 @@ export class CommunityApi {
   ): Promise<{ posts: Post[]; lastKey: GalleryPageKey | null }> {
     const members: [string, unknown][] =
       order === 'gallery'
-        ? [['callType', 'GET_GALLERY'], ['page', page], ['limit', limit], ['username', username]]
-        : [['callType', 'GET_GALLERY'], ['page', page], ['username', username], ['limit', limit]];
+        ? [
+            ['callType', 'GET_GALLERY'],
+            ['page', page],
+            ['limit', limit],
+            ['username', username],
+          ]
+        : [
+            ['callType', 'GET_GALLERY'],
+            ['page', page],
+            ['username', username],
+            ['limit', limit],
+          ];
     const answer = await this.postBody('/prod', body(...members));
     return {
       posts: asList<Post>(member(answer, 'posts')),
@@ -162,14 +185,22 @@ export class CommunityApi {
   }
 
   async getPostsByUser(whichuser: string, page: number): Promise<Post[]> {
-    const answer = await this.postBody('/prod', body(['callType', 'GET_POSTS_BY_USER'], ['whichuser', whichuser], ['page', page]));
+    const answer = await this.postBody(
+      '/prod',
+      body(['callType', 'GET_POSTS_BY_USER'], ['whichuser', whichuser], ['page', page]),
+    );
     return asList<Post>(member(answer, 'posts'));
   }
 
   async getIndividualPost(whichuser: string, postNumber: string, username?: string): Promise<Post> {
     const answer = await this.postBody(
       '/prod',
-      body(['callType', 'GET_INDIVIDUAL_POST'], ['whichuser', whichuser], ['postNumber', postNumber], ['username', username]),
+      body(
+        ['callType', 'GET_INDIVIDUAL_POST'],
+        ['whichuser', whichuser],
+        ['postNumber', postNumber],
+        ['username', username],
+      ),
     );
     if (!answer || typeof answer !== 'object') throw new CommunityError('GET_INDIVIDUAL_POST: no post in the answer');
     return answer as Post;
@@ -178,22 +209,35 @@ export class CommunityApi {
   async updateCaption(user: CurrentUser, postNumber: string, caption: string): Promise<void> {
     await this.postBody(
       '/prod',
-      body(['callType', 'UPDATE_CAPTION'], ['username', user.username], ['sub', user.sub], ['postNumber', postNumber], ['caption', caption]),
+      body(
+        ['callType', 'UPDATE_CAPTION'],
+        ['username', user.username],
+        ['sub', user.sub],
+        ['postNumber', postNumber],
+        ['caption', caption],
+      ),
       user,
     );
   }
 
   async deletePost(user: CurrentUser, postNumber: string): Promise<void> {
-    await this.postBody('/prod', body(['callType', 'DELETE'], ['username', user.username], ['sub', user.sub], ['postNumber', postNumber]), user);
+    await this.postBody(
+      '/prod',
+      body(['callType', 'DELETE'], ['username', user.username], ['sub', user.sub], ['postNumber', postNumber]),
+      user,
+    );
   }
 
   async getStats(whichuser: string): Promise<ProfileStats> {
-    return ((await this.postBody('/prod', body(['callType', 'STATS'], ['whichuser', whichuser]))) ?? {}) as ProfileStats;
+    return ((await this.postBody('/prod', body(['callType', 'STATS'], ['whichuser', whichuser]))) ??
+      {}) as ProfileStats;
   }
 
   async checkBlock(blocker: string, blockee: string): Promise<BlockStatus> {
-    return ((await this.postBody('/prod', body(['callType', 'CHECK_BLOCK'], ['blocker', blocker], ['blockee', blockee]))) ??
-      {}) as BlockStatus;
+    return ((await this.postBody(
+      '/prod',
+      body(['callType', 'CHECK_BLOCK'], ['blocker', blocker], ['blockee', blockee]),
+    )) ?? {}) as BlockStatus;
   }
 
   // ---- /prod/likes ----
@@ -207,7 +251,10 @@ export class CommunityApi {
   }
 
   async getLikesByUser(username: string, page: number): Promise<Post[]> {
-    const answer = await this.postBody('/prod/likes', body(['callType', 'GET_LIKES_BY_USER'], ['username', username], ['page', page]));
+    const answer = await this.postBody(
+      '/prod/likes',
+      body(['callType', 'GET_LIKES_BY_USER'], ['username', username], ['page', page]),
+    );
     return asList<Post>(member(answer, 'likes'));
   }
 
@@ -216,7 +263,13 @@ export class CommunityApi {
   async getComments(user: CurrentUser, postNumber: string, creator: string): Promise<Comment[]> {
     const answer = await this.postBody(
       '/prod/comments',
-      body(['callType', 'GET_COMMENTS'], ['postNumber', postNumber], ['username', user.username], ['sub', user.sub], ['creator', creator]),
+      body(
+        ['callType', 'GET_COMMENTS'],
+        ['postNumber', postNumber],
+        ['username', user.username],
+        ['sub', user.sub],
+        ['creator', creator],
+      ),
       user,
     );
     const comments = member(answer, 'comments');
@@ -227,13 +280,24 @@ export class CommunityApi {
   async postComment(user: CurrentUser, postNumber: string, comment: string): Promise<Comment> {
     const answer = await this.postBody(
       '/prod/comments',
-      body(['callType', 'POST_COMMENT'], ['username', user.username], ['sub', user.sub], ['postNumber', postNumber], ['comment', comment]),
+      body(
+        ['callType', 'POST_COMMENT'],
+        ['username', user.username],
+        ['sub', user.sub],
+        ['postNumber', postNumber],
+        ['comment', comment],
+      ),
       user,
     );
     return (answer ?? {}) as Comment;
   }
 
-  async toggleCommentLike(user: CurrentUser, postNumber: string, commentID: string | number, commenter: string): Promise<void> {
+  async toggleCommentLike(
+    user: CurrentUser,
+    postNumber: string,
+    commentID: string | number,
+    commenter: string,
+  ): Promise<void> {
     await this.postBody(
       '/prod/comments',
       body(
@@ -251,7 +315,13 @@ export class CommunityApi {
   async deleteComment(user: CurrentUser, commentID: string | number, commenter: string): Promise<void> {
     await this.postBody(
       '/prod/comments',
-      body(['callType', 'DELETE_COMMENT'], ['commentID', commentID], ['commenter', commenter], ['username', user.username], ['sub', user.sub]),
+      body(
+        ['callType', 'DELETE_COMMENT'],
+        ['commentID', commentID],
+        ['commenter', commenter],
+        ['username', user.username],
+        ['sub', user.sub],
+      ),
       user,
     );
   }
@@ -267,7 +337,13 @@ export class CommunityApi {
   async setBio(user: CurrentUser, text: string): Promise<void> {
     await this.postBody(
       '/prod/bio',
-      body(['callType', 'SET_BIO'], ['username', user.username], ['jwt', user.accessToken], ['sub', user.sub], ['text', text]),
+      body(
+        ['callType', 'SET_BIO'],
+        ['username', user.username],
+        ['jwt', user.accessToken],
+        ['sub', user.sub],
+        ['text', text],
+      ),
       user,
     );
   }
@@ -276,7 +352,13 @@ export class CommunityApi {
   async setProfilePicture(user: CurrentUser, postNumber: string): Promise<void> {
     await this.postBody(
       '/prod/bio',
-      body(['callType', 'SET_PROFILE_PICTURE'], ['username', user.username], ['jwt', user.accessToken], ['sub', user.sub], ['image', postNumber]),
+      body(
+        ['callType', 'SET_PROFILE_PICTURE'],
+        ['username', user.username],
+        ['jwt', user.accessToken],
+        ['sub', user.sub],
+        ['image', postNumber],
+      ),
       user,
     );
   }
@@ -284,18 +366,27 @@ export class CommunityApi {
   // ---- /prod/followers ----
 
   async getFollowers(username: string, page: number): Promise<UserSummary[]> {
-    const answer = await this.postBody('/prod/followers', body(['callType', 'GET_FOLLOWERS'], ['username', username], ['page', page]));
+    const answer = await this.postBody(
+      '/prod/followers',
+      body(['callType', 'GET_FOLLOWERS'], ['username', username], ['page', page]),
+    );
     return asList<UserSummary>(member(answer, 'followers'));
   }
 
   async getFollowing(username: string, page: number): Promise<UserSummary[]> {
-    const answer = await this.postBody('/prod/followers', body(['callType', 'GET_FOLLOWING'], ['username', username], ['page', page]));
+    const answer = await this.postBody(
+      '/prod/followers',
+      body(['callType', 'GET_FOLLOWING'], ['username', username], ['page', page]),
+    );
     return asList<UserSummary>(member(answer, 'following'));
   }
 
   /** Whether `follower` follows `followee`. */
   async checkFollowing(followee: string, follower: string): Promise<boolean> {
-    const answer = await this.postBody('/prod/followers', body(['callType', 'CHECK_FOLLOWING'], ['followee', followee], ['follower', follower]));
+    const answer = await this.postBody(
+      '/prod/followers',
+      body(['callType', 'CHECK_FOLLOWING'], ['followee', followee], ['follower', follower]),
+    );
     return answer === true;
   }
 
@@ -318,10 +409,21 @@ export class CommunityApi {
   // ---- /prod/flag ----
 
   /** Reports a post; `reason` left unset is not sent. */
-  async flagPost(user: CurrentUser, postNumber: string, reason: ReportReason | undefined, author: string): Promise<void> {
+  async flagPost(
+    user: CurrentUser,
+    postNumber: string,
+    reason: ReportReason | undefined,
+    author: string,
+  ): Promise<void> {
     await this.postBody(
       '/prod/flag',
-      body(['type', 'post'], ['postNumber', postNumber], ['reason', reason], ['flagger', user.username], ['username', author]),
+      body(
+        ['type', 'post'],
+        ['postNumber', postNumber],
+        ['reason', reason],
+        ['flagger', user.username],
+        ['username', author],
+      ),
       user,
     );
   }
@@ -335,13 +437,24 @@ export class CommunityApi {
   ): Promise<void> {
     await this.postBody(
       '/prod/flag',
-      body(['type', 'comment'], ['commentID', commentID], ['comment', comment], ['reason', reason], ['flagger', user.username], ['username', author]),
+      body(
+        ['type', 'comment'],
+        ['commentID', commentID],
+        ['comment', comment],
+        ['reason', reason],
+        ['flagger', user.username],
+        ['username', author],
+      ),
       user,
     );
   }
 
   async toggleBlock(user: CurrentUser, blockee: string): Promise<void> {
-    await this.postBody('/prod/flag', body(['type', 'toggleBlock'], ['blocker', user.username], ['blockee', blockee]), user);
+    await this.postBody(
+      '/prod/flag',
+      body(['type', 'toggleBlock'], ['blocker', user.username], ['blockee', blockee]),
+      user,
+    );
   }
 
   /** The user names the signed-in user has blocked. */
@@ -351,14 +464,22 @@ export class CommunityApi {
   }
 
   async requestAccountDeletion(user: CurrentUser): Promise<void> {
-    await this.postBody('/prod/flag', body(['type', 'REQUEST_ACCOUNT_DELETION'], ['username', user.username], ['sub', user.sub]), user);
+    await this.postBody(
+      '/prod/flag',
+      body(['type', 'REQUEST_ACCOUNT_DELETION'], ['username', user.username], ['sub', user.sub]),
+      user,
+    );
   }
 
   // ---- /prod/notifications ----
 
   /** Whether the user has unread notifications (a count above 0, or true). */
   async getNumNotifications(user: CurrentUser): Promise<boolean> {
-    const answer = await this.postBody('/prod/notifications', body(['username', user.username], ['callType', 'GET_NUM_NOTIFICATIONS']), user);
+    const answer = await this.postBody(
+      '/prod/notifications',
+      body(['username', user.username], ['callType', 'GET_NUM_NOTIFICATIONS']),
+      user,
+    );
     if (answer === true) return true;
     if (typeof answer === 'number') return answer > 0;
     if (typeof answer === 'string' && answer.trim() !== '') return Number(answer) > 0;
@@ -377,19 +498,33 @@ export class CommunityApi {
   async readNotification(user: CurrentUser, notificationID: string, timestamp: string): Promise<void> {
     await this.postBody(
       '/prod/notifications',
-      body(['username', user.username], ['sub', user.sub], ['callType', 'READ'], ['notificationID', notificationID], ['timestamp', timestamp]),
+      body(
+        ['username', user.username],
+        ['sub', user.sub],
+        ['callType', 'READ'],
+        ['notificationID', notificationID],
+        ['timestamp', timestamp],
+      ),
       user,
     );
   }
 
   async readAllNotifications(user: CurrentUser): Promise<void> {
-    await this.postBody('/prod/notifications', body(['username', user.username], ['sub', user.sub], ['callType', 'READ_ALL']), user);
+    await this.postBody(
+      '/prod/notifications',
+      body(['username', user.username], ['sub', user.sub], ['callType', 'READ_ALL']),
+      user,
+    );
   }
 
   // ---- /prod/token ----
 
   async postToken(user: CurrentUser, token: string): Promise<void> {
-    await this.postBody('/prod/token', body(['username', user.username], ['sub', user.sub], ['token', token], ['type', 'post']), user);
+    await this.postBody(
+      '/prod/token',
+      body(['username', user.username], ['sub', user.sub], ['token', token], ['type', 'post']),
+      user,
+    );
   }
 
   async deleteToken(user: CurrentUser): Promise<void> {

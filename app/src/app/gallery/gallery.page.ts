@@ -10,7 +10,17 @@ import { PlaceholderComponent } from '../shared/placeholder.component';
 @Component({
   selector: 'app-gallery',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, MenuComponent, PlaceholderComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    MenuComponent,
+    PlaceholderComponent,
+  ],
   template: `
     <app-menu menuId="gallery-menu" contentId="gallery-content"></app-menu>
     <div class="ion-page" id="gallery-content">

@@ -34,7 +34,16 @@ interface World {
 }
 
 function setUp(): World {
-  const w: World = { capture: new FakeCapture(), opened: [], alerts: [], state: undefined, query: {}, catalogue: [], draws: [], decodable: true };
+  const w: World = {
+    capture: new FakeCapture(),
+    opened: [],
+    alerts: [],
+    state: undefined,
+    query: {},
+    catalogue: [],
+    draws: [],
+    decodable: true,
+  };
   const codec: PictureCodec = {
     decode: async () => {
       if (!w.decodable) throw new UndecodablePictureError();
@@ -48,7 +57,16 @@ function setUp(): World {
   TestBed.configureTestingModule({
     providers: [
       { provide: APP_CONFIG, useValue: readConfig({ imageBaseUrl: BASE }) },
-      { provide: ActivatedRoute, useValue: { snapshot: { get queryParamMap() { return convertToParamMap(w.query); } } } },
+      {
+        provide: ActivatedRoute,
+        useValue: {
+          snapshot: {
+            get queryParamMap() {
+              return convertToParamMap(w.query);
+            },
+          },
+        },
+      },
       { provide: PresetCatalogue, useValue: { getPresets: async () => w.catalogue } },
       { provide: PhotoCapture, useValue: w.capture },
       { provide: PICTURE_CODEC, useValue: codec },
@@ -74,8 +92,14 @@ async function open(w: World): Promise<GeneratePage> {
 
 function values(page: GeneratePage) {
   return {
-    title: page.title(), guidance: page.guidance(), steps: page.steps(), rating: page.rating(), seed: page.seed(),
-    artStyle: page.artStyle(), preset: page.preset(), displayedImage: page.displayedImage(),
+    title: page.title(),
+    guidance: page.guidance(),
+    steps: page.steps(),
+    rating: page.rating(),
+    seed: page.seed(),
+    artStyle: page.artStyle(),
+    preset: page.preset(),
+    displayedImage: page.displayedImage(),
   };
 }
 
@@ -105,7 +129,14 @@ describe('entry', () => {
     expect(page.presets()).toBe(list);
     expect(page.preset()).toBe(list[1]);
     expect(values(page)).toEqual({
-      title: 'Get Artsy', guidance: 10, steps: 90, rating: 9, seed: -1, artStyle: 'Oil', preset: list[1], displayedImage: BASE + 'i.png',
+      title: 'Get Artsy',
+      guidance: 10,
+      steps: 90,
+      rating: 9,
+      seed: -1,
+      artStyle: 'Oil',
+      preset: list[1],
+      displayedImage: BASE + 'i.png',
     });
     expect(page.artStyles).toEqual(['Oil', 'Watercolor', 'Acrylic', 'Ink']);
     expect(page.selectedMode()).toBe('camera');
@@ -113,13 +144,26 @@ describe('entry', () => {
 
   const impressionism = { name: 'Impressionism', image: BASE + 'Impressionism.png', artist: 'Monet', active: true };
   it.each([
-    ['settings without members', '{}', { guidance: 15, steps: 100, rating: 9, seed: -1, artStyle: 'Oil', preset: impressionism }],
-    ['zeros and empty values', '{"guidance_scale":0,"steps":0,"seed":0,"aesthetic_rating":0,"artStyle":"","preset":null}',
-      { guidance: 15, steps: 100, rating: 9, seed: -1, artStyle: 'Oil', preset: impressionism }],
-    ['false and null', '{"guidance_scale":false,"steps":null,"seed":false,"aesthetic_rating":null}',
-      { guidance: 15, steps: 100, rating: 9, seed: -1, artStyle: 'Oil', preset: impressionism }],
-    ['stored values', '{"guidance_scale":3,"aesthetic_rating":2,"steps":20,"seed":"77","preset":{"name":"Cubism","artist":"Picasso"},"artStyle":"Ink"}',
-      { guidance: 3, steps: 20, rating: 2, seed: '77', artStyle: 'Ink', preset: { name: 'Cubism', artist: 'Picasso' } }],
+    [
+      'settings without members',
+      '{}',
+      { guidance: 15, steps: 100, rating: 9, seed: -1, artStyle: 'Oil', preset: impressionism },
+    ],
+    [
+      'zeros and empty values',
+      '{"guidance_scale":0,"steps":0,"seed":0,"aesthetic_rating":0,"artStyle":"","preset":null}',
+      { guidance: 15, steps: 100, rating: 9, seed: -1, artStyle: 'Oil', preset: impressionism },
+    ],
+    [
+      'false and null',
+      '{"guidance_scale":false,"steps":null,"seed":false,"aesthetic_rating":null}',
+      { guidance: 15, steps: 100, rating: 9, seed: -1, artStyle: 'Oil', preset: impressionism },
+    ],
+    [
+      'stored values',
+      '{"guidance_scale":3,"aesthetic_rating":2,"steps":20,"seed":"77","preset":{"name":"Cubism","artist":"Picasso"},"artStyle":"Ink"}',
+      { guidance: 3, steps: 20, rating: 2, seed: '77', artStyle: 'Ink', preset: { name: 'Cubism', artist: 'Picasso' } },
+    ],
   ])('replay of %s', async (_name, replay, expected) => {
     const w = setUp();
     w.catalogue = [{ name: 'Cubism', artist: 'Picasso' }];
@@ -151,24 +195,33 @@ describe('parameters', () => {
     ['steps', 90, 100, true],
     ['rating', 9, 9, false],
     ['seed', -1, -1, false],
-  ] as const)('%s: reset icon hidden at %s, reset sets %s (icon still shown: %s)', async (key, initial, reset, stillShown) => {
-    const page = await open(setUp());
-    expect(page.showsReset(key)).toBe(false);
-    page[key].set(initial === 9 ? 5 : 40);
-    expect(page.showsReset(key)).toBe(true);
-    page.reset(key);
-    expect(page[key]()).toBe(reset);
-    expect(page.showsReset(key)).toBe(stillShown);
-    page[key].set(initial);
-    expect(page.showsReset(key)).toBe(false);
-  });
+  ] as const)(
+    '%s: reset icon hidden at %s, reset sets %s (icon still shown: %s)',
+    async (key, initial, reset, stillShown) => {
+      const page = await open(setUp());
+      expect(page.showsReset(key)).toBe(false);
+      page[key].set(initial === 9 ? 5 : 40);
+      expect(page.showsReset(key)).toBe(true);
+      page.reset(key);
+      expect(page[key]()).toBe(reset);
+      expect(page.showsReset(key)).toBe(stillShown);
+      page[key].set(initial);
+      expect(page.showsReset(key)).toBe(false);
+    },
+  );
 
   it('carries the information texts', () => {
     expect(PARAMETERS.map((p) => [p.label, p.info])).toEqual([
-      ['Guidance Scale', 'Classifier-free guidance scale. Higher values will result in more guidance toward items in provided image, with diminishing returns.'],
+      [
+        'Guidance Scale',
+        'Classifier-free guidance scale. Higher values will result in more guidance toward items in provided image, with diminishing returns.',
+      ],
       ['Steps', 'Number of diffusion steps to run.'],
       ['Aesthetic Rating', 'Aesthetic rating (1-9)'],
-      ['Seed', 'Seed for random number generator. If -1, a random seed will be chosen. (minimum: -1; maximum: 4294967295)'],
+      [
+        'Seed',
+        'Seed for random number generator. If -1, a random seed will be chosen. (minimum: -1; maximum: 4294967295)',
+      ],
     ]);
   });
 
@@ -228,8 +281,14 @@ describe('capture', () => {
     const { component, componentProps } = w.opened[0];
     expect(component).toBe(ResultsComponent);
     expect(componentProps).toEqual({
-      preset: page.preset(), image: page.image, guidance: 20, steps: 90, rating: 9, seed: 5,
-      b64: JPEG_DATA_URL_PREFIX + PHOTO, artStyle: 'Watercolor',
+      preset: page.preset(),
+      image: page.image,
+      guidance: 20,
+      steps: 90,
+      rating: 9,
+      seed: 5,
+      b64: JPEG_DATA_URL_PREFIX + PHOTO,
+      artStyle: 'Watercolor',
     });
     expect((componentProps['image'] as Blob).type).toBe('image/jpg');
     expect(page.displayedImage()).toBe(JPEG_DATA_URL_PREFIX + PHOTO);
@@ -238,7 +297,9 @@ describe('capture', () => {
 
   it('a cancelled camera opens no sheet and shows nothing', async () => {
     const w = setUp();
-    w.capture.cameraAnswer = async () => { throw new Error('User cancelled photos app'); };
+    w.capture.cameraAnswer = async () => {
+      throw new Error('User cancelled photos app');
+    };
     const page = await open(w);
     await choose(page, 'camera');
     expect(w.opened).toEqual([]);
@@ -273,7 +334,9 @@ describe('capture', () => {
 
   it('a picker failure is shown with its own text', async () => {
     const w = setUp();
-    w.capture.pickAnswer = async () => { throw new Error('Photo library unavailable'); };
+    w.capture.pickAnswer = async () => {
+      throw new Error('Photo library unavailable');
+    };
     const page = await open(w);
     await choose(page, 'file');
     expect(w.alerts).toEqual(['Photo library unavailable']);

@@ -1,13 +1,37 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList,
-  IonListHeader, IonModal, IonPopover, IonRange, IonSelect, IonSelectOption, IonToolbar, ViewDidLeave,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonPopover,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+  ViewDidLeave,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
-  cameraOutline, closeOutline, footstepsOutline, imageOutline, informationCircleOutline, keyOutline,
-  refreshOutline, settingsOutline, speedometerOutline, starOutline,
+  cameraOutline,
+  closeOutline,
+  footstepsOutline,
+  imageOutline,
+  informationCircleOutline,
+  keyOutline,
+  refreshOutline,
+  settingsOutline,
+  speedometerOutline,
+  starOutline,
 } from 'ionicons/icons';
 import { APP_CONFIG } from '../config';
 import type { Preset } from '../community/records';
@@ -15,7 +39,12 @@ import { PresetCatalogue } from '../home/preset-catalogue';
 import { Device, Dialogs, Navigation, PhotoCapture } from '../platform';
 import { ResultsComponent } from '../results/results.component';
 import {
-  JPEG_DATA_URL_PREFIX, PHOTO_CONTENT_TYPE, PICTURE_CODEC, UndecodablePictureError, b64toBlob, resize,
+  JPEG_DATA_URL_PREFIX,
+  PHOTO_CONTENT_TYPE,
+  PICTURE_CODEC,
+  UndecodablePictureError,
+  b64toBlob,
+  resize,
   BLOB_SLICE_SIZE,
 } from './image-prep';
 import { replayParameters } from './post-settings';
@@ -37,12 +66,20 @@ export interface ParameterInfo {
 }
 
 export const PARAMETERS: ParameterInfo[] = [
-  { key: 'guidance', label: 'Guidance Scale', icon: 'speedometer-outline',
-    info: 'Classifier-free guidance scale. Higher values will result in more guidance toward items in provided image, with diminishing returns.' },
+  {
+    key: 'guidance',
+    label: 'Guidance Scale',
+    icon: 'speedometer-outline',
+    info: 'Classifier-free guidance scale. Higher values will result in more guidance toward items in provided image, with diminishing returns.',
+  },
   { key: 'steps', label: 'Steps', icon: 'footsteps-outline', info: 'Number of diffusion steps to run.' },
   { key: 'rating', label: 'Aesthetic Rating', icon: 'star-outline', info: 'Aesthetic rating (1-9)' },
-  { key: 'seed', label: 'Seed', icon: 'key-outline',
-    info: 'Seed for random number generator. If -1, a random seed will be chosen. (minimum: -1; maximum: 4294967295)' },
+  {
+    key: 'seed',
+    label: 'Seed',
+    icon: 'key-outline',
+    info: 'Seed for random number generator. If -1, a random seed will be chosen. (minimum: -1; maximum: 4294967295)',
+  },
 ];
 
 export const INITIAL: Record<ParameterKey, number> = { guidance: 10, steps: 90, rating: 9, seed: -1 };
@@ -60,8 +97,23 @@ export const DEFAULT_PRESET: Preset = { name: 'Impressionism', artist: 'Monet', 
   styleUrl: './generate.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonContent, IonIcon, IonList, IonItem, IonLabel,
-    IonListHeader, IonModal, IonPopover, IonRange, IonSelect, IonSelectOption, IonInput,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonListHeader,
+    IonModal,
+    IonPopover,
+    IonRange,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
   ],
 })
 export class GeneratePage implements OnInit, ViewDidLeave {
@@ -97,8 +149,16 @@ export class GeneratePage implements OnInit, ViewDidLeave {
 
   constructor() {
     addIcons({
-      cameraOutline, closeOutline, footstepsOutline, imageOutline, informationCircleOutline, keyOutline,
-      refreshOutline, settingsOutline, speedometerOutline, starOutline,
+      cameraOutline,
+      closeOutline,
+      footstepsOutline,
+      imageOutline,
+      informationCircleOutline,
+      keyOutline,
+      refreshOutline,
+      settingsOutline,
+      speedometerOutline,
+      starOutline,
     });
   }
 

@@ -31,7 +31,10 @@ export function defaultReplayPreset(imageBaseUrl: string): Preset {
 }
 
 /** Reads stored settings back into painting parameters; falsy members take the replay defaults. */
-export function replayParameters(settings: Partial<Record<keyof PostSettings, unknown>>, imageBaseUrl: string): PaintingParameters {
+export function replayParameters(
+  settings: Partial<Record<keyof PostSettings, unknown>>,
+  imageBaseUrl: string,
+): PaintingParameters {
   const s = settings ?? {};
   return {
     preset: (s.preset as Preset) || defaultReplayPreset(imageBaseUrl),

@@ -102,8 +102,18 @@ describe('HomePage', () => {
   });
 
   it.each([
-    ['a failed request', async () => { throw new Error('offline'); }],
-    ['an answer without a catalogue', async () => { throw new Error('GET /prod: no preset catalogue in the answer'); }],
+    [
+      'a failed request',
+      async () => {
+        throw new Error('offline');
+      },
+    ],
+    [
+      'an answer without a catalogue',
+      async () => {
+        throw new Error('GET /prod: no preset catalogue in the answer');
+      },
+    ],
   ])('%s shows the alert and leaves the list empty', async (_what, answer) => {
     const w = setUp();
     w.catalogue = answer;
@@ -145,6 +155,12 @@ describe('HomePage', () => {
   });
 
   it('carousel settings: 1.5 slides, 5 px apart, centred, looping, no pager', () => {
-    expect(SLIDE_OPTIONS).toEqual({ slidesPerView: 1.5, spaceBetween: 5, centeredSlides: true, loop: true, pagination: false });
+    expect(SLIDE_OPTIONS).toEqual({
+      slidesPerView: 1.5,
+      spaceBetween: 5,
+      centeredSlides: true,
+      loop: true,
+      pagination: false,
+    });
   });
 });

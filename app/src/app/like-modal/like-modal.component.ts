@@ -10,12 +10,15 @@ import { PlaceholderComponent } from '../shared/placeholder.component';
   template: `
     <ion-header>
       <ion-toolbar>
-        
         <ion-title>Likes</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-placeholder title="Likes" icon="heart-outline" text="How likes work: double-tap a painting or tap the heart to like it."></app-placeholder>
+      <app-placeholder
+        title="Likes"
+        icon="heart-outline"
+        text="How likes work: double-tap a painting or tap the heart to like it."
+      ></app-placeholder>
     </ion-content>
   `,
 })

@@ -14,9 +14,14 @@ function view(opts: { signedInAfterChecks: number; inSheet: boolean }) {
     providers: [
       { provide: APP_CONFIG, useValue: testConfig },
       { provide: AuthenticatorService, useValue: {} },
-      { provide: AuthSession, useValue: { isUserLoggedIn: async () => (++checks >= opts.signedInAfterChecks ? testUser : false) } },
+      {
+        provide: AuthSession,
+        useValue: { isUserLoggedIn: async () => (++checks >= opts.signedInAfterChecks ? testUser : false) },
+      },
       { provide: SystemBrowser, useValue: { open: async (u: string) => void log.push(`open ${u}`) } },
-      ...(opts.inSheet ? [{ provide: IonModalToken, useValue: { dismiss: async () => (log.push('dismiss'), true) } }] : []),
+      ...(opts.inSheet
+        ? [{ provide: IonModalToken, useValue: { dismiss: async () => (log.push('dismiss'), true) } }]
+        : []),
     ],
   });
   const c = TestBed.runInInjectionContext(() => new LoginModalComponent());

@@ -64,7 +64,9 @@ export class LoginModalComponent implements OnInit, OnDestroy {
   }
 
   open(path: string): void {
-    this.browser.open(encodeURI(this.config.websiteBaseUrl + path)).catch((err) => console.error('Web page could not be opened', err));
+    this.browser
+      .open(encodeURI(this.config.websiteBaseUrl + path))
+      .catch((err) => console.error('Web page could not be opened', err));
   }
 
   private stop(): void {

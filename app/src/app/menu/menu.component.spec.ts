@@ -18,7 +18,11 @@ interface World {
   answers: { confirm?: string; deletion?: 'ok' | 'fail'; blocks?: string[] | 'fail' };
 }
 
-async function menu(signedIn: boolean, stored: Record<string, string> = {}, answers: World['answers'] = {}): Promise<World> {
+async function menu(
+  signedIn: boolean,
+  stored: Record<string, string> = {},
+  answers: World['answers'] = {},
+): Promise<World> {
   const log: string[] = [];
   const state = await LocalState.load(new MemoryStore(stored));
   TestBed.resetTestingModule();
@@ -26,7 +30,13 @@ async function menu(signedIn: boolean, stored: Record<string, string> = {}, answ
     providers: [
       { provide: APP_CONFIG, useValue: testConfig },
       { provide: LocalState, useValue: state },
-      { provide: AuthSession, useValue: { isUserLoggedIn: async () => (signedIn ? testUser : false), signOut: async () => void log.push('signOut') } },
+      {
+        provide: AuthSession,
+        useValue: {
+          isUserLoggedIn: async () => (signedIn ? testUser : false),
+          signOut: async () => void log.push('signOut'),
+        },
+      },
       {
         provide: CommunityApi,
         useValue: {
@@ -51,7 +61,13 @@ async function menu(signedIn: boolean, stored: Record<string, string> = {}, answ
       },
       { provide: Navigation, useValue: { reload: (p: string) => void log.push(`reload ${p}`) } },
       { provide: SystemBrowser, useValue: { open: async (u: string) => void log.push(`open ${u}`) } },
-      { provide: PushRegistration, useValue: { registerNotifications: async () => void log.push('register'), deregisterNotifications: async () => void log.push('deregister') } },
+      {
+        provide: PushRegistration,
+        useValue: {
+          registerNotifications: async () => void log.push('register'),
+          deregisterNotifications: async () => void log.push('deregister'),
+        },
+      },
       { provide: MenuController, useValue: { enable: async () => undefined, toggle: async () => true } },
     ],
   });
@@ -94,7 +110,12 @@ describe('MenuComponent', () => {
   });
 
   it.each([
-    ['confirmed, service answers', 'confirm', 'ok', ['alert Account Deletion', 'REQUEST_ACCOUNT_DELETION', 'system Your account will be deleted within 48 hours']],
+    [
+      'confirmed, service answers',
+      'confirm',
+      'ok',
+      ['alert Account Deletion', 'REQUEST_ACCOUNT_DELETION', 'system Your account will be deleted within 48 hours'],
+    ],
     ['confirmed, service fails', 'confirm', 'fail', ['alert Account Deletion', 'REQUEST_ACCOUNT_DELETION']],
     ['"No"', 'cancel', 'ok', ['alert Account Deletion']],
     ['dismissed', undefined, 'ok', ['alert Account Deletion']],

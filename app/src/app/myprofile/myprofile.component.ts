@@ -6,8 +6,11 @@ import { PlaceholderComponent } from '../shared/placeholder.component';
   selector: 'app-myprofile',
   standalone: true,
   imports: [PlaceholderComponent],
-  template: `<app-placeholder title="Profile" icon="person-circle-outline"
-    text="Picture, bio, counts of posts, followers and likes, follow and block actions, and the grids of posts and liked posts."></app-placeholder>`,
+  template: `<app-placeholder
+    title="Profile"
+    icon="person-circle-outline"
+    text="Picture, bio, counts of posts, followers and likes, follow and block actions, and the grids of posts and liked posts."
+  ></app-placeholder>`,
 })
 export class MyprofileComponent {
   readonly user = input<string>();

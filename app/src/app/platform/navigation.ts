@@ -47,7 +47,10 @@ export class AppNavigation extends Navigation {
   private readonly location = inject(PAGE_LOCATION);
 
   navigate(path: string, state?: Record<string, unknown>, options?: NavigateOptions): Promise<boolean> {
-    const extras = { ...(state ? { state } : {}), ...(options?.skipLocationChange ? { skipLocationChange: true } : {}) };
+    const extras = {
+      ...(state ? { state } : {}),
+      ...(options?.skipLocationChange ? { skipLocationChange: true } : {}),
+    };
     return this.nav.navigateForward(path, Object.keys(extras).length ? extras : undefined);
   }
 

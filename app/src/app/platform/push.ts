@@ -97,6 +97,7 @@ export class WebPush extends Push {
     this.tapListeners.push(listener);
   }
   async removeAllListeners(): Promise<void> {
-    for (const list of [this.tokenListeners, this.errorListeners, this.messageListeners, this.tapListeners]) list.length = 0;
+    for (const list of [this.tokenListeners, this.errorListeners, this.messageListeners, this.tapListeners])
+      list.length = 0;
   }
 }

@@ -43,7 +43,13 @@ describe('PredictionClient', () => {
     }));
     expect(await client.create('v1', { seed: -1 })).toEqual({ get: 'http://x/p1', cancel: 'http://x/p1/cancel' });
     expect(requests).toEqual([
-      { method: 'POST', url: `${config.predictionBaseUrl}/v1/predictions`, headers, data: { version: 'v1', input: { seed: -1 } }, timeoutMs: CREATE_TIMEOUT_MS },
+      {
+        method: 'POST',
+        url: `${config.predictionBaseUrl}/v1/predictions`,
+        headers,
+        data: { version: 'v1', input: { seed: -1 } },
+        timeoutMs: CREATE_TIMEOUT_MS,
+      },
     ]);
     expect(CREATE_TIMEOUT_MS).toBe(100_000);
   });
@@ -59,7 +65,9 @@ describe('PredictionClient', () => {
 
   it('polls with GET and cancels with an empty POST, both with the same headers', async () => {
     const { client, requests } = withHttp((req) =>
-      req.method === 'GET' ? { status: 200, text: '{"status":"processing","output":[["a"]],"logs":"x"}' } : { status: 200, text: '' },
+      req.method === 'GET'
+        ? { status: 200, text: '{"status":"processing","output":[["a"]],"logs":"x"}' }
+        : { status: 200, text: '' },
     );
     expect(await client.poll('http://x/p1')).toEqual({ status: 'processing', output: [['a']], logs: 'x' });
     await client.cancel('http://x/p1/cancel');
@@ -73,14 +81,20 @@ describe('PredictionClient', () => {
 describe('CaptioningClient', () => {
   it('posts the JPEG bytes to describe v3.2 with the subscription key header', async () => {
     TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: config }] });
-    const fetch = vi.fn(async () => new Response('{"description":{"captions":[{"text":"a dog"}],"tags":["dog"]}}', { status: 200 }));
+    const fetch = vi.fn(
+      async () => new Response('{"description":{"captions":[{"text":"a dog"}],"tags":["dog"]}}', { status: 200 }),
+    );
     vi.stubGlobal('fetch', fetch);
     const photo = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpg' });
     const answer = await TestBed.inject(CaptioningClient).describe(photo);
     expect(answer.description?.captions?.[0].text).toBe('a dog');
     expect(fetch).toHaveBeenCalledWith(
       `${config.captioningEndpoint}/vision/v3.2/describe?maxCandidates=1&language=en&model-version=latest`,
-      { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', 'Ocp-Apim-Subscription-Key': 'key-1' }, body: photo },
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', 'Ocp-Apim-Subscription-Key': 'key-1' },
+        body: photo,
+      },
     );
   });
 

@@ -13,8 +13,14 @@ import { IonButton } from '@ionic/angular';
     </div>
   `,
   styles: `
-    .download-choice { padding: 6px; }
-    ion-button { margin: 0; text-transform: none; font-weight: 600; }
+    .download-choice {
+      padding: 6px;
+    }
+    ion-button {
+      margin: 0;
+      text-transform: none;
+      font-weight: 600;
+    }
   `,
 })
 export class DownloadChoiceComponent {

@@ -17,7 +17,10 @@ describe('isVowel', () => {
 
 describe('caption', () => {
   it.each([
-    [{ description: { captions: [{ text: 'a dog lying on a couch' }, { text: 'x' }], tags: ['dog'] } }, 'a dog lying on a couch'],
+    [
+      { description: { captions: [{ text: 'a dog lying on a couch' }, { text: 'x' }], tags: ['dog'] } },
+      'a dog lying on a couch',
+    ],
     [{ description: { captions: [], tags: ['dog', 'grass', 'outdoor'] } }, 'dog grass outdoor'],
     [{ description: { tags: ['sky'] } }, 'sky'],
     [{ description: { captions: [], tags: [] } }, FALLBACK_CAPTION],
@@ -27,18 +30,46 @@ describe('caption', () => {
 
 describe('prompts', () => {
   it.each([
-    ['Oil', 'a dog lying on a couch', 'Impressionism', 'Monet',
+    [
+      'Oil',
+      'a dog lying on a couch',
+      'Impressionism',
+      'Monet',
       'An oil painting of a dog lying on a couch in impressionism style',
-      'A beautiful Oil painting of a dog lying on a couch by Monet'],
-    ['Watercolor', 'dog grass outdoor', 'Cubism', 'Picasso',
+      'A beautiful Oil painting of a dog lying on a couch by Monet',
+    ],
+    [
+      'Watercolor',
+      'dog grass outdoor',
+      'Cubism',
+      'Picasso',
       'A watercolor painting of dog grass outdoor in cubism style',
-      'A beautiful Watercolor painting of dog grass outdoor by Picasso'],
-    ['Acrylic', 'a cat', 'Pop Art', 'Andy Warhol',
-      'An acrylic painting of a cat in pop art style', 'A beautiful Acrylic painting of a cat by Andy Warhol'],
-    ['Ink', 'a tree', 'Ukiyo-e', 'Hokusai', 'An ink painting of a tree in ukiyo-e style',
-      'A beautiful Ink painting of a tree by Hokusai'],
-    ['oil', 'a boat', 'Impressionism', 'Monet', 'A oil painting of a boat in impressionism style',
-      'A beautiful oil painting of a boat by Monet'],
+      'A beautiful Watercolor painting of dog grass outdoor by Picasso',
+    ],
+    [
+      'Acrylic',
+      'a cat',
+      'Pop Art',
+      'Andy Warhol',
+      'An acrylic painting of a cat in pop art style',
+      'A beautiful Acrylic painting of a cat by Andy Warhol',
+    ],
+    [
+      'Ink',
+      'a tree',
+      'Ukiyo-e',
+      'Hokusai',
+      'An ink painting of a tree in ukiyo-e style',
+      'A beautiful Ink painting of a tree by Hokusai',
+    ],
+    [
+      'oil',
+      'a boat',
+      'Impressionism',
+      'Monet',
+      'A oil painting of a boat in impressionism style',
+      'A beautiful oil painting of a boat by Monet',
+    ],
   ])('%s, %s, %s by %s', (artStyle, caption, name, artist, display, model) => {
     expect(displayPrompt(artStyle, caption, name)).toBe(display);
     expect(modelPrompt(artStyle, caption, artist)).toBe(model);

@@ -11,12 +11,25 @@ import { PICTURE_CODEC } from '../generate/image-prep';
 import { PresetCatalogue } from '../home/preset-catalogue';
 import { LoginModalComponent } from '../login-modal/login-modal.component';
 import {
-  Device, Dialogs, InAppReview, LocalState, MemoryStore, NativeHttp, Navigation, PhotoCapture, PhotoLibrary,
+  Device,
+  Dialogs,
+  InAppReview,
+  LocalState,
+  MemoryStore,
+  NativeHttp,
+  Navigation,
+  PhotoCapture,
+  PhotoLibrary,
 } from '../platform';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { CaptioningClient } from './captioning-client';
 import { PngEncoder } from './png-encoding';
-import { PAINTING_MODEL_VERSION, PredictionClient, UPSCALING_MODEL_VERSION, type Prediction } from './prediction-client';
+import {
+  PAINTING_MODEL_VERSION,
+  PredictionClient,
+  UPSCALING_MODEL_VERSION,
+  type Prediction,
+} from './prediction-client';
 import { DownloadChoiceComponent } from './download-choice.component';
 import { ResultsComponent, SAVED_TOAST } from './results.component';
 
@@ -88,7 +101,10 @@ class FakeDialogs {
     return { dismiss: async () => true, onWillDismiss: async () => ({}), onDidDismiss: async () => ({}) };
   });
   systemAlert = vi.fn(async (m: string) => void this.alerts.push(m));
-  popovers: { options: { component: unknown; componentProps: { choose: (hd: boolean) => void }; event: Event }; dismissed: boolean }[] = [];
+  popovers: {
+    options: { component: unknown; componentProps: { choose: (hd: boolean) => void }; event: Event };
+    dismissed: boolean;
+  }[] = [];
   openPopover = vi.fn(async (options: FakeDialogs['popovers'][number]['options']) => {
     let closed!: () => void;
     const gone = new Promise<object>((r) => (closed = () => r({})));
@@ -128,7 +144,9 @@ function setUp(localState: Record<string, string> = { avatar: 'http://img/me.png
   const w: World = {
     predictions: new FakePredictions(),
     dialogs: new FakeDialogs(),
-    captioning: { describe: vi.fn(async () => ({ description: { captions: [{ text: 'a dog lying on a couch' }], tags: [] } })) },
+    captioning: {
+      describe: vi.fn(async () => ({ description: { captions: [{ text: 'a dog lying on a couch' }], tags: [] } })),
+    },
     posts: [],
     saved: [],
     downloads: [],
@@ -169,7 +187,16 @@ function setUp(localState: Record<string, string> = { avatar: 'http://img/me.png
       { provide: LocalState, useValue: w.localState },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
       { provide: Navigation, useValue: { reload: (p: string) => void w.reloads.push(p), state: () => undefined } },
-      { provide: ActivatedRoute, useValue: { snapshot: { get queryParamMap() { return convertToParamMap(w.query); } } } },
+      {
+        provide: ActivatedRoute,
+        useValue: {
+          snapshot: {
+            get queryParamMap() {
+              return convertToParamMap(w.query);
+            },
+          },
+        },
+      },
       { provide: PhotoCapture, useValue: {} },
       { provide: PresetCatalogue, useValue: { getPresets: async () => [MONET] } },
       { provide: PICTURE_CODEC, useValue: {} },
@@ -256,7 +283,10 @@ describe('painting job', () => {
 
   it('keeps polling on a succeeded answer with an empty output', async () => {
     const w = setUp();
-    w.predictions.scripts.set('poll/1', [{ status: 'succeeded', output: [] }, { status: 'succeeded', output: [step('x')] }]);
+    w.predictions.scripts.set('poll/1', [
+      { status: 'succeeded', output: [] },
+      { status: 'succeeded', output: [step('x')] },
+    ]);
     const sheet = openSheet({ seed: 7 });
     await tick();
     expect(sheet.done()).toBe(false);
@@ -280,7 +310,10 @@ describe('painting job', () => {
 
   it('a sheet closed by the platform (back button) stops as it starts to close', async () => {
     let willDismiss!: () => void;
-    const modal = { onWillDismiss: () => new Promise<void>((r) => (willDismiss = r)), dismiss: vi.fn(async () => true) };
+    const modal = {
+      onWillDismiss: () => new Promise<void>((r) => (willDismiss = r)),
+      dismiss: vi.fn(async () => true),
+    };
     const w = setUp(undefined, [{ provide: IonModalToken, useValue: modal }]);
     openSheet();
     await tick(1500);
@@ -323,11 +356,30 @@ describe('painting job', () => {
   });
 
   it.each([
-    ['captioning fails', (w: World) => w.captioning.describe.mockRejectedValue(new Error('401')), "Couldn't describe this photo.", 0],
-    ['the create call fails', (w: World) => (w.predictions.createError = new Error('timeout')), "The painter couldn't start.", 1],
-    ['a poll fails', (w: World) => w.predictions.scripts.set('poll/1', [new Error('offline')]), 'Lost touch with the painter.', 1],
-    ['the prediction fails', (w: World) => w.predictions.scripts.set('poll/1', [{ status: 'failed', output: null }]),
-      "The painter couldn't finish this painting.", 1],
+    [
+      'captioning fails',
+      (w: World) => w.captioning.describe.mockRejectedValue(new Error('401')),
+      "Couldn't describe this photo.",
+      0,
+    ],
+    [
+      'the create call fails',
+      (w: World) => (w.predictions.createError = new Error('timeout')),
+      "The painter couldn't start.",
+      1,
+    ],
+    [
+      'a poll fails',
+      (w: World) => w.predictions.scripts.set('poll/1', [new Error('offline')]),
+      'Lost touch with the painter.',
+      1,
+    ],
+    [
+      'the prediction fails',
+      (w: World) => w.predictions.scripts.set('poll/1', [{ status: 'failed', output: null }]),
+      "The painter couldn't finish this painting.",
+      1,
+    ],
   ])('when %s the user is told in one line and may retry', async (_what, breakIt, text, creates) => {
     const w = setUp();
     breakIt(w);
@@ -362,7 +414,9 @@ describe('painting job', () => {
 });
 
 async function finishedSheet(w: World, inputs: Partial<ResultsComponent> = {}) {
-  w.predictions.scripts.set('poll/1', [{ status: 'succeeded', output: [step('http://out/p1.png')], logs: 'seed 42\n' }]);
+  w.predictions.scripts.set('poll/1', [
+    { status: 'succeeded', output: [step('http://out/p1.png')], logs: 'seed 42\n' },
+  ]);
   const sheet = openSheet(inputs);
   await tick();
   expect(sheet.done()).toBe(true);
@@ -436,7 +490,12 @@ describe('saving', () => {
     expect(create.version).toBe(UPSCALING_MODEL_VERSION);
     expect(JSON.stringify(create.arg)).toBe('{"image":"http://out/p1.png","scale":10,"face_enhance":false}');
     await tick(400);
-    expect(w.predictions.of('poll').filter((c) => c.arg === 'poll/2').map((c) => c.at - start)).toEqual([0, 200, 400]);
+    expect(
+      w.predictions
+        .of('poll')
+        .filter((c) => c.arg === 'poll/2')
+        .map((c) => c.at - start),
+    ).toEqual([0, 200, 400]);
     expect(sheet.downloading()).toBe(false);
     expect(sheet.downloadImage).toBe('http://out/hd1.png');
     expect(w.saved.map((s) => s.path)).toEqual(['file:///Impressionism-1.png']);
@@ -462,7 +521,10 @@ describe('saving', () => {
   it('an upscale that finishes after Rerun saves the picture but does not cache it for the new painting', async () => {
     const w = setUp();
     const sheet = await finishedSheet(w);
-    w.predictions.scripts.set('poll/2', [{ status: 'processing' }, { status: 'succeeded', output: 'http://out/hd1.png' }]);
+    w.predictions.scripts.set('poll/2', [
+      { status: 'processing' },
+      { status: 'succeeded', output: 'http://out/hd1.png' },
+    ]);
     await sheet.download(true);
     await tick();
     w.predictions.scripts.set('poll/3', [{ status: 'processing', output: [step('http://out/p2a.png')] }]);
@@ -530,7 +592,8 @@ describe('posting', () => {
         caption: 'An oil painting of a dog lying on a couch in impressionism style',
         settings:
           '{"guidance_scale":12,"aesthetic_rating":7,"steps":50,"seed":"42","preset":' +
-          JSON.stringify(MONET) + ',"artStyle":"Oil"}',
+          JSON.stringify(MONET) +
+          ',"artStyle":"Oil"}',
       },
     ]);
     expect(w.reloads).toEqual(['/tabs/settings']);
@@ -560,7 +623,9 @@ describe('posting', () => {
   it('a post with the requested seed stores it as a number', async () => {
     const w = setUp();
     w.signedIn = USER;
-    w.predictions.scripts.set('poll/1', [{ status: 'succeeded', output: [step('http://out/p1.png')], logs: 'no seed' }]);
+    w.predictions.scripts.set('poll/1', [
+      { status: 'succeeded', output: [step('http://out/p1.png')], logs: 'no seed' },
+    ]);
     const sheet = openSheet({ seed: -1 });
     await tick();
     await sheet.addToPosts();
@@ -580,7 +645,11 @@ describe('posting', () => {
     const page = TestBed.runInInjectionContext(() => new GeneratePage());
     await page.ngOnInit();
     expect({
-      preset: page.preset(), guidance: page.guidance(), steps: page.steps(), rating: page.rating(), seed: page.seed(),
+      preset: page.preset(),
+      guidance: page.guidance(),
+      steps: page.steps(),
+      rating: page.rating(),
+      seed: page.seed(),
       artStyle: page.artStyle(),
     }).toEqual({ preset, guidance: 33, steps: 40, rating: 4, seed: '42', artStyle: 'Ink' });
     expect(page.title()).toBe('Replay Post');

@@ -1,9 +1,27 @@
 import {
-  ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, afterRenderEffect, inject, signal, viewChild,
+  ChangeDetectionStrategy,
+  Component,
+  Input,
+  OnDestroy,
+  OnInit,
+  afterRenderEffect,
+  inject,
+  signal,
+  viewChild,
 } from '@angular/core';
 import {
-  IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel,
-  IonModalToken, IonSpinner, IonTextarea, IonToolbar, Platform,
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonModalToken,
+  IonSpinner,
+  IonTextarea,
+  IonToolbar,
+  Platform,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, arrowBackOutline, at, downloadOutline, pencil, refreshOutline } from 'ionicons/icons';
@@ -13,14 +31,24 @@ import type { Preset } from '../community/records';
 import { postSettingsText } from '../generate/post-settings';
 import { LoginModalComponent } from '../login-modal/login-modal.component';
 import {
-  Device, Dialogs, InAppReview, LocalState, NativeHttp, Navigation, PhotoLibrary, type OverlayHandle,
+  Device,
+  Dialogs,
+  InAppReview,
+  LocalState,
+  NativeHttp,
+  Navigation,
+  PhotoLibrary,
+  type OverlayHandle,
 } from '../platform';
 import { SpinnerComponent } from '../spinner/spinner.component';
 import { CaptioningClient } from './captioning-client';
 import { DownloadChoiceComponent } from './download-choice.component';
 import { PngEncoder } from './png-encoding';
 import {
-  FAILED_STATUSES, PAINTING_MODEL_VERSION, PredictionClient, UPSCALING_MODEL_VERSION,
+  FAILED_STATUSES,
+  PAINTING_MODEL_VERSION,
+  PredictionClient,
+  UPSCALING_MODEL_VERSION,
 } from './prediction-client';
 import { captionOf, displayPrompt, modelPrompt } from './prompts';
 import { extractSeed } from './seed';
@@ -44,8 +72,17 @@ export interface Notice {
   styleUrl: './results.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent,
-    IonSpinner, IonAvatar, IonLabel, IonTextarea, SpinnerComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonAvatar,
+    IonLabel,
+    IonTextarea,
+    SpinnerComponent,
   ],
 })
 export class ResultsComponent implements OnInit, OnDestroy {
@@ -108,17 +145,25 @@ export class ResultsComponent implements OnInit, OnDestroy {
     afterRenderEffect(() => {
       const field = this.captionField();
       if (!field) return;
-      Promise.resolve().then(() => field.getInputElement()).then((el) => {
-        el.setAttribute('autocomplete', 'on');
-        el.setAttribute('autocorrect', 'on');
-      }, () => undefined);
+      Promise.resolve()
+        .then(() => field.getInputElement())
+        .then(
+          (el) => {
+            el.setAttribute('autocomplete', 'on');
+            el.setAttribute('autocorrect', 'on');
+          },
+          () => undefined,
+        );
     });
   }
 
   ngOnInit(): void {
     this.userImage = this.localState.get('avatar') ?? '';
     // However the sheet closes (back button, gesture), the job stops as it starts to close.
-    this.sheet?.onWillDismiss().then(() => this.stop(), () => undefined);
+    this.sheet?.onWillDismiss().then(
+      () => this.stop(),
+      () => undefined,
+    );
     this.signedInTimer = setInterval(() => void this.checkSignedIn(), SIGNED_IN_CHECK_MS);
     void this.startPainting();
   }
@@ -374,7 +419,8 @@ export class ResultsComponent implements OnInit, OnDestroy {
       await this.presentToast(SAVED_TOAST);
     } catch (e) {
       console.error('saving the picture failed', e);
-      if (!this.stopped) this.notice.set({ text: "The picture couldn't be saved.", retry: () => void this.saveFile(url) });
+      if (!this.stopped)
+        this.notice.set({ text: "The picture couldn't be saved.", retry: () => void this.saveFile(url) });
     }
   }
 

@@ -10,34 +10,46 @@ import { PlaceholderComponent } from '../shared/placeholder.component';
 @Component({
   selector: 'app-settings',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, MenuComponent, PlaceholderComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    MenuComponent,
+    PlaceholderComponent,
+  ],
   template: `
     <app-menu menuId="profile-menu" contentId="profile-content"></app-menu>
     <div class="ion-page" id="profile-content">
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ user ? '@' + user : 'Profile' }}</ion-title>
-        <ion-buttons slot="end">
-          <ion-button (click)="menu().toggleMenu()" aria-label="Menu">
-            <ion-icon slot="icon-only" name="menu-outline"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <app-placeholder
-        title="Profile"
-        icon="person-circle-outline"
-        text="The profile's picture, bio, counts, followers and following, and the lists of its posts and liked posts."
-      >
-        @if (user) {
-          <p class="route-user">Profile of <strong>{{ user }}</strong></p>
-        }
-        @if (postNumber) {
-          <p class="route-post">Post {{ postNumber }} opens in the post viewer.</p>
-        }
-      </app-placeholder>
-    </ion-content>
+      <ion-header>
+        <ion-toolbar>
+          <ion-title>{{ user ? '@' + user : 'Profile' }}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button (click)="menu().toggleMenu()" aria-label="Menu">
+              <ion-icon slot="icon-only" name="menu-outline"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <app-placeholder
+          title="Profile"
+          icon="person-circle-outline"
+          text="The profile's picture, bio, counts, followers and following, and the lists of its posts and liked posts."
+        >
+          @if (user) {
+            <p class="route-user">
+              Profile of <strong>{{ user }}</strong>
+            </p>
+          }
+          @if (postNumber) {
+            <p class="route-post">Post {{ postNumber }} opens in the post viewer.</p>
+          }
+        </app-placeholder>
+      </ion-content>
     </div>
   `,
 })

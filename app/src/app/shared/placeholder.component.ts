@@ -33,8 +33,15 @@ import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, 
     </ion-card>
   `,
   styles: `
-    .placeholder { margin: 24px 16px; border-radius: 16px; text-align: center; }
-    ion-icon { font-size: 48px; margin-bottom: 8px; }
+    .placeholder {
+      margin: 24px 16px;
+      border-radius: 16px;
+      text-align: center;
+    }
+    ion-icon {
+      font-size: 48px;
+      margin-bottom: 8px;
+    }
   `,
 })
 export class PlaceholderComponent {

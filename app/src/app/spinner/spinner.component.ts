@@ -13,13 +13,22 @@ export const SPINNER_STAGGER_S = 0.5;
   template: `
     <div class="strip" role="progressbar" aria-label="Painting in progress">
       @for (colour of colours; track $index) {
-        <span class="dot" [style.background-color]="colour" [style.animation-delay.s]="$index * stagger"
-          [style.animation-duration.s]="cycle"></span>
+        <span
+          class="dot"
+          [style.background-color]="colour"
+          [style.animation-delay.s]="$index * stagger"
+          [style.animation-duration.s]="cycle"
+        ></span>
       }
     </div>
   `,
   styles: `
-    .strip { position: relative; width: 100%; height: 100px; overflow: hidden; }
+    .strip {
+      position: relative;
+      width: 100%;
+      height: 100px;
+      overflow: hidden;
+    }
     .dot {
       position: absolute;
       top: 50%;
@@ -38,9 +47,17 @@ export const SPINNER_STAGGER_S = 0.5;
       animation-fill-mode: both;
     }
     @keyframes orbit {
-      0% { transform: rotate(0deg) scale(1); opacity: 0; }
-      30% { opacity: 1; }
-      100% { transform: rotate(360deg) scale(0); opacity: 0; }
+      0% {
+        transform: rotate(0deg) scale(1);
+        opacity: 0;
+      }
+      30% {
+        opacity: 1;
+      }
+      100% {
+        transform: rotate(360deg) scale(0);
+        opacity: 0;
+      }
     }
   `,
 })

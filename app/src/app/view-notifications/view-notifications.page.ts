@@ -15,7 +15,11 @@ import { PlaceholderComponent } from '../shared/placeholder.component';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-placeholder title="Notifications" icon="notifications-outline" text="Likes, comments and new followers, newest first, with unread marks and a button that marks them all read."></app-placeholder>
+      <app-placeholder
+        title="Notifications"
+        icon="notifications-outline"
+        text="Likes, comments and new followers, newest first, with unread marks and a button that marks them all read."
+      ></app-placeholder>
     </ion-content>
   `,
 })

@@ -10,12 +10,15 @@ import { PlaceholderComponent } from '../shared/placeholder.component';
   template: `
     <ion-header>
       <ion-toolbar>
-        
         <ion-title>Post</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-placeholder title="Post" icon="images-outline" text="The post viewer: pictures with their author, caption, likes and comments, paging through the list it was opened from."></app-placeholder>
+      <app-placeholder
+        title="Post"
+        icon="images-outline"
+        text="The post viewer: pictures with their author, caption, likes and comments, paging through the list it was opened from."
+      ></app-placeholder>
     </ion-content>
   `,
 })

@@ -197,7 +197,7 @@ async function main(): Promise<void> {
     `\n1. GET_GALLERY (limit 30, with username) beside a bare Fastify route: ${ROUNDS} rounds of ${ROUND_SECONDS} s each, medians`,
   );
   const mainDir = await prepare(POSTS, LIKES_PER_POST);
-  let s = await startChild(mainDir);
+  const s = await startChild(mainDir);
   const [bare, gallery, deep] = await alternate([
     post(`http://127.0.0.1:${s.barePort}/prod`, galleryBody(null)),
     post(`http://127.0.0.1:${s.port}/prod`, galleryBody(null)),

@@ -25,11 +25,11 @@ export class ReplicateClient {
       signal: AbortSignal.timeout(100_000),
     });
     const text = await res.text();
-    let json: unknown = undefined;
+    let json: unknown;
     try {
       json = text ? JSON.parse(text) : undefined;
     } catch {
-      json = undefined;
+      // not JSON: the status tells
     }
     return { status: res.status, json };
   }

@@ -35,7 +35,7 @@ export const commands: CliCommand[] = [
         const user = await pool.createUser(username, email, password);
         console.log(`created confirmed user ${user.username} (sub ${user.sub})`);
       } catch (e) {
-        if (e instanceof CognitoError) throw new Error(`${e.type}: ${e.message}`);
+        if (e instanceof CognitoError) throw new Error(`${e.type}: ${e.message}`, { cause: e });
         throw e;
       }
     },

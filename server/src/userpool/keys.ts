@@ -24,7 +24,7 @@ export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
     stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { keys: JWK[] };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-      throw new Error(`cannot read the user pool key ${file}: ${(err as Error).message}`);
+      throw new Error(`cannot read the user pool key ${file}: ${(err as Error).message}`, { cause: err });
   }
   if (!stored) {
     const { privateKey } = await generateKeyPair('RS256', { modulusLength: 2048, extractable: true });

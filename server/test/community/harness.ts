@@ -29,7 +29,7 @@ export async function pngBase64(width = 8, height = 6, rgb = { r: 200, g: 90, b:
 
 export interface CallResult {
   status: number;
-  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  json: any;
   text: string;
 }
 

@@ -6,9 +6,9 @@ import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { amplifyAuthConfig } from './app/auth/amplify-config';
-import { fetchConfig } from './app/config';
-import { LocalState, defaultLocalStateStore } from './app/platform/local-state';
+import { amplifyAuthConfig } from './app/core/auth/amplify-config';
+import { fetchConfig } from './app/core/config';
+import { LocalState, defaultLocalStateStore } from './app/core/platform/local-state';
 
 async function start(): Promise<void> {
   const config = await fetchConfig();

@@ -30,11 +30,21 @@ function pngSize(file: string): { width: number; height: number } {
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
-async function chooseDownload(page: Page, label: 'Standard Definition' | 'High Definition'): Promise<Download> {
+/**
+ * Opens the download popover and taps a choice: once the popover has settled, or with `quick` as soon as the
+ * choice is on the page, while the popover is still opening (a quick tap, as a person makes it).
+ */
+async function chooseDownload(
+  page: Page,
+  label: 'Standard Definition' | 'High Definition',
+  quick = false,
+): Promise<Download> {
   const sheet = page.locator('app-results');
   await sheet.getByRole('button', { name: 'Download' }).click();
   const choice = page.locator('ion-popover').getByRole('button', { name: label });
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 90_000 }), choice.click()]);
+  if (quick) await choice.waitFor({ state: 'attached' });
+  const tap = quick ? choice.click({ force: true }) : choice.click();
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 90_000 }), tap]);
   return download;
 }
 
@@ -140,6 +150,13 @@ describe('painting journey', () => {
     await sd.saveAs(path.join(saved, 'sd.png'));
     expect(pngSize(path.join(saved, 'sd.png'))).toEqual({ width: 384, height: 384 });
     await page.getByText('Image has finished downloading.').first().waitFor();
+
+    // A choice tapped while the popover is still opening saves the picture and closes the popover too.
+    const quick = await chooseDownload(page, 'Standard Definition', true);
+    expect(quick.suggestedFilename()).toBe(`Impressionism${SEED}.png`);
+    await quick.saveAs(path.join(saved, 'quick.png'));
+    expect(pngSize(path.join(saved, 'quick.png'))).toEqual({ width: 384, height: 384 });
+    await page.locator('ion-popover').waitFor({ state: 'detached', timeout: 5000 });
 
     const hd = await chooseDownload(page, 'High Definition');
     expect(hd.suggestedFilename()).toBe(`Impressionism${SEED}.png`);

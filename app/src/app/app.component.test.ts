@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { AppComponent, DEFAULT_AVATAR } from './app.component';
-import { APP_CONFIG } from './config';
-import { AppLinks } from './platform/app-links';
-import { LocalState, MemoryStore } from './platform/local-state';
-import { Navigation } from './platform/navigation';
-import { Orientation } from './platform/orientation';
-import { PushRegistration } from './push-registration';
+import { APP_CONFIG } from './core/config';
+import { AppLinks } from './core/platform/app-links';
+import { LocalState, MemoryStore } from './core/platform/local-state';
+import { Navigation } from './core/platform/navigation';
+import { Orientation } from './core/platform/orientation';
+import { PushRegistration } from './core/push-registration';
 import { testConfig } from './testing/fakes';
 
 async function start(stored: Record<string, string>) {

@@ -1,12 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
-import { APP_CONFIG } from './config';
-import { deepLinkTarget, websiteHost } from './deep-links';
-import { AppLinks } from './platform/app-links';
-import { LocalState } from './platform/local-state';
-import { Navigation } from './platform/navigation';
-import { Orientation } from './platform/orientation';
-import { PushRegistration } from './push-registration';
+import { APP_CONFIG } from './core/config';
+import { deepLinkTarget, websiteHost } from './core/deep-links';
+import { AppLinks } from './core/platform/app-links';
+import { LocalState } from './core/platform/local-state';
+import { Navigation } from './core/platform/navigation';
+import { Orientation } from './core/platform/orientation';
+import { PushRegistration } from './core/push-registration';
 
 /** The app's own picture for users without a profile picture, relative to a screen's document URL. */
 export const DEFAULT_AVATAR = '../../assets/defaultAvatar.png';

@@ -3,9 +3,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
-import { APP_CONFIG, type AppConfig } from './config';
-import { providePlatform } from './platform';
-import type { LocalState } from './platform/local-state';
+import { APP_CONFIG, type AppConfig } from './core/config';
+import { providePlatform } from './core/platform';
+import type { LocalState } from './core/platform/local-state';
 
 /** Back buttons show only this icon, no text. */
 export const BACK_BUTTON_ICON = 'arrow-back-outline';

@@ -2,13 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { ActivatedRouteSnapshot, Router, provideRouter } from '@angular/router';
 import { routes } from './app.routes';
-import { APP_CONFIG } from './config';
+import { APP_CONFIG } from './core/config';
 import { GalleryPage } from './gallery/gallery.page';
 import { GeneratePage } from './generate/generate.page';
 import { HomePage } from './home/home.page';
-import { SettingsPage } from './settings/settings.page';
+import { ProfilePage } from './profile/profile.page';
 import { TabsPage } from './tabs/tabs.page';
-import { ViewNotificationsPage } from './view-notifications/view-notifications.page';
+import { NotificationListPage } from './notifications/notification-list.page';
 import { testConfig } from './testing/fakes';
 
 function leaf(snapshot: ActivatedRouteSnapshot): ActivatedRouteSnapshot {
@@ -28,18 +28,18 @@ describe('route table', () => {
     ['/tabs', '/tabs/gallery', [TabsPage, GalleryPage], {}],
     ['/tabs/gallery', '/tabs/gallery', [TabsPage, GalleryPage], {}],
     ['/tabs/home', '/tabs/home', [TabsPage, HomePage], {}],
-    ['/tabs/settings', '/tabs/settings', [TabsPage, SettingsPage], {}],
-    ['/tabs/settings/alice', '/tabs/settings/alice', [TabsPage, SettingsPage], { user: 'alice' }],
+    ['/tabs/settings', '/tabs/settings', [TabsPage, ProfilePage], {}],
+    ['/tabs/settings/alice', '/tabs/settings/alice', [TabsPage, ProfilePage], { user: 'alice' }],
     [
       '/tabs/settings/alice/17',
       '/tabs/settings/alice/17',
-      [TabsPage, SettingsPage],
+      [TabsPage, ProfilePage],
       { user: 'alice', postNumber: '17' },
     ],
-    ['/profile/alice/17', '/tabs/settings/alice/17', [TabsPage, SettingsPage], { user: 'alice', postNumber: '17' }],
-    ['/tabs/settings/a%20b', '/tabs/settings/a%20b', [TabsPage, SettingsPage], { user: 'a b' }],
+    ['/profile/alice/17', '/tabs/settings/alice/17', [TabsPage, ProfilePage], { user: 'alice', postNumber: '17' }],
+    ['/tabs/settings/a%20b', '/tabs/settings/a%20b', [TabsPage, ProfilePage], { user: 'a b' }],
     ['/generate', '/generate', [GeneratePage], {}],
-    ['/view-notifications', '/view-notifications', [ViewNotificationsPage], {}],
+    ['/view-notifications', '/view-notifications', [NotificationListPage], {}],
   ])('%s opens %s', async (path, url, components, params) => {
     TestBed.configureTestingModule({
       providers: [provideRouter(routes), provideHttpClient(), { provide: APP_CONFIG, useValue: testConfig }],

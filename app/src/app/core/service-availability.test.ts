@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { APP_CONFIG } from './config';
 import { Dialogs } from './platform/dialogs';
 import { ORG_DISABLED_DEFAULT_MESSAGE, ORG_DISABLED_HEADER, ServiceAvailability } from './service-availability';
-import { testConfig } from './testing/fakes';
+import { testConfig } from '../testing/fakes';
 
 describe('checkOrgDisabled', () => {
   let http: HttpTestingController;

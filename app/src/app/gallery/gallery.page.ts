@@ -1,39 +1,19 @@
 import { Component, inject, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { menuOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/angular';
+import { ServiceAvailability } from '../core/service-availability';
 import { MenuComponent } from '../menu/menu.component';
-import { ServiceAvailability } from '../service-availability';
+import { PageHeaderComponent } from '../shared/page-header.component';
 import { PlaceholderComponent } from '../shared/placeholder.component';
 
 /** The gallery tab: the community's paintings, newest first, with search. */
 @Component({
   selector: 'app-gallery',
   standalone: true,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    MenuComponent,
-    PlaceholderComponent,
-  ],
+  imports: [IonContent, MenuComponent, PageHeaderComponent, PlaceholderComponent],
   template: `
     <app-menu menuId="gallery-menu" contentId="gallery-content"></app-menu>
     <div class="ion-page" id="gallery-content">
-      <ion-header>
-        <ion-toolbar>
-          <ion-title>Gallery</ion-title>
-          <ion-buttons slot="end">
-            <ion-button (click)="menu().toggleMenu()" aria-label="Menu">
-              <ion-icon slot="icon-only" name="menu-outline"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      <app-page-header title="Gallery" [menu]="menu()"></app-page-header>
       <ion-content>
         <app-placeholder
           title="Community gallery"
@@ -50,7 +30,6 @@ export class GalleryPage {
   orgDisabled = false;
 
   constructor() {
-    addIcons({ 'menu-outline': menuOutline });
     void this.start();
   }
 

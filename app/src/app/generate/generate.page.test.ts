@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Preset } from '../community/records';
-import { APP_CONFIG, readConfig } from '../config';
+import type { Preset } from '../core/community/records';
+import { APP_CONFIG, readConfig } from '../core/config';
 import { PresetCatalogue } from '../home/preset-catalogue';
-import { Device, Dialogs, Navigation, PhotoCapture } from '../platform';
-import { ResultsComponent } from '../results/results.component';
+import { Device, Dialogs, Navigation, PhotoCapture } from '../core/platform';
+import { ResultsComponent } from '../painting/results.component';
 import { GENERATE_DELAY_MS, GeneratePage, PARAMETERS, UNREADABLE_PICTURE_MESSAGE, paneFraction } from './generate.page';
 import { JPEG_DATA_URL_PREFIX, PICTURE_CODEC, PictureCodec, UndecodablePictureError } from './image-prep';
 

@@ -33,11 +33,11 @@ import {
   speedometerOutline,
   starOutline,
 } from 'ionicons/icons';
-import { APP_CONFIG } from '../config';
-import type { Preset } from '../community/records';
+import { APP_CONFIG } from '../core/config';
+import type { Preset } from '../core/community/records';
 import { PresetCatalogue } from '../home/preset-catalogue';
-import { Device, Dialogs, Navigation, PhotoCapture } from '../platform';
-import { ResultsComponent } from '../results/results.component';
+import { Device, Dialogs, Navigation, PhotoCapture } from '../core/platform';
+import { ResultsComponent } from '../painting/results.component';
 import {
   JPEG_DATA_URL_PREFIX,
   PHOTO_CONTENT_TYPE,
@@ -47,7 +47,7 @@ import {
   resize,
   BLOB_SLICE_SIZE,
 } from './image-prep';
-import { replayParameters } from './post-settings';
+import { replayParameters } from '../painting/painting-parameters';
 
 /** Wait between the end of a capture and opening the result sheet. */
 export const GENERATE_DELAY_MS = 200;

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CommunityApi } from '../community/community-api';
-import type { Preset } from '../community/records';
-import { Dialogs, Navigation } from '../platform';
-import { ServiceAvailability } from '../service-availability';
+import { CommunityApi } from '../core/community/community-api';
+import type { Preset } from '../core/community/records';
+import { Dialogs, Navigation } from '../core/platform';
+import { ServiceAvailability } from '../core/service-availability';
 import { HomePage, SLIDE_OPTIONS } from './home.page';
 import { PRESETS_ERROR } from './preset-catalogue';
 

@@ -13,9 +13,9 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { addIcons } from 'ionicons';
 import { cubeOutline, gridOutline } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
-import type { Preset } from '../community/records';
-import { Dialogs, Navigation } from '../platform';
-import { ServiceAvailability } from '../service-availability';
+import type { Preset } from '../core/community/records';
+import { Dialogs, Navigation } from '../core/platform';
+import { ServiceAvailability } from '../core/service-availability';
 import { PresetCatalogue } from './preset-catalogue';
 
 registerSwiper();

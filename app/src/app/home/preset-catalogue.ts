@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { CommunityApi } from '../community/community-api';
-import type { Preset } from '../community/records';
-import { Dialogs } from '../platform';
+import { CommunityApi } from '../core/community/community-api';
+import type { Preset } from '../core/community/records';
+import { Dialogs } from '../core/platform';
 
 export const PRESETS_ERROR = 'There was an error retrieving presets. Please try again later.';
 

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
-import { AuthSession } from '../auth/session';
-import { CommunityApi } from '../community/community-api';
-import { APP_CONFIG } from '../config';
-import { Dialogs } from '../platform/dialogs';
-import { LocalState, MemoryStore } from '../platform/local-state';
-import { Navigation } from '../platform/navigation';
-import { SystemBrowser } from '../platform/system-browser';
-import { PushRegistration } from '../push-registration';
+import { AuthSession } from '../core/auth/session';
+import { CommunityApi } from '../core/community/community-api';
+import { APP_CONFIG } from '../core/config';
+import { Dialogs } from '../core/platform/dialogs';
+import { LocalState, MemoryStore } from '../core/platform/local-state';
+import { Navigation } from '../core/platform/navigation';
+import { SystemBrowser } from '../core/platform/system-browser';
+import { PushRegistration } from '../core/push-registration';
 import { testConfig, testUser } from '../testing/fakes';
 import { MenuComponent } from './menu.component';
 

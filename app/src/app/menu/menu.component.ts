@@ -32,15 +32,15 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { AuthSession, type CurrentUser } from '../auth/session';
-import { CommunityApi } from '../community/community-api';
-import { APP_CONFIG } from '../config';
-import { LoginModalComponent } from '../login-modal/login-modal.component';
-import { Dialogs } from '../platform/dialogs';
-import { LocalState } from '../platform/local-state';
-import { Navigation } from '../platform/navigation';
-import { SystemBrowser } from '../platform/system-browser';
-import { PushRegistration } from '../push-registration';
+import { AuthSession, type CurrentUser } from '../core/auth/session';
+import { CommunityApi } from '../core/community/community-api';
+import { APP_CONFIG } from '../core/config';
+import { LoginModalComponent } from '../sign-in/login-modal.component';
+import { Dialogs } from '../core/platform/dialogs';
+import { LocalState } from '../core/platform/local-state';
+import { Navigation } from '../core/platform/navigation';
+import { SystemBrowser } from '../core/platform/system-browser';
+import { PushRegistration } from '../core/push-registration';
 
 export type MenuView = 'Settings' | 'Privacy' | 'Notifications';
 export type MenuSubView = '' | 'Blocked';

@@ -1,19 +1,17 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonBackButton, IonButtons } from '@ionic/angular';
+import { IonBackButton, IonButtons, IonContent } from '@ionic/angular';
+import { PageHeaderComponent } from '../shared/page-header.component';
 import { PlaceholderComponent } from '../shared/placeholder.component';
 
-/** Notifications. */
+/** The notification list, full screen outside the tab shell. */
 @Component({
-  selector: 'app-view-notifications',
+  selector: 'app-notification-list',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, PlaceholderComponent, IonBackButton, IonButtons],
+  imports: [IonContent, IonButtons, IonBackButton, PageHeaderComponent, PlaceholderComponent],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/gallery"></ion-back-button></ion-buttons>
-        <ion-title>Notifications</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <app-page-header title="Notifications">
+      <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/gallery"></ion-back-button></ion-buttons>
+    </app-page-header>
     <ion-content>
       <app-placeholder
         title="Notifications"
@@ -23,4 +21,4 @@ import { PlaceholderComponent } from '../shared/placeholder.component';
     </ion-content>
   `,
 })
-export class ViewNotificationsPage {}
+export class NotificationListPage {}

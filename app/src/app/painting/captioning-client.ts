@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../config';
+import { APP_CONFIG } from '../core/config';
 import type { DescribeAnswer } from './prompts';
 
 export const DESCRIBE_PATH = '/vision/v3.2/describe';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_CONFIG } from '../config';
-import { NativeHttp, type NativeHttpRequest } from '../platform';
+import { APP_CONFIG } from '../core/config';
+import { NativeHttp, type NativeHttpRequest } from '../core/platform';
 import { testConfig } from '../testing/fakes';
 import { CaptioningClient } from './captioning-client';
 import { CREATE_TIMEOUT_MS, PredictionClient, PredictionError } from './prediction-client';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PaintingParameters, defaultReplayPreset, postSettingsText, replayParameters } from './post-settings';
+import { PaintingParameters, defaultReplayPreset, postSettingsText, replayParameters } from './painting-parameters';
 
 const BASE = 'http://localhost:8100/images/';
 const monet = {

@@ -1,4 +1,4 @@
-import type { PostSettings, Preset } from '../community/records';
+import type { PostSettings, Preset } from '../core/community/records';
 
 /** Values a replay starts from when the stored settings lack a member (or hold 0, false, null or ""). */
 export const REPLAY_DEFAULTS = { guidance: 15, steps: 100, seed: -1, rating: 9, artStyle: 'Oil' } as const;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../config';
-import { NativeHttp, parseJsonText } from '../platform/native-http';
+import { APP_CONFIG } from '../core/config';
+import { NativeHttp, parseJsonText } from '../core/platform/native-http';
 
 export const PAINTING_MODEL_VERSION = '1481d58cdf53dc86ea9ab7821742e1e2b2871539af315cdbe179e31f02116ef0';
 export const UPSCALING_MODEL_VERSION = '42fed1c4974146d4d2414e2be2c5277c7fcf05fcc3a73abf41610695738c1d7b';

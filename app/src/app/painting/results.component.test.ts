@@ -2,14 +2,14 @@ import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken, Platform } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSession, type CurrentUser } from '../auth/session';
-import { CommunityApi } from '../community/community-api';
-import type { Preset } from '../community/records';
-import { APP_CONFIG, readConfig } from '../config';
+import { AuthSession, type CurrentUser } from '../core/auth/session';
+import { CommunityApi } from '../core/community/community-api';
+import type { Preset } from '../core/community/records';
+import { APP_CONFIG, readConfig } from '../core/config';
 import { GeneratePage } from '../generate/generate.page';
 import { PICTURE_CODEC } from '../generate/image-prep';
 import { PresetCatalogue } from '../home/preset-catalogue';
-import { LoginModalComponent } from '../login-modal/login-modal.component';
+import { LoginModalComponent } from '../sign-in/login-modal.component';
 import {
   Device,
   Dialogs,
@@ -20,7 +20,7 @@ import {
   Navigation,
   PhotoCapture,
   PhotoLibrary,
-} from '../platform';
+} from '../core/platform';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { CaptioningClient } from './captioning-client';
 import { PngEncoder } from './png-encoding';

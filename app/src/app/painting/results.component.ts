@@ -25,11 +25,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, arrowBackOutline, at, downloadOutline, pencil, refreshOutline } from 'ionicons/icons';
-import { AuthSession } from '../auth/session';
-import { CommunityApi } from '../community/community-api';
-import type { Preset } from '../community/records';
-import { postSettingsText } from '../generate/post-settings';
-import { LoginModalComponent } from '../login-modal/login-modal.component';
+import { AuthSession } from '../core/auth/session';
+import { CommunityApi } from '../core/community/community-api';
+import type { Preset } from '../core/community/records';
+import { postSettingsText } from './painting-parameters';
+import { LoginModalComponent } from '../sign-in/login-modal.component';
 import {
   Device,
   Dialogs,
@@ -39,8 +39,8 @@ import {
   Navigation,
   PhotoLibrary,
   type OverlayHandle,
-} from '../platform';
-import { SpinnerComponent } from '../spinner/spinner.component';
+} from '../core/platform';
+import { SpinnerComponent } from '../shared/spinner.component';
 import { CaptioningClient } from './captioning-client';
 import { DownloadChoiceComponent } from './download-choice.component';
 import { PngEncoder } from './png-encoding';

@@ -1,39 +1,19 @@
 import { Component, inject, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { menuOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/angular';
 import { MenuComponent } from '../menu/menu.component';
+import { PageHeaderComponent } from '../shared/page-header.component';
 import { PlaceholderComponent } from '../shared/placeholder.component';
 
 /** The profile tab: the signed-in user's own profile, another user's profile, or the sign-in view. */
 @Component({
-  selector: 'app-settings',
+  selector: 'app-profile',
   standalone: true,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    MenuComponent,
-    PlaceholderComponent,
-  ],
+  imports: [IonContent, MenuComponent, PageHeaderComponent, PlaceholderComponent],
   template: `
     <app-menu menuId="profile-menu" contentId="profile-content"></app-menu>
     <div class="ion-page" id="profile-content">
-      <ion-header>
-        <ion-toolbar>
-          <ion-title>{{ user ? '@' + user : 'Profile' }}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button (click)="menu().toggleMenu()" aria-label="Menu">
-              <ion-icon slot="icon-only" name="menu-outline"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      <app-page-header [title]="user ? '@' + user : 'Profile'" [menu]="menu()"></app-page-header>
       <ion-content>
         <app-placeholder
           title="Profile"
@@ -53,13 +33,9 @@ import { PlaceholderComponent } from '../shared/placeholder.component';
     </div>
   `,
 })
-export class SettingsPage {
+export class ProfilePage {
   readonly menu = viewChild.required(MenuComponent);
   private readonly route = inject(ActivatedRoute);
   readonly user: string | null = this.route.snapshot.paramMap.get('user');
   readonly postNumber: string | null = this.route.snapshot.paramMap.get('postNumber');
-
-  constructor() {
-    addIcons({ 'menu-outline': menuOutline });
-  }
 }

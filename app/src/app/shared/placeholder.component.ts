@@ -1,15 +1,6 @@
 import { Component, input } from '@angular/core';
 import { addIcons } from 'ionicons';
-import {
-  brushOutline,
-  chatbubblesOutline,
-  colorPaletteOutline,
-  heartOutline,
-  imageOutline,
-  imagesOutline,
-  notificationsOutline,
-  personCircleOutline,
-} from 'ionicons/icons';
+import { imagesOutline, notificationsOutline, personCircleOutline } from 'ionicons/icons';
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon } from '@ionic/angular';
 
 /** A card that says what a screen will show once it is built. */
@@ -51,11 +42,6 @@ export class PlaceholderComponent {
 
   constructor() {
     addIcons({
-      'brush-outline': brushOutline,
-      'chatbubbles-outline': chatbubblesOutline,
-      'color-palette-outline': colorPaletteOutline,
-      'heart-outline': heartOutline,
-      'image-outline': imageOutline,
       'images-outline': imagesOutline,
       'notifications-outline': notificationsOutline,
       'person-circle-outline': personCircleOutline,

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular';
 import { AuthenticatorService } from '@aws-amplify/ui-angular';
-import { AuthSession } from '../auth/session';
-import { APP_CONFIG } from '../config';
-import { SystemBrowser } from '../platform/system-browser';
+import { AuthSession } from '../core/auth/session';
+import { APP_CONFIG } from '../core/config';
+import { SystemBrowser } from '../core/platform/system-browser';
 import { testConfig, testUser } from '../testing/fakes';
 import { LoginModalComponent, SIGNED_IN_CHECK_MS } from './login-modal.component';
 

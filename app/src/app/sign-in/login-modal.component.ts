@@ -1,9 +1,9 @@
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonSpinner, IonText, IonModalToken } from '@ionic/angular';
 import { AmplifyAuthenticatorModule, AuthenticatorService } from '@aws-amplify/ui-angular';
-import { AuthSession } from '../auth/session';
-import { APP_CONFIG } from '../config';
-import { SystemBrowser } from '../platform/system-browser';
+import { AuthSession } from '../core/auth/session';
+import { APP_CONFIG } from '../core/config';
+import { SystemBrowser } from '../core/platform/system-browser';
 
 /** How often the view checks for a signed-in user to close its sheet. */
 export const SIGNED_IN_CHECK_MS = 200;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { LocalState, MemoryStore } from '../platform/local-state';
-import { Navigation } from '../platform/navigation';
+import { LocalState, MemoryStore } from '../core/platform/local-state';
+import { Navigation } from '../core/platform/navigation';
 import { AVATAR_REFRESH_MS, TabsPage, isProfilePath } from './tabs.page';
 
 describe('TabsPage', () => {

@@ -5,8 +5,8 @@ import { filter, map } from 'rxjs';
 import { IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, compassOutline } from 'ionicons/icons';
-import { LocalState } from '../platform/local-state';
-import { Navigation } from '../platform/navigation';
+import { LocalState } from '../core/platform/local-state';
+import { Navigation } from '../core/platform/navigation';
 
 /** How often the avatar button re-reads the stored picture. */
 export const AVATAR_REFRESH_MS = 5000;

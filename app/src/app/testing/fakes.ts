@@ -1,5 +1,5 @@
-import type { AppConfig } from '../config';
-import type { CurrentUser } from '../auth/session';
+import type { AppConfig } from '../core/config';
+import type { CurrentUser } from '../core/auth/session';
 
 /** Settings for tests: every base URL on one test origin. */
 export const testConfig: AppConfig = {

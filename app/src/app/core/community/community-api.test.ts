@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { APP_CONFIG } from '../config';
-import { testConfig, testUser as u } from '../testing/fakes';
+import { testConfig, testUser as u } from '../../testing/fakes';
 import { CommunityApi } from './community-api';
 import { galleryPageKey, readInt } from './records';
 

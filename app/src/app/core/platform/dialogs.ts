@@ -32,7 +32,8 @@ export const TOAST_DURATION_MS = 3000;
 
 /**
  * Alerts, system alerts, loading indicators, toasts, action sheets, popovers and sheets (modals).
- * Every `open*`/`present*` call presents the overlay and hands it back; the plain forms wait until it closed.
+ * Every `open*`/`present*` call presents the overlay and hands it back (a popover while it is still opening);
+ * the plain forms wait until it closed.
  */
 export abstract class Dialogs {
   /** Presents an alert dialog and waits until it is dismissed. */
@@ -51,7 +52,10 @@ export abstract class Dialogs {
   abstract actionSheet(options: ActionSheetOptions): Promise<OverlayResult>;
   /** Presents a sheet (modal) with a component; its inputs go in `componentProps`. */
   abstract openModal<T = any>(options: ModalOptions): Promise<OverlayHandle<T>>;
-  /** Presents a popover with a component, optionally anchored at an event. */
+  /**
+   * Opens a popover with a component, optionally anchored at an event. Hands the popover back as soon as it
+   * exists, while it is still opening: a choice made during the opening can close it at once.
+   */
   abstract openPopover<T = any>(options: PopoverOptions): Promise<OverlayHandle<T>>;
   /** Closes the top sheet (or the one with `id`); used by a sheet to close itself. */
   abstract dismissModal(data?: unknown, role?: string, id?: string): Promise<boolean>;
@@ -115,7 +119,8 @@ export class IonicDialogs extends Dialogs {
 
   async openPopover<T = any>(options: PopoverOptions): Promise<OverlayHandle<T>> {
     const el = await this.popovers.create(options);
-    await el.present();
+    // A dismissal asked for while it opens waits for the opening to end, then closes it.
+    el.present().catch((err) => console.error('The popover could not open', err));
     return el as OverlayHandle<T>;
   }
 

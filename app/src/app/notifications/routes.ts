@@ -1,0 +1,9 @@
+import type { Routes } from '@angular/router';
+
+/** The notification list, full screen outside the tab shell. */
+export const notificationRoutes: Routes = [
+  {
+    path: 'view-notifications',
+    loadComponent: () => import('./notification-list.page').then((m) => m.NotificationListPage),
+  },
+];

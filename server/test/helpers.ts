@@ -25,19 +25,20 @@ export async function testTokens(): Promise<{
   return {
     verifier,
     sign(username, sub = `sub-${username}`, claims = {}, expiresIn = '1h') {
-      return new SignJWT({
+      // A claim given as undefined is left out (`exp` and `iat` too).
+      const jwt = new SignJWT({
         username,
         client_id: TEST_CLIENT_ID,
         token_use: 'access',
         scope: 'aws.cognito.signin.user.admin',
-        ...claims,
+        ...Object.fromEntries(Object.entries(claims).filter(([, v]) => v !== undefined)),
       })
         .setProtectedHeader({ alg: 'RS256', kid: 'test' })
         .setIssuer(TEST_ISSUER)
-        .setSubject(sub)
-        .setIssuedAt()
-        .setExpirationTime(expiresIn)
-        .sign(privateKey);
+        .setSubject(sub);
+      if (!('iat' in claims)) jwt.setIssuedAt();
+      if (!('exp' in claims)) jwt.setExpirationTime(expiresIn);
+      return jwt.sign(privateKey);
     },
   };
 }

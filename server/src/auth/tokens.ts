@@ -12,6 +12,8 @@ export interface TokenVerifierOptions {
   clientId: string;
   /** Key lookup: the built-in pool's own key set, or the issuer's published JWKS. */
   getKey: JWTVerifyGetKey;
+  /** Milliseconds since the epoch (the built-in pool passes its own clock). */
+  now?: () => number;
 }
 
 export class TokenError extends Error {
@@ -34,14 +36,18 @@ export type RevocationCheck = (payload: JWTPayload) => Promise<boolean> | boolea
 /** How long a verified signature is remembered, and for how many tokens. */
 export const VERIFIED_TOKEN_MEMO_MS = 30_000;
 export const VERIFIED_TOKEN_MEMO_SIZE = 10_000;
+/** Longest lifetime an access token may claim (Cognito's upper bound), and the clock skew allowed on `iat`. */
+export const MAX_TOKEN_LIFETIME_S = 24 * 60 * 60;
+export const IAT_SKEW_S = 5 * 60;
 
 export function createTokenVerifier(opts: TokenVerifierOptions, isRevoked?: RevocationCheck): TokenVerifier {
   // A signature checked a moment ago is not checked again (it costs more than most requests);
   // expiry and revocation are checked on every call.
   const memo = new Map<string, { user: TokenUser; until: number }>();
+  const clock = opts.now ?? Date.now;
 
   async function verifySignature(token: string): Promise<TokenUser> {
-    const now = Date.now();
+    const now = clock();
     const hit = memo.get(token);
     if (hit && hit.until > now) return hit.user;
     let payload: JWTPayload;
@@ -49,11 +55,18 @@ export function createTokenVerifier(opts: TokenVerifierOptions, isRevoked?: Revo
       ({ payload } = await jwtVerify(token, opts.getKey, {
         issuer: opts.issuer,
         algorithms: ['RS256'],
+        requiredClaims: ['exp', 'iat'],
+        currentDate: new Date(now),
       }));
     } catch (err) {
       if (err instanceof errors.JWTExpired) throw new TokenError('access token expired');
       throw new TokenError('access token not valid');
     }
+    // Present and numeric (checked above); issued neither in the future nor for longer than a token lives.
+    const iat = payload.iat!;
+    const exp = payload.exp!;
+    if (iat > now / 1000 + IAT_SKEW_S || exp <= iat || exp - iat > MAX_TOKEN_LIFETIME_S)
+      throw new TokenError('access token not valid');
     if (payload.token_use !== 'access') throw new TokenError('not an access token');
     if (payload.client_id !== opts.clientId) throw new TokenError('access token issued to another client');
     const username = typeof payload.username === 'string' ? payload.username : undefined;
@@ -61,8 +74,7 @@ export function createTokenVerifier(opts: TokenVerifierOptions, isRevoked?: Revo
     if (!username || !sub) throw new TokenError('access token names no user');
     const user = { username, sub, payload };
     if (memo.size >= VERIFIED_TOKEN_MEMO_SIZE) memo.clear();
-    const exp = typeof payload.exp === 'number' ? payload.exp * 1000 : now;
-    memo.set(token, { user, until: Math.min(exp, now + VERIFIED_TOKEN_MEMO_MS) });
+    memo.set(token, { user, until: Math.min(exp * 1000, now + VERIFIED_TOKEN_MEMO_MS) });
     return user;
   }
 
@@ -71,7 +83,7 @@ export function createTokenVerifier(opts: TokenVerifierOptions, isRevoked?: Revo
     clientId: opts.clientId,
     async verifyAccessToken(token: string): Promise<TokenUser> {
       const user = await verifySignature(token);
-      if (typeof user.payload.exp === 'number' && user.payload.exp * 1000 <= Date.now()) {
+      if (user.payload.exp! * 1000 <= clock()) {
         memo.delete(token);
         throw new TokenError('access token expired');
       }

@@ -2,6 +2,9 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createLocalJWKSet } from 'jose';
 import type { ServerContext } from '../context.js';
+import type { Settings } from '../settings.js';
+import type { Db } from '../db/index.js';
+import { every, type StopJob } from '../jobs.js';
 import { createTokenVerifier, type TokenVerifier } from '../auth/tokens.js';
 import { CognitoError } from './errors.js';
 import { loadSigningKey } from './keys.js';
@@ -10,6 +13,11 @@ import { UserPoolService, deleteUserByUsername, type Clock } from './service.js'
 import type { Body } from './validate.js';
 
 export { deleteUserByUsername } from './service.js';
+
+/** With the built-in user pool, deleted accounts lose their sign-in too; an outside pool is the operator's. */
+export function signInRemover(settings: Settings, db: Db): ((username: string) => Promise<boolean>) | undefined {
+  return settings.cognito.userPoolId ? undefined : (username) => deleteUserByUsername(db, username);
+}
 
 export interface UserPool {
   poolId: string;
@@ -22,6 +30,8 @@ export interface UserPool {
   createUser(username: string, email: string, password: string): Promise<{ sub: string; username: string }>;
   /** Deletes a user by user name with all their sign-ins; false when there is none. */
   deleteUser(username: string): Promise<boolean>;
+  /** Starts the pool's sweep of expired codes and sign-ins; returns what stops it. */
+  start(): StopJob;
   /** The codes sent, newest first (kept only with the dev outbox setting). */
   outbox(): OutboxEntry[];
 }
@@ -52,7 +62,7 @@ function sendError(reply: FastifyReply, e: CognitoError): FastifyReply {
 }
 
 export async function createUserPool(
-  ctx: Omit<ServerContext, 'tokens'>,
+  ctx: Omit<ServerContext, 'tokens' | 'community'>,
   opts: UserPoolOptions = {},
 ): Promise<UserPool> {
   const { poolId, clientId } = ctx.settings.userPool;
@@ -60,20 +70,21 @@ export async function createUserPool(
     throw new Error(`VELMORA_POOL_ID must look like <region>_<name>, got "${poolId}"`);
   const issuer = `${ctx.settings.publicUrl}/userpool/${poolId}`;
   const key = await loadSigningKey(ctx.settings.dataDir);
-  let service: UserPoolService | undefined;
-  const verifier = createTokenVerifier({ issuer, clientId, getKey: createLocalJWKSet(key.jwks) }, (payload) =>
-    service!.isRevoked(payload),
+  const clock = opts.clock ?? Date.now;
+  // The verifier asks the service about revocations; the service checks tokens with the verifier.
+  const verifier = createTokenVerifier(
+    { issuer, clientId, getKey: createLocalJWKSet(key.jwks), now: clock },
+    (payload) => pool.isRevoked(payload),
   );
-  service = new UserPoolService({
+  const pool: UserPoolService = new UserPoolService({
     db: ctx.db,
     settings: ctx.settings,
     log: ctx.log,
     key,
-    clock: opts.clock ?? Date.now,
+    clock,
     issuer,
     verifier,
   });
-  const pool = service;
 
   async function register(app: FastifyInstance): Promise<void> {
     app.addHook('onRequest', async (req, reply) => {
@@ -129,12 +140,7 @@ export async function createUserPool(
       app.get('/outbox', async (_req, reply) => reply.header('cache-control', 'no-store').send(pool.outbox.list()));
     }
 
-    const sweeper = setInterval(() => {
-      pool.sweep().catch((e: Error) => ctx.log.warn({ err: { message: e.message } }, 'user pool sweep failed'));
-    }, SWEEP_PERIOD_MS);
-    sweeper.unref();
     app.addHook('onClose', async () => {
-      clearInterval(sweeper);
       pool.outbox.close();
     });
   }
@@ -145,6 +151,12 @@ export async function createUserPool(
     issuer,
     verifier,
     register,
+    start: () =>
+      every(
+        SWEEP_PERIOD_MS,
+        () => pool.sweep(),
+        (e) => ctx.log.warn({ err: { message: (e as Error).message } }, 'user pool sweep failed'),
+      ),
     createUser: async (username, email, password) => {
       const u = await pool.createConfirmedUser(username, email, password);
       return { sub: u.sub, username: u.username };

@@ -123,6 +123,11 @@ test("acting for a user needs that user's valid access token; refused calls chan
   const expired = await c.tokens.sign('alice', 'sub-alice', {}, '-1m');
   const otherClient = await c.tokens.sign('alice', 'sub-alice', { client_id: 'other' });
   const idToken = await c.tokens.sign('alice', 'sub-alice', { token_use: 'id' });
+  const now = Math.floor(Date.now() / 1000);
+  const noExp = await c.tokens.sign('alice', 'sub-alice', { exp: undefined });
+  const noIat = await c.tokens.sign('alice', 'sub-alice', { iat: undefined });
+  const futureIat = await c.tokens.sign('alice', 'sub-alice', { iat: now + 3600, exp: now + 7200 });
+  const yearLong = await c.tokens.sign('alice', 'sub-alice', { iat: now - 60, exp: now + 365 * 86400 });
   const before = await snapshot();
   const cases: Array<[string, string | undefined, number]> = [
     ['no token', undefined, 401],
@@ -130,6 +135,10 @@ test("acting for a user needs that user's valid access token; refused calls chan
     ['expired', expired, 401],
     ['other client', otherClient, 401],
     ['id token', idToken, 401],
+    ['no exp', noExp, 401],
+    ['no iat', noIat, 401],
+    ['iat in the future', futureIat, 401],
+    ['lifetime of a year', yearLong, 401],
     ['another user', bob, 403],
     ['another sub', wrongSub, 403],
   ];

@@ -6,6 +6,7 @@ import { autoSignIn, confirmSignUp, fetchAuthSession, signIn, signOut, signUp } 
 import { startTestServer, tempDir } from '../helpers.js';
 import { keyFile, loadSigningKey } from '../../src/userpool/keys.js';
 import { commands, PASSWORD_ENV } from '../../src/userpool/cli.js';
+import { cliContext } from '../../src/cli-command.js';
 import { openDb } from '../../src/db/index.js';
 import { createImageStorage } from '../../src/images/storage.js';
 import { deleteUserByUsername } from '../../src/userpool/index.js';
@@ -61,13 +62,30 @@ describe('the built-in pool in the started server', () => {
       .setProtectedHeader({ alg: 'RS256', kid })
       .sign(poolKey);
     const unsigned = `${access.split('.').slice(0, 2).join('.')}.`;
+    const signed = (payload: Record<string, unknown>) =>
+      new SignJWT(payload).setProtectedHeader({ alg: 'RS256', kid }).sign(poolKey);
+    const { exp: _exp, ...noExp } = claims;
+    const { iat: _iat, ...noIat } = claims;
     for (const [token, why] of [
       [forged, /not valid/],
       [expired, /expired/],
       [unsigned, /not valid/],
+      [await signed(noExp), /not valid/],
+      [await signed(noIat), /not valid/],
+      [await signed({ ...claims, iat: now + 3600, exp: now + 7200 }), /not valid/],
+      [await signed({ ...claims, iat: now, exp: now + 400 * 86400 }), /not valid/],
     ] as const) {
       await expect(srv.ctx.tokens.verifyAccessToken(token)).rejects.toThrow(why);
       expect((await setBio(token, 'forged')).status).toBe(401);
+      const pool = await fetch(`${srv.url}/userpool`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-amz-json-1.1',
+          'x-amz-target': 'AWSCognitoIdentityProviderService.GetUser',
+        },
+        body: JSON.stringify({ AccessToken: token }),
+      });
+      expect([pool.status, pool.headers.get('x-amzn-errortype')]).toEqual([400, 'NotAuthorizedException']);
     }
   });
 
@@ -126,7 +144,7 @@ describe('keys, outside pool and operator command', () => {
   it('user-create makes a confirmed user who can sign in', async () => {
     const srv = await startTestServer({});
     const db = await openDb({ dataDir: srv.ctx.settings.dataDir });
-    const cliCtx = { settings: srv.ctx.settings, db, images: createImageStorage(srv.ctx.settings) };
+    const cliCtx = cliContext(srv.ctx.settings, db, createImageStorage(srv.ctx.settings));
     const create = commands.find((c) => c.name === 'user-create')!;
     const log = console.log;
     console.log = () => {};

@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
-/** Sign-in settings of the deployment's user pool. */
-export interface AuthSettings {
+/** How the app reaches the deployment's user pool. */
+export interface AuthConfig {
   region: string;
   identityPoolId: string;
   userPoolId: string;
@@ -12,7 +12,7 @@ export interface AuthSettings {
   hostedDomain?: string;
 }
 
-/** The deployment settings, read from /config.json before the app boots. */
+/** The runtime config of the deployment, read from /config.json before the app boots. */
 export interface AppConfig {
   communityApiBaseUrl: string;
   imageBaseUrl: string;
@@ -22,7 +22,7 @@ export interface AppConfig {
   predictionApiToken: string;
   captioningEndpoint: string;
   captioningKey: string;
-  auth: AuthSettings;
+  auth: AuthConfig;
 }
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
@@ -59,7 +59,7 @@ export function readConfig(raw: unknown): AppConfig {
   };
 }
 
-/** Fetches the runtime settings; a phone build ships the same file among its assets. */
+/** Fetches the runtime config; a phone build ships the same file among its assets. */
 export async function fetchConfig(url = '/config.json'): Promise<AppConfig> {
   const res = await fetch(url, { cache: 'no-store' });
   if (!res.ok) throw new Error(`${url} answered ${res.status}`);

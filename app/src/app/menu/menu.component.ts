@@ -42,10 +42,13 @@ import { Navigation } from '../core/platform/navigation';
 import { SystemBrowser } from '../core/platform/system-browser';
 import { PushRegistration } from '../core/push-registration';
 
-export type MenuView = 'Settings' | 'Privacy' | 'Notifications';
+export type MenuView = 'Main' | 'Privacy' | 'Notifications';
+
+/** Each page's title; the main page lists the app's settings. */
+export const MENU_TITLES: Record<MenuView, string> = { Main: 'Settings', Privacy: 'Privacy', Notifications: 'Notifications' };
 export type MenuSubView = '' | 'Blocked';
 
-/** The settings menu, sliding in from the right and pushing the screen's content aside. */
+/** The side menu, sliding in from the right and pushing the screen's content aside. */
 @Component({
   selector: 'app-menu',
   standalone: true,
@@ -86,7 +89,7 @@ export class MenuComponent implements OnInit {
 
   readonly loggedIn = signal(false);
   readonly user = signal<CurrentUser | undefined>(undefined);
-  readonly view = signal<MenuView>('Settings');
+  readonly view = signal<MenuView>('Main');
   readonly subView = signal<MenuSubView>('');
   /** Blocked user names; undefined until loaded. */
   readonly blockList = signal<string[] | undefined>(undefined);
@@ -125,12 +128,12 @@ export class MenuComponent implements OnInit {
   }
 
   title(): string {
-    return this.subView() || this.view();
+    return this.subView() || MENU_TITLES[this.view()];
   }
 
   back(): void {
     if (this.subView()) this.subView.set('');
-    else this.view.set('Settings');
+    else this.view.set('Main');
   }
 
   show(view: MenuView): void {

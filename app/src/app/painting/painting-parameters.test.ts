@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PaintingParameters, defaultReplayPreset, postSettingsText, replayParameters } from './painting-parameters';
+import { PaintingParameters, defaultReplayPreset, storedParametersText, replayParameters } from './painting-parameters';
 
 const BASE = 'http://localhost:8100/images/';
 const monet = {
@@ -10,9 +10,9 @@ const monet = {
   era: '1870s',
 };
 
-describe('PostSettings text', () => {
+describe('Stored painting parameters', () => {
   it('is compact JSON with members in order and the preset nested', () => {
-    const text = postSettingsText({
+    const text = storedParametersText({
       guidance: 12,
       rating: 7,
       steps: 50,
@@ -77,6 +77,6 @@ describe('replay', () => {
     },
     { guidance: 10, rating: 9, steps: 90, seed: 4294967295, preset: monet, artStyle: 'Acrylic' },
   ])('stored settings read back give the same parameters (%#)', (params) => {
-    expect(replayParameters(JSON.parse(postSettingsText(params)), BASE)).toEqual(params);
+    expect(replayParameters(JSON.parse(storedParametersText(params)), BASE)).toEqual(params);
   });
 });

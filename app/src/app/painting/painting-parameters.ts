@@ -1,6 +1,6 @@
-import type { PostSettings, Preset } from '../core/community/records';
+import type { StoredParameters, Preset } from '../core/community/records';
 
-/** Values a replay starts from when the stored settings lack a member (or hold 0, false, null or ""). */
+/** Values a replay starts from when the stored parameters lack a member (or hold 0, false, null or ""). */
 export const REPLAY_DEFAULTS = { guidance: 15, steps: 100, seed: -1, rating: 9, artStyle: 'Oil' } as const;
 
 export interface PaintingParameters {
@@ -12,9 +12,9 @@ export interface PaintingParameters {
   artStyle: string;
 }
 
-/** Compact JSON text of the settings, members in their stored order. */
-export function postSettingsText(p: PaintingParameters & { seed: number | string }): string {
-  const settings: PostSettings = {
+/** Compact JSON text of the parameters, members in their stored order. */
+export function storedParametersText(p: PaintingParameters & { seed: number | string }): string {
+  const settings: StoredParameters = {
     guidance_scale: p.guidance,
     aesthetic_rating: p.rating,
     steps: p.steps,
@@ -25,14 +25,14 @@ export function postSettingsText(p: PaintingParameters & { seed: number | string
   return JSON.stringify(settings);
 }
 
-/** The preset a replay uses when the stored settings name none. */
+/** The preset a replay uses when the stored parameters name none. */
 export function defaultReplayPreset(imageBaseUrl: string): Preset {
   return { name: 'Impressionism', image: imageBaseUrl + 'Impressionism.png', artist: 'Monet', active: true };
 }
 
-/** Reads stored settings back into painting parameters; falsy members take the replay defaults. */
+/** Reads stored parameters back into painting parameters; falsy members take the replay defaults. */
 export function replayParameters(
-  settings: Partial<Record<keyof PostSettings, unknown>>,
+  settings: Partial<Record<keyof StoredParameters, unknown>>,
   imageBaseUrl: string,
 ): PaintingParameters {
   const s = settings ?? {};

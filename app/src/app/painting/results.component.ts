@@ -28,7 +28,7 @@ import { add, arrowBackOutline, at, downloadOutline, pencil, refreshOutline } fr
 import { AuthSession } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
 import type { Preset } from '../core/community/records';
-import { postSettingsText } from './painting-parameters';
+import { storedParametersText } from './painting-parameters';
 import { LoginModalComponent } from '../sign-in/login-modal.component';
 import {
   Device,
@@ -449,7 +449,7 @@ export class ResultsComponent implements OnInit, OnDestroy {
     this.notice.set(null);
     try {
       const image = await this.getBase64ImageFromURL(painting);
-      const settings = postSettingsText({
+      const settings = storedParametersText({
         guidance: this.guidance,
         rating: this.rating,
         steps: this.steps,

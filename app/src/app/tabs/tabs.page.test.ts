@@ -1,13 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { LocalState, MemoryStore } from '../core/platform/local-state';
 import { Navigation } from '../core/platform/navigation';
-import { AVATAR_REFRESH_MS, TabsPage, isProfilePath } from './tabs.page';
+import { TabsPage, isProfilePath } from './tabs.page';
 
 describe('TabsPage', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('re-reads the avatar every 5000 ms and reloads at the own profile', async () => {
-    vi.useFakeTimers();
+  it('shows the stored avatar as it changes and reloads at the own profile', async () => {
     const state = await LocalState.load(new MemoryStore({ avatar: 'a.png' }));
     const reloads: string[] = [];
     TestBed.configureTestingModule({
@@ -19,16 +16,11 @@ describe('TabsPage', () => {
     const tabs = TestBed.runInInjectionContext(() => new TabsPage());
     expect(tabs.avatar()).toBe('a.png');
     state.set('avatar', 'b.png');
-    vi.advanceTimersByTime(AVATAR_REFRESH_MS - 1);
-    expect(tabs.avatar()).toBe('a.png');
-    vi.advanceTimersByTime(1);
     expect(tabs.avatar()).toBe('b.png');
+    state.remove('avatar');
+    expect(tabs.avatar()).toBe('');
     tabs.openProfile();
     expect(reloads).toEqual(['/tabs/settings']);
-    tabs.ngOnDestroy();
-    state.set('avatar', 'c.png');
-    vi.advanceTimersByTime(AVATAR_REFRESH_MS * 2);
-    expect(tabs.avatar()).toBe('b.png');
   });
 
   it.each([

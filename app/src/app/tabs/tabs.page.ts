@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, map } from 'rxjs';
@@ -7,9 +7,6 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, compassOutline } from 'ionicons/icons';
 import { LocalState } from '../core/platform/local-state';
 import { Navigation } from '../core/platform/navigation';
-
-/** How often the avatar button re-reads the stored picture. */
-export const AVATAR_REFRESH_MS = 5000;
 
 /** Whether a path shows the profile tab, whose button is the avatar. */
 export function isProfilePath(url: string): boolean {
@@ -24,13 +21,14 @@ export function isProfilePath(url: string): boolean {
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
-export class TabsPage implements OnDestroy {
+export class TabsPage {
   private readonly state = inject(LocalState);
   private readonly navigation = inject(Navigation);
   private readonly router = inject(Router);
-  private readonly timer: ReturnType<typeof setInterval>;
 
-  readonly avatar = signal(this.state.get('avatar') ?? '');
+  /** The stored profile picture, as it changes. */
+  private readonly storedAvatar = this.state.watch('avatar');
+  readonly avatar = computed(() => this.storedAvatar() ?? '');
   /** The avatar button is marked while the profile tab is shown. */
   readonly onProfile = toSignal(
     this.router.events.pipe(
@@ -42,15 +40,10 @@ export class TabsPage implements OnDestroy {
 
   constructor() {
     addIcons({ 'compass-outline': compassOutline, 'add-circle-outline': addCircleOutline });
-    this.timer = setInterval(() => this.avatar.set(this.state.get('avatar') ?? ''), AVATAR_REFRESH_MS);
   }
 
   /** The profile button reloads the app at the signed-in user's own profile. */
   openProfile(): void {
     this.navigation.reload('/tabs/settings');
-  }
-
-  ngOnDestroy(): void {
-    clearInterval(this.timer);
   }
 }

@@ -1,5 +1,5 @@
 import type { ResourcesConfig } from 'aws-amplify';
-import type { AuthSettings } from '../config';
+import type { AuthConfig } from '../config';
 
 /** Paths on the app's origin that the hosted sign-in domain returns to. */
 export const SIGN_IN_REDIRECT_PATH = '/signinsuccess/';
@@ -9,7 +9,7 @@ export const SIGN_OUT_REDIRECT_PATH = '/signout/';
 export const OAUTH_SCOPES = ['phone', 'email', 'openid', 'profile', 'aws.cognito.signin.user.admin'];
 
 /** Amplify's Auth configuration for the deployment's user pool. */
-export function amplifyAuthConfig(auth: AuthSettings, origin: string): ResourcesConfig {
+export function amplifyAuthConfig(auth: AuthConfig, origin: string): ResourcesConfig {
   const cognito = {
     userPoolId: auth.userPoolId,
     userPoolClientId: auth.userPoolClientId,

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, OnDestroy, inject, signal } from '@angular/core';
 import { fetchAuthSession, getCurrentUser, signOut } from 'aws-amplify/auth';
+import { Hub } from 'aws-amplify/utils';
 
 /** The signed-in identity. */
 export interface CurrentUser {
@@ -10,9 +11,49 @@ export interface CurrentUser {
   accessToken: string;
 }
 
+/** Subscribes to the sign-in client's auth events by name ("signedIn", "signedOut", ...); returns the unsubscribe. */
+export type AuthEvents = (listener: (event: string) => void) => () => void;
+
+/** The sign-in client's auth events: Amplify's Hub channel "auth". */
+export const AUTH_EVENTS = new InjectionToken<AuthEvents>('AUTH_EVENTS', {
+  providedIn: 'root',
+  factory: () => (listener) => Hub.listen('auth', ({ payload }) => listener(payload.event)),
+});
+
+/** Events after which the signed-in user is read again (a new token comes with each). */
+const USER_CHANGED = new Set(['signedIn', 'tokenRefresh', 'signInWithRedirect']);
+/** Events after which nobody is signed in. */
+const USER_GONE = new Set(['signedOut', 'tokenRefresh_failure']);
+
 /** The sign-in client's view of who is signed in. */
 @Injectable({ providedIn: 'root' })
-export class AuthSession {
+export class AuthSession implements OnDestroy {
+  private readonly current = signal<CurrentUser | null>(null);
+  /** Who is signed in, null for nobody: read at start and again on every sign-in, sign-out and token refresh. */
+  readonly user = this.current.asReadonly();
+  /** Counts lookups; an answer that a later event overtook is dropped. */
+  private lookups = 0;
+  private readonly unsubscribe = inject(AUTH_EVENTS)((event) => this.onEvent(event));
+
+  constructor() {
+    void this.refresh();
+  }
+
+  private onEvent(event: string): void {
+    if (USER_CHANGED.has(event)) void this.refresh();
+    else if (USER_GONE.has(event)) {
+      this.lookups++;
+      this.current.set(null);
+    }
+  }
+
+  /** Reads the signed-in user into `user`. */
+  async refresh(): Promise<void> {
+    const lookup = ++this.lookups;
+    const user = await this.isUserLoggedIn();
+    if (lookup === this.lookups) this.current.set(user || null);
+  }
+
   /** The signed-in user; rejects when nobody is signed in. */
   async currentUser(): Promise<CurrentUser> {
     const user = await getCurrentUser();
@@ -33,5 +74,9 @@ export class AuthSession {
 
   async signOut(): Promise<void> {
     await signOut();
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribe();
   }
 }

@@ -137,7 +137,7 @@ export class CommunityApi {
 
   // ---- /prod ----
 
-  /** Posts a painting: `image` is PNG as base64 without a data-URL prefix, `settings` the PostSettings JSON text. */
+  /** Posts a painting: `image` is PNG as base64 without a data-URL prefix, `settings` the stored painting parameters as JSON text. */
   async post(user: CurrentUser, image: string, caption: string, settings: string): Promise<void> {
     await this.postBody(
       '/prod',

@@ -99,8 +99,8 @@ export interface ServiceStatus {
   [member: string]: unknown;
 }
 
-/** Painting parameters stored with a post (as compact JSON text, members in this order). */
-export interface PostSettings {
+/** Painting parameters stored with a post as its `settings` member (compact JSON text, members in this order). */
+export interface StoredParameters {
   guidance_scale: number;
   aesthetic_rating: number;
   steps: number;

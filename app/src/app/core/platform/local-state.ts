@@ -1,3 +1,4 @@
+import { signal, type Signal, type WritableSignal } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** Where `LocalState` keeps its values between starts. */
@@ -71,6 +72,7 @@ export class MemoryStore implements LocalStateStore {
  */
 export class LocalState {
   private readonly values = new Map<string, string>();
+  private readonly watched = new Map<string, WritableSignal<string | null>>();
 
   constructor(
     initial: Record<string, string>,
@@ -95,17 +97,29 @@ export class LocalState {
     return this.values.has(key) ? this.values.get(key)! : null;
   }
 
+  /** The value under `key` as a signal that follows every change of it. */
+  watch(key: string): Signal<string | null> {
+    let value = this.watched.get(key);
+    if (!value) {
+      value = signal(this.get(key));
+      this.watched.set(key, value);
+    }
+    return value.asReadonly();
+  }
+
   has(key: string): boolean {
     return this.values.has(key);
   }
 
   set(key: string, value: string): void {
     this.values.set(key, value);
+    this.watched.get(key)?.set(value);
     this.store.write(key, value).catch((err) => console.error(`LocalState: could not store "${key}"`, err));
   }
 
   remove(key: string): void {
     this.values.delete(key);
+    this.watched.get(key)?.set(null);
     this.store.erase(key).catch((err) => console.error(`LocalState: could not remove "${key}"`, err));
   }
 

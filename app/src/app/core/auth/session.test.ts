@@ -1,0 +1,84 @@
+import { TestBed } from '@angular/core/testing';
+import { AUTH_EVENTS, AuthSession, type CurrentUser } from './session';
+
+const ADA: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'token-1' };
+const ADA_REFRESHED: CurrentUser = { ...ADA, accessToken: 'token-2' };
+
+/** The sign-in client's event channel and its user lookup, answered when the test says. */
+function setUp() {
+  const listeners = new Set<(event: string) => void>();
+  const lookups: ((user: CurrentUser | false) => void)[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      {
+        provide: AUTH_EVENTS,
+        useValue: (listener: (event: string) => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    ],
+  });
+  vi.spyOn(AuthSession.prototype, 'isUserLoggedIn').mockImplementation(
+    () => new Promise<CurrentUser | false>((resolve) => lookups.push(resolve)),
+  );
+  const session = TestBed.inject(AuthSession);
+  const emit = (event: string) => listeners.forEach((l) => l(event));
+  /** Answers the oldest open lookup. */
+  const answer = async (user: CurrentUser | false) => {
+    lookups.shift()!(user);
+    await Promise.resolve();
+    await Promise.resolve();
+  };
+  return { session, emit, answer, lookups, listeners };
+}
+
+describe('AuthSession.user', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('holds the user found at start, or null', async () => {
+    const { session, answer } = setUp();
+    expect(session.user()).toBeNull();
+    await answer(ADA);
+    expect(session.user()).toEqual(ADA);
+  });
+
+  it.each([
+    ['signedIn', ADA, ADA],
+    ['tokenRefresh', ADA_REFRESHED, ADA_REFRESHED],
+    ['signInWithRedirect', ADA, ADA],
+  ])('after "%s" it reads the user again', async (event, found, expected) => {
+    const { session, emit, answer } = setUp();
+    await answer(false);
+    emit(event);
+    await answer(found);
+    expect(session.user()).toEqual(expected);
+  });
+
+  it.each(['signedOut', 'tokenRefresh_failure'])('after "%s" nobody is signed in, without a lookup', async (event) => {
+    const { session, emit, answer, lookups } = setUp();
+    await answer(ADA);
+    emit(event);
+    expect(session.user()).toBeNull();
+    expect(lookups).toHaveLength(0);
+  });
+
+  it('a lookup overtaken by a sign-out does not bring the user back', async () => {
+    const { session, emit, answer } = setUp();
+    await answer(ADA);
+    emit('tokenRefresh');
+    emit('signedOut');
+    await answer(ADA_REFRESHED);
+    expect(session.user()).toBeNull();
+  });
+
+  it('ignores events it does not know and stops listening when destroyed', async () => {
+    const { session, emit, answer, lookups, listeners } = setUp();
+    await answer(ADA);
+    emit('customOAuthState');
+    expect(lookups).toHaveLength(0);
+    expect(session.user()).toEqual(ADA);
+    session.ngOnDestroy();
+    expect(listeners.size).toBe(0);
+  });
+});

@@ -7,8 +7,12 @@ import { cognitoVerifier, type TokenVerifier } from './auth/tokens.js';
 import { noopPushDispatcher, type PushDispatcher } from './push/dispatch.js';
 import type { ServerContext } from './context.js';
 import { registerCommunity } from './community/routes.js';
+import { communityFor } from './community/service.js';
+import { startDeletionJob, type SignInRemover } from './community/deletion.js';
 import { createUserPool } from './userpool/index.js';
 import { registerPredictions } from './predictions/routes.js';
+import { PredictionService, startPredictionJobs } from './predictions/service.js';
+import type { StopJob } from './jobs.js';
 import { registerVision } from './vision/routes.js';
 import { registerSite } from './site/routes.js';
 import { registerWebApp } from './webapp/routes.js';
@@ -45,12 +49,17 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   const images = opts.images ?? createImageStorage(settings);
 
-  const partial = { settings, db, images, push: opts.push ?? noopPushDispatcher, log: app.log };
+  const push = opts.push ?? noopPushDispatcher;
+  const partial = { settings, db, images, push, log: app.log };
+  const jobs: StopJob[] = [];
   let tokens = opts.tokens;
+  let removeSignIn: SignInRemover | undefined;
   const cognitoOn = Boolean(settings.cognito.userPoolId);
   if (!cognitoOn) {
     const pool = await createUserPool(partial);
     tokens ??= pool.verifier;
+    removeSignIn = pool.deleteUser;
+    jobs.push(pool.start());
     await app.register(async (scope) => pool.register(scope), { prefix: '/userpool' });
   } else {
     const { region, userPoolId, clientId } = settings.cognito;
@@ -58,15 +67,22 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       throw new Error('COGNITO_REGION and COGNITO_CLIENT_ID are needed with COGNITO_USER_POOL_ID');
     tokens ??= cognitoVerifier(region, userPoolId!, clientId);
   }
-  const ctx: ServerContext = { ...partial, tokens };
+  const community = communityFor(settings, db, images, { push, log: app.log });
+  const ctx: ServerContext = { ...partial, tokens, community };
+  const predictions = new PredictionService(ctx);
 
+  jobs.push(startDeletionJob(db, images, app.log, removeSignIn));
+  jobs.push(await startPredictionJobs(predictions, app.log));
   app.addHook('onClose', async () => {
+    for (const stop of jobs) stop();
+    await community.settled();
+    await predictions.close();
     if (!opts.db) await db.close();
   });
 
   await app.register(async (scope) => registerImageRoutes(scope, ctx), { prefix: '/images' });
   await app.register(async (scope) => registerCommunity(scope, ctx), { prefix: '/prod' });
-  await app.register(async (scope) => registerPredictions(scope, ctx), { prefix: '/predictions' });
+  await app.register(async (scope) => registerPredictions(scope, ctx, predictions), { prefix: '/predictions' });
   await app.register(async (scope) => registerVision(scope, ctx), { prefix: '/vision' });
   await app.register(async (scope) => registerSite(scope, ctx), { prefix: '/site' });
   await app.register(async (scope) => registerWebApp(scope, ctx));

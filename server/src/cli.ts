@@ -1,13 +1,14 @@
 import { loadSettings } from './settings.js';
 import { openDb } from './db/index.js';
 import { createImageStorage } from './images/storage.js';
-import type { CliCommand } from './cli-command.js';
+import { cliContext, type CliCommand } from './cli-command.js';
 import { commands as communityCommands } from './community/cli.js';
 import { commands as userPoolCommands } from './userpool/cli.js';
 import { commands as predictionCommands } from './predictions/cli.js';
+import { commands as presetCommands } from './presets/cli.js';
 
 /** Operator commands: `npm run velmora -- <command> [args]`. */
-const commands: CliCommand[] = [...communityCommands, ...userPoolCommands, ...predictionCommands];
+const commands: CliCommand[] = [...communityCommands, ...userPoolCommands, ...predictionCommands, ...presetCommands];
 
 async function main(argv: string[]): Promise<void> {
   const [name, ...args] = argv;
@@ -21,7 +22,7 @@ async function main(argv: string[]): Promise<void> {
   const settings = loadSettings();
   const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
-    await cmd.run(args, { settings, db, images: createImageStorage(settings) });
+    await cmd.run(args, cliContext(settings, db, createImageStorage(settings)));
   } catch (err) {
     console.error(`${cmd.name}: ${(err as Error).message}`);
     process.exitCode = 1;

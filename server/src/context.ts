@@ -4,6 +4,7 @@ import type { Db } from './db/index.js';
 import type { ImageStorage } from './images/storage.js';
 import type { TokenVerifier } from './auth/tokens.js';
 import type { PushDispatcher } from './push/dispatch.js';
+import type { CommunityService } from './community/service.js';
 
 /** What every module of the server is built from. */
 export interface ServerContext {
@@ -14,4 +15,6 @@ export interface ServerContext {
   tokens: TokenVerifier;
   push: PushDispatcher;
   log: FastifyBaseLogger;
+  /** The community, built once for the routes, the website and the operator commands. */
+  community: CommunityService;
 }

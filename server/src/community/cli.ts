@@ -2,17 +2,7 @@ import fs from 'node:fs/promises';
 import type { CliCommand } from '../cli-command.js';
 import { setServiceStatus, getServiceStatus } from './config.js';
 import { getPresetCatalogue, setPresetCatalogue, validatePresets } from './presets.js';
-import { CommunityStore } from './store.js';
-import { builtInSignInRemover, runDeletions } from './deletion.js';
-
-function store(ctx: Parameters<CliCommand['run']>[1]): CommunityStore {
-  return new CommunityStore({
-    db: ctx.db,
-    images: ctx.images,
-    publicUrl: ctx.settings.publicUrl,
-    pageSize: ctx.settings.pageSize,
-  });
-}
+import { runDeletions } from './deletion.js';
 
 function oneUser(args: string[], usage: string): string {
   const [name, ...rest] = args;
@@ -69,7 +59,7 @@ export const commands: CliCommand[] = [
     help: 'ban a user from writing in the community',
     async run(args, ctx) {
       const name = oneUser(args, 'ban <username>');
-      await store(ctx).setBanned(name, true);
+      await ctx.community.members.setBanned(name, true);
       console.log(`banned ${name}`);
     },
   },
@@ -79,7 +69,7 @@ export const commands: CliCommand[] = [
     help: 'lift a ban',
     async run(args, ctx) {
       const name = oneUser(args, 'unban <username>');
-      await store(ctx).setBanned(name, false);
+      await ctx.community.members.setBanned(name, false);
       console.log(`unbanned ${name}`);
     },
   },
@@ -88,7 +78,7 @@ export const commands: CliCommand[] = [
     help: 'delete the accounts whose deletion was requested 48 hours ago or earlier',
     async run(_args, ctx) {
       const log = { warn: (o: object, m: string) => console.warn(m, o) };
-      const names = await runDeletions(ctx.db, ctx.images, new Date(), log, builtInSignInRemover(ctx.settings, ctx.db));
+      const names = await runDeletions(ctx.db, ctx.images, new Date(), log, ctx.removeSignIn);
       console.log(
         names.length ? `deleted ${names.length} accounts: ${names.join(', ')}` : 'no account due for deletion',
       );

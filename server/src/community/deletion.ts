@@ -1,8 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { ImageStorage } from '../images/storage.js';
 import { epochSeconds } from './records.js';
-import type { Settings } from '../settings.js';
-import { deleteUserByUsername } from '../userpool/service.js';
+import { every, type StopJob } from '../jobs.js';
 
 /** How long after the request an account is deleted. */
 export const DELETION_DELAY_SECONDS = 48 * 60 * 60;
@@ -13,7 +12,12 @@ export interface DeletionLog {
   warn(obj: object, msg: string): void;
 }
 
-/** Removes the account's sign-in from the user pool (the built-in pool's users live in this database). */
+export interface DeletionJobLog extends DeletionLog {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** Removes the account's sign-in from the user pool; the pool hands it in (an outside pool is the operator's). */
 export type SignInRemover = (username: string) => Promise<unknown>;
 
 /**
@@ -100,7 +104,14 @@ async function deleteAccount(db: Db, username: string, cutoff: number): Promise<
   });
 }
 
-/** With the built-in user pool, deleted accounts lose their sign-in too; an outside pool is the operator's. */
-export function builtInSignInRemover(settings: Settings, db: Db): SignInRemover | undefined {
-  return settings.cognito.userPoolId ? undefined : (username) => deleteUserByUsername(db, username);
+/** Starts the hourly deletion job of the server. */
+export function startDeletionJob(db: Db, images: ImageStorage, log: DeletionJobLog, removeSignIn?: SignInRemover): StopJob {
+  return every(
+    DELETION_JOB_PERIOD_MS,
+    async () => {
+      const names = await runDeletions(db, images, new Date(), log, removeSignIn);
+      if (names.length) log.info({ accounts: names.length }, 'deleted accounts');
+    },
+    (err) => log.error({ err }, 'account deletion job failed'),
+  );
 }

@@ -1,7 +1,5 @@
 import type { CliCommand } from '../cli-command.js';
 import { PredictionService } from './service.js';
-import { buildDefaultPresets } from '../presets/index.js';
-import { setPresetCatalogue } from '../community/presets.js';
 
 const quietLog = {
   info: () => undefined,
@@ -21,15 +19,6 @@ export const commands: CliCommand[] = [
       } finally {
         await service.close();
       }
-    },
-  },
-  {
-    name: 'presets-seed-defaults',
-    help: 'paint the default preset pictures into the image storage and store the default catalogue',
-    async run(_args, ctx) {
-      const presets = await buildDefaultPresets(ctx);
-      await setPresetCatalogue(ctx.db, presets);
-      console.log(`stored ${presets.length} presets: ${presets.map((p) => p.name).join(', ')}`);
     },
   },
 ];

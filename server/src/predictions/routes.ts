@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { PredictionRow } from './tables.js';
-import { FINAL, PREDICTION_ID, PredictionService, newPredictionId } from './service.js';
-import { MinuteLimiter, guardRelay } from './guard.js';
+import { FINAL, PREDICTION_ID, newPredictionId, type PredictionService } from './service.js';
+import { MinuteLimiter, guardRelay } from '../relay/guard.js';
 import { ReplicateClient } from './replicate.js';
 
 /** Replicate's error shape. */
@@ -15,9 +15,6 @@ export function replicateError(
 ): { detail: string; status: number; title: string } {
   return { detail, status, title };
 }
-
-/** Period of the retention sweep of old predictions and their outputs. */
-export const SWEEP_PERIOD_MS = 60 * 60 * 1000;
 
 const OUTPUT_FILE = /^(\d{1,4})\.png$/;
 
@@ -31,23 +28,14 @@ function parseJson(text: string | null): unknown {
 }
 
 /** The prediction relay: Replicate's predictions interface, built-in models or forwarded to Replicate. */
-export async function registerPredictions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const service = new PredictionService(ctx);
+export async function registerPredictions(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  service: PredictionService,
+): Promise<void> {
   const replicate = ReplicateClient.from(ctx.settings);
   const forwardLimiter = new MinuteLimiter(ctx.settings.relay.forwardRatePerMinute);
   const base = `${ctx.settings.publicUrl}/predictions/v1/predictions/`;
-  const recovered = await service.recover();
-  if (recovered > 0) ctx.log.warn({ recovered }, 'predictions interrupted by the last stop marked failed');
-  const sweep = (): void => {
-    service.sweep().catch((err) => ctx.log.error({ err }, 'prediction sweep failed'));
-  };
-  sweep();
-  const timer = setInterval(sweep, SWEEP_PERIOD_MS);
-  timer.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await service.close();
-  });
 
   guardRelay(app, ctx, replicateError);
 

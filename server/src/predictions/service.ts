@@ -16,7 +16,8 @@ import {
   upscaleInput,
   type ModelName,
 } from './models.js';
-import { LocalImages } from './local-images.js';
+import { LocalImages } from '../relay/local-images.js';
+import { every, type StopJob } from '../jobs.js';
 
 export type Status = 'starting' | 'processing' | 'succeeded' | 'failed' | 'canceled';
 export const FINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'canceled']);
@@ -292,4 +293,19 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
     const timer = setTimeout(done, ms);
     signal.addEventListener('abort', done, { once: true });
   });
+}
+
+/** Period of the retention sweep of old predictions and their outputs. */
+export const SWEEP_PERIOD_MS = 60 * 60 * 1000;
+
+/** Marks predictions of the last run that never finished as failed, then starts the retention sweep. */
+export async function startPredictionJobs(service: PredictionService, log: Ctx['log']): Promise<StopJob> {
+  const recovered = await service.recover();
+  if (recovered > 0) log.warn({ recovered }, 'predictions interrupted by the last stop marked failed');
+  return every(
+    SWEEP_PERIOD_MS,
+    () => service.sweep(),
+    (err) => log.error({ err }, 'prediction sweep failed'),
+    true,
+  );
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { CommunityStore } from '../community/store.js';
 import { escapeHtml, page } from './html.js';
 import { STATIC_PAGES } from './legal.js';
 
@@ -18,12 +17,7 @@ function html(reply: FastifyReply, body: string, status = 200) {
 
 /** The website: the share page post.php and the fixed pages. */
 export async function registerSite(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const store = new CommunityStore({
-    db: ctx.db,
-    images: ctx.images,
-    publicUrl: ctx.settings.publicUrl,
-    pageSize: ctx.settings.pageSize,
-  });
+  const community = ctx.community;
   const appHome = `${ctx.settings.publicUrl}/`;
   const mail = escapeHtml(ctx.settings.supportEmail);
   const supportEmail = `<a href="mailto:${mail}">${mail}</a>`;
@@ -55,7 +49,7 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
     }
 
     if (/^[0-9]{1,15}$/.test(postNumber)) {
-      const post = await store.post(Number(postNumber));
+      const post = await community.posts.get(Number(postNumber));
       if (post && post.username === user) {
         const caption = post.caption ?? '';
         const body = `
@@ -83,7 +77,7 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
       }
     }
 
-    const profile = await store.profile(user);
+    const profile = await community.members.profile(user);
     if (!profile) {
       return html(
         reply,

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { MinuteLimiter, guardRelay } from '../predictions/guard.js';
-import { LocalImages } from '../predictions/local-images.js';
+import { MinuteLimiter, guardRelay } from '../relay/guard.js';
+import { LocalImages } from '../relay/local-images.js';
 import { DescribeError, describeImage } from './describer.js';
 
 /** The captioning service's error shape. */

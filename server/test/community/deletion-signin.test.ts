@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { startTestServer } from '../helpers.js';
-import { createUserPool } from '../../src/userpool/index.js';
-import { builtInSignInRemover, runDeletions } from '../../src/community/deletion.js';
+import { createUserPool, signInRemover } from '../../src/userpool/index.js';
+import { runDeletions } from '../../src/community/deletion.js';
 
 describe('account deletion with the built-in user pool', () => {
   test('removes the sign-in of a deleted account, and only of that one', async () => {
@@ -35,7 +35,7 @@ describe('account deletion with the built-in user pool', () => {
       });
       expect(req.status).toBe(200);
 
-      const remover = builtInSignInRemover(ctx.settings, ctx.db);
+      const remover = signInRemover(ctx.settings, ctx.db);
       expect(
         await runDeletions(ctx.db, ctx.images, new Date(asked + 48 * 3600_000 + 1000), undefined, remover),
       ).toEqual(['wren']);

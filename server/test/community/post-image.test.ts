@@ -2,7 +2,6 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import fs from 'node:fs';
 import { tempDir } from '../helpers.js';
 import { DiskImageStorage, type ImageStorage } from '../../src/images/storage.js';
-import { CommunityStore } from '../../src/community/store.js';
 import { communityServer, pngBase64, type Community } from './harness.js';
 
 // Image storage whose next put can be made to fail, or to run something just after it stored.
@@ -50,7 +49,7 @@ test('a post is stored whole or not at all', async () => {
 
   // The row cannot be written after the image was (the author is banned in between): the image goes.
   onPut = async () => {
-    await new CommunityStore({ db: c.server.ctx.db, images, publicUrl: 'x', pageSize: 30 }).setBanned('ola', true);
+    await c.server.ctx.community.members.setBanned('ola', true);
   };
   const refused = await postAs('ola');
   expect(refused.status).toBe(403);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, tempDir } from '../helpers.js';
 import type { Db } from '../../src/db/index.js';
 import { DiskImageStorage } from '../../src/images/storage.js';
-import { CommunityStore } from '../../src/community/store.js';
+import { CommunityService } from '../../src/community/service.js';
 import { getPresetCatalogue, presetCatalogueIsEmpty, setPresetCatalogue } from '../../src/community/presets.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
@@ -10,10 +10,10 @@ const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 describe.each(dialects)('community storage on $name', (dialect) => {
   let db: Db;
   let clock = Date.UTC(2026, 0, 1, 12, 0, 0);
-  let store: CommunityStore;
+  let store: CommunityService;
   beforeAll(async () => {
     db = await dialect.open();
-    store = new CommunityStore({
+    store = new CommunityService({
       db,
       images: new DiskImageStorage(tempDir(), 'https://img.test/'),
       publicUrl: 'https://velmora.test',
@@ -29,14 +29,14 @@ describe.each(dialects)('community storage on $name', (dialect) => {
     const made: Array<{ n: string; t: number }> = [];
     for (const dt of times) {
       clock = base + dt * 1000;
-      made.push({ n: await store.createPost('zoe', 'sub-zoe', 'c', '{}', PNG), t: dt });
+      made.push({ n: await store.posts.create('zoe', 'sub-zoe', 'c', '{}', PNG), t: dt });
     }
     const expected = [...made].sort((a, b) => b.t - a.t || Number(b.n) - Number(a.n)).map((p) => p.n);
     for (const limit of [1, 2, 4, 30]) {
       const seen: string[] = [];
       let key: { timestamp: number; postId: number } | undefined;
       for (let guard = 0; guard < 20; guard++) {
-        const page = await store.gallery(undefined, key, limit);
+        const page = await store.posts.gallery(undefined, key, limit);
         seen.push(...page.posts.map((p) => p.postNumber));
         if (!page.lastKey) break;
         key = {
@@ -50,11 +50,11 @@ describe.each(dialects)('community storage on $name', (dialect) => {
   });
 
   test('concurrent like toggles keep the counter equal to the relation count', async () => {
-    const post = Number(await store.createPost('yan', 'sub-yan', 'c', '{}', PNG));
+    const post = Number(await store.posts.create('yan', 'sub-yan', 'c', '{}', PNG));
     const users = Array.from({ length: 20 }, (_, i) => `u${i}`);
     // Every user toggles three times at once: each ends liking the post.
-    await Promise.all(users.flatMap((u) => [0, 1, 2].map(() => store.togglePostLike(u, `sub-${u}`, post))));
-    const p = await store.post(post, 'u3');
+    await Promise.all(users.flatMap((u) => [0, 1, 2].map(() => store.reactions.togglePostLike(u, `sub-${u}`, post))));
+    const p = await store.posts.get(post, 'u3');
     const rel = await db.kysely
       .selectFrom('community_likes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -75,19 +75,19 @@ describe.each(dialects)('community storage on $name', (dialect) => {
     const fans = Array.from({ length: 11 }, (_, i) => `fan${i}`);
     for (const [i, f] of fans.entries()) {
       clock = start + (i < 2 ? i : 5) * 1000; // two early ones, then nine in one second
-      await store.toggleFollow(f, `sub-${f}`, 'xena');
+      await store.social.toggleFollow(f, `sub-${f}`, 'xena');
     }
     const ids: string[] = [];
     let before: number | undefined;
     for (let guard = 0; guard < 10; guard++) {
-      const page = await store.notifications('xena', before);
+      const page = await store.notifications.list('xena', before);
       if (page.length === 0) break;
       ids.push(...page.map((n) => n.notificationID));
       before = Date.parse(page[page.length - 1].timestamp + 'Z') / 1000;
     }
     expect(new Set(ids).size).toBe(11);
     expect(ids).toHaveLength(11);
-    expect(await store.unreadCount('xena')).toBe(11);
+    expect(await store.notifications.unreadCount('xena')).toBe(11);
   });
 
   test('preset catalogue: empty until set, kept in order with unknown members', async () => {

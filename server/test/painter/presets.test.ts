@@ -4,7 +4,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { dialects, testSettings } from '../helpers.js';
 import { createImageStorage } from '../../src/images/storage.js';
-import { commands } from '../../src/predictions/cli.js';
+import { commands } from '../../src/presets/cli.js';
+import { cliContext } from '../../src/cli-command.js';
 import { getPresetCatalogue } from '../../src/community/presets.js';
 import { presetImageName } from '../../src/presets/index.js';
 
@@ -29,7 +30,7 @@ describe('default preset catalogue', () => {
       const images = createImageStorage(settings);
       try {
         const seed = commands.find((c) => c.name === 'presets-seed-defaults')!;
-        await seed.run([], { settings, db, images });
+        await seed.run([], cliContext(settings, db, images));
         const presets = await getPresetCatalogue(db);
         expect(presets.length).toBeGreaterThanOrEqual(12);
         expect(presets[0]).toMatchObject({ name: 'Impressionism', artist: 'Monet' });

@@ -9,6 +9,7 @@ import { PAINTING_VERSION } from '../../src/predictions/models.js';
 import { INTERRUPTED, PredictionService } from '../../src/predictions/service.js';
 import { createImageStorage } from '../../src/images/storage.js';
 import { commands } from '../../src/predictions/cli.js';
+import { cliContext } from '../../src/cli-command.js';
 
 async function dataUrl(): Promise<string> {
   const jpeg = await sharp('/work/shared/fixtures/photos/fruits.jpg').resize(160).jpeg().toBuffer();
@@ -115,7 +116,7 @@ describe.each(dialects)('prediction storage on $name', ({ open }) => {
       expect(await service.get('interruptedone')).toBeUndefined();
       await service.update(row!.id, { created_ms: Date.now() - 8 * 86_400_000 });
       const sweepCommand = commands.find((c) => c.name === 'predictions-sweep')!;
-      await sweepCommand.run([], { settings, db, images: createImageStorage(settings) });
+      await sweepCommand.run([], cliContext(settings, db, createImageStorage(settings)));
       expect(await service.get(row!.id)).toBeUndefined();
       expect(fs.existsSync(outputFile)).toBe(false);
     } finally {

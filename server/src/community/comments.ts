@@ -1,0 +1,96 @@
+import { sql, type ExpressionBuilder } from 'kysely';
+import { forbidden, notFound } from '../errors.js';
+import type { Database } from '../db/index.js';
+import { timestampText, type Comment } from './records.js';
+import { truthy, type AggregateDeps, type Q } from './aggregate.js';
+import type { Members } from './members.js';
+import type { Notifier } from './notifier.js';
+import type { Posts } from './posts.js';
+import type { SocialGraph } from './social.js';
+
+type CommentScope = ExpressionBuilder<Database & { c: Database['community_comments'] }, 'c'>;
+
+/** Whether `who` likes the comment row `c`. */
+function likedBy(eb: CommentScope, who: string) {
+  return eb.exists(
+    eb
+      .selectFrom('community_comment_likes as cl')
+      .select('cl.comment_id')
+      .whereRef('cl.comment_id', '=', 'c.id')
+      .where('cl.username', '=', who),
+  );
+}
+
+/** The comments under posts. */
+export class Comments {
+  constructor(
+    private readonly d: AggregateDeps,
+    private readonly members: Members,
+    private readonly posts: Posts,
+    private readonly social: SocialGraph,
+    private readonly notifier: Notifier,
+  ) {}
+
+  async list(postId: number, viewer: string | undefined): Promise<Comment[]> {
+    const creator = await this.posts.author(this.d.k, postId);
+    const rows = await this.d.k
+      .selectFrom('community_comments as c')
+      .leftJoin('community_users as u', 'u.username', 'c.username')
+      .select(['c.id', 'c.username', 'c.comment', 'c.created_at', 'c.num_likes', 'u.avatar_post'])
+      .select((eb) => [
+        viewer === undefined ? sql<number>`0`.as('liked') : likedBy(eb, viewer).as('liked'),
+        likedBy(eb, creator).as('by_creator'),
+      ])
+      .where('c.post_id', '=', postId)
+      .orderBy('c.created_at', 'asc')
+      .orderBy('c.id', 'asc')
+      .execute();
+    return rows.map((r) => ({
+      id: String(r.id),
+      username: r.username,
+      image: this.d.profileImage(r.avatar_post),
+      comment: r.comment,
+      timestamp: timestampText(Number(r.created_at)),
+      numLikes: Number(r.num_likes),
+      liked: truthy(r.liked),
+      likedByCreator: truthy(r.by_creator),
+    }));
+  }
+
+  async add(actor: string, sub: string, postId: number, text: string) {
+    return this.notifier.transaction(async (trx, notify) => {
+      await this.members.activeUser(trx, actor, sub);
+      const poster = await this.posts.author(trx, postId);
+      await this.social.refuseIfBlocked(trx, poster, actor);
+      const createdAt = this.d.seconds();
+      const row = await trx
+        .insertInto('community_comments')
+        .values({ post_id: postId, username: actor, comment: text, created_at: createdAt, num_likes: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (poster !== actor) await notify({ username: poster, type: 'COMMENT', fromUser: actor, postId, text, poster: null });
+      return { id: String(row.id), comment: text, username: actor, timestamp: timestampText(createdAt) };
+    });
+  }
+
+  /** A comment with its post's author; refuses an unknown comment. */
+  async withPost(q: Q, commentId: number) {
+    const c = await q
+      .selectFrom('community_comments as c')
+      .innerJoin('community_posts as p', 'p.id', 'c.post_id')
+      .select(['c.id', 'c.username', 'c.comment', 'c.post_id', 'p.username as poster'])
+      .where('c.id', '=', commentId)
+      .executeTakeFirst();
+    if (!c) throw notFound('comment not found');
+    return c;
+  }
+
+  /** The comment's author or the post's author may remove a comment. */
+  async delete(actor: string, commentId: number): Promise<void> {
+    await this.d.k.transaction().execute(async (trx) => {
+      const c = await this.withPost(trx, commentId);
+      if (c.username !== actor && c.poster !== actor) throw forbidden("only the comment's or the post's author may delete it");
+      await trx.deleteFrom('community_comments').where('id', '=', commentId).execute();
+    });
+  }
+}

@@ -1,0 +1,211 @@
+import { forbidden, notFound } from '../errors.js';
+import { timestampText, type GalleryPageKey, type Post, type ProfileStats } from './records.js';
+import { p } from './prepared.js';
+import { truthy, type AggregateDeps, type Q } from './aggregate.js';
+import type { Members } from './members.js';
+
+/** Most posts one gallery page holds, whatever `limit` asks for. */
+export const MAX_GALLERY_LIMIT = 100;
+
+/** A post row joined with its author's picture and, for a viewer, whether the viewer likes it. */
+export interface PostRow {
+  id: number;
+  username: string;
+  caption: string;
+  settings: string;
+  created_at: number;
+  num_likes: number;
+  avatar_post: number | null;
+  liked?: unknown;
+}
+
+/** Keyset position in the gallery: a post's time and number. */
+export interface GalleryAfter {
+  timestamp: number;
+  postId: number;
+}
+
+/** The posts of the community: their images, captions, pages and owners' rights. */
+export class Posts {
+  constructor(
+    private readonly d: AggregateDeps,
+    private readonly members: Members,
+  ) {}
+
+  toPost(r: PostRow): Post {
+    return {
+      postNumber: String(r.id),
+      username: r.username,
+      userImage: this.d.profileImage(r.avatar_post),
+      image: this.d.postImageUrl(r.id),
+      caption: r.caption,
+      timestamp: timestampText(Number(r.created_at)),
+      numLikes: Number(r.num_likes),
+      isLiked: truthy(r.liked),
+      settings: r.settings,
+    };
+  }
+
+  /** Posts joined with their author's picture and, for a viewer, whether the viewer likes them. */
+  query(q: Q, viewer: string | undefined) {
+    return q
+      .selectFrom('community_posts as p')
+      .leftJoin('community_users as u', 'u.username', 'p.username')
+      .select(['p.id', 'p.username', 'p.caption', 'p.settings', 'p.created_at', 'p.num_likes', 'u.avatar_post'])
+      .$if(viewer !== undefined, (qb) =>
+        qb.select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('community_likes as l')
+                .select('l.post_id')
+                .whereRef('l.post_id', '=', 'p.id')
+                .where('l.username', '=', viewer!),
+            )
+            .as('liked'),
+        ),
+      );
+  }
+
+  /** Stores a post: its image first under a fresh post number, then its row (the image is removed if that fails). */
+  async create(username: string, sub: string, caption: string, settings: string, png: Buffer): Promise<string> {
+    const k = this.d.k;
+    const id = await k.transaction().execute(async (trx) => {
+      await this.members.activeUser(trx, username, sub);
+      const row = await trx
+        .insertInto('community_post_numbers')
+        .values({ created_at: this.d.seconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    });
+    const name = `${id}.png`;
+    try {
+      // A put that failed may still have left the object behind (a timeout after the upload).
+      await this.d.images.put(name, png, 'image/png');
+      await k.transaction().execute(async (trx) => {
+        await this.members.activeUser(trx, username, sub);
+        await trx
+          .insertInto('community_posts')
+          .values({ id, username, caption, settings, created_at: this.d.seconds(), num_likes: 0 })
+          .execute();
+      });
+    } catch (err) {
+      await this.d.images
+        .delete(name)
+        .catch((e: unknown) => this.d.log?.error({ err: e, name }, 'could not remove image of a failed post'));
+      throw err;
+    }
+    return String(id);
+  }
+
+  async gallery(viewer: string | undefined, after: GalleryAfter | undefined, limit: number) {
+    const n = Math.min(Math.max(1, limit), MAX_GALLERY_LIMIT);
+    // Compiled once per shape: with or without a viewer, first page or after a key.
+    const key = `gallery.${viewer !== undefined}.${after !== undefined}`;
+    const { rows } = await this.d.prepared.run<PostRow>(
+      this.d.k,
+      key,
+      () => {
+        let q = this.query(this.d.k, viewer === undefined ? undefined : p('viewer'));
+        if (after) {
+          // Keyset on (created_at, id), newest first: an index range on created_at, ties broken by id.
+          q = q
+            .where('p.created_at', '<=', p('ts'))
+            .where((eb) => eb.or([eb('p.created_at', '<', p('ts')), eb('p.id', '<', p('id'))]));
+        }
+        return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(p('limit'));
+      },
+      { viewer, ts: after?.timestamp, id: after?.postId, limit: n + 1 },
+    );
+    const more = rows.length > n;
+    const posts = rows.slice(0, n).map((r) => this.toPost(r));
+    const last = posts[posts.length - 1];
+    const lastKey: GalleryPageKey | undefined =
+      more && last ? { postNumber: { S: last.postNumber }, timestamp: { S: last.timestamp } } : undefined;
+    return { posts, lastKey };
+  }
+
+  async byUser(author: string, page: number, viewer?: string): Promise<Post[]> {
+    const { limit, offset } = this.d.page(page);
+    const rows = (await this.query(this.d.k, viewer)
+      .where('p.username', '=', author)
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()) as PostRow[];
+    return rows.map((r) => this.toPost(r));
+  }
+
+  async get(postId: number, viewer?: string): Promise<Post | undefined> {
+    const row = (await this.query(this.d.k, viewer).where('p.id', '=', postId).executeTakeFirst()) as PostRow | undefined;
+    return row && this.toPost(row);
+  }
+
+  /** The post's author; refuses an unknown post. */
+  async author(q: Q, postId: number): Promise<string> {
+    const post = await q.selectFrom('community_posts').select(['username']).where('id', '=', postId).executeTakeFirst();
+    if (!post) throw notFound('post not found');
+    return post.username;
+  }
+
+  /** Refuses an unknown post and one of another user. */
+  async ownPost(q: Q, postId: number, actor: string): Promise<void> {
+    if ((await this.author(q, postId)) !== actor) throw forbidden('this post belongs to another user');
+  }
+
+  async updateCaption(actor: string, sub: string, postId: number, caption: string): Promise<void> {
+    await this.d.k.transaction().execute(async (trx) => {
+      await this.members.activeUser(trx, actor, sub);
+      await this.ownPost(trx, postId, actor);
+      await trx.updateTable('community_posts').set({ caption }).where('id', '=', postId).execute();
+    });
+  }
+
+  /** Makes one of the actor's posts their profile picture. */
+  async setProfilePicture(actor: string, sub: string, postId: number): Promise<void> {
+    await this.d.k.transaction().execute(async (trx) => {
+      await this.members.activeUser(trx, actor, sub);
+      await this.ownPost(trx, postId, actor);
+      await trx.updateTable('community_users').set({ avatar_post: postId }).where('username', '=', actor).execute();
+    });
+  }
+
+  /** Removes a post with its likes, comments and notifications, then its image. */
+  async delete(actor: string, postId: number): Promise<void> {
+    await this.d.k.transaction().execute(async (trx) => {
+      await this.ownPost(trx, postId, actor);
+      await trx
+        .updateTable('community_users')
+        .set({ avatar_post: null })
+        .where('username', '=', actor)
+        .where('avatar_post', '=', postId)
+        .execute();
+      await trx.deleteFrom('community_posts').where('id', '=', postId).execute();
+    });
+    await this.removeImages([postId]);
+  }
+
+  async removeImages(postIds: number[]): Promise<void> {
+    for (const id of postIds) {
+      await this.d.images
+        .delete(`${id}.png`)
+        .catch((err: unknown) => this.d.log?.warn({ err, postNumber: id }, 'could not remove post image'));
+    }
+  }
+
+  async stats(username: string): Promise<ProfileStats> {
+    const posts = await this.d.k
+      .selectFrom('community_posts')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('num_likes').as('likes')])
+      .where('username', '=', username)
+      .executeTakeFirstOrThrow();
+    const followers = await this.d.k
+      .selectFrom('community_follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('followee', '=', username)
+      .executeTakeFirstOrThrow();
+    return { posts: Number(posts.n), followers: Number(followers.n), likes: Number(posts.likes ?? 0) };
+  }
+}

@@ -3,8 +3,9 @@ import { badRequest } from './validate.js';
 
 /** Largest decoded painting accepted for a post. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-/** Largest picture accepted, in pixels (width x height). */
-export const MAX_IMAGE_PIXELS = 40_000_000;
+/** Largest picture accepted on either side, in pixels: the largest painting the app makes fits twice over. */
+export const MAX_IMAGE_SIDE = 2048;
+const MAX_IMAGE_PIXELS = MAX_IMAGE_SIDE * MAX_IMAGE_SIDE;
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -22,7 +23,8 @@ export async function decodePostImage(value: unknown): Promise<Buffer> {
   const width = data.readUInt32BE(16);
   const height = data.readUInt32BE(20);
   if (width === 0 || height === 0) throw badRequest('image has no pixels');
-  if (width * height > MAX_IMAGE_PIXELS) throw badRequest(`image has more than ${MAX_IMAGE_PIXELS} pixels`);
+  if (width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE)
+    throw badRequest(`image is ${width} x ${height} pixels, more than ${MAX_IMAGE_SIDE} x ${MAX_IMAGE_SIDE}`);
   try {
     const meta = await sharp(data, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' }).metadata();
     if (meta.format !== 'png' || meta.width !== width || meta.height !== height) throw new Error('mismatch');

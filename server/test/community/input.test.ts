@@ -30,6 +30,16 @@ test('bad input is answered with 400 and what was wrong, before anything is stor
       .png({ compressionLevel: 0 })
       .toBuffer()
   ).toString('base64');
+  // Flat pictures: a few kilobytes of PNG however many pixels they decode to.
+  const flat = async (width: number, height: number) =>
+    (
+      await sharp({ create: { width, height, channels: 3, background: '#808080' } })
+        .png({ compressionLevel: 9 })
+        .toBuffer()
+    ).toString('base64');
+  const wide = await flat(2049, 16);
+  const tall = await flat(16, 2049);
+  const forty = await flat(6300, 6300);
   const postBody = (over: Record<string, unknown>) => ({
     callType: 'POST',
     image: png,
@@ -69,6 +79,9 @@ test('bad input is answered with 400 and what was wrong, before anything is stor
     ['image a JPEG', '/prod', postBody({ image: jpeg }), 400, /not a PNG/],
     ['image a truncated PNG', '/prod', postBody({ image: truncated }), 400, /does not decode/],
     ['image over 10 MB', '/prod', postBody({ image: huge }), 400, /larger than 10 MB/],
+    ['image 2049 pixels wide', '/prod', postBody({ image: wide }), 400, /2049 x 16 pixels, more than 2048 x 2048/],
+    ['image 2049 pixels high', '/prod', postBody({ image: tall }), 400, /16 x 2049 pixels, more than 2048 x 2048/],
+    ['image of 40 megapixels', '/prod', postBody({ image: forty }), 400, /6300 x 6300 pixels/],
     [
       'caption update too long',
       '/prod',
@@ -220,6 +233,24 @@ test('bad input is answered with 400 and what was wrong, before anything is stor
   expect(fs.readdirSync(c.server.ctx.images.localDir!).sort()).toEqual(imagesBefore);
   const posts = await c.server.ctx.db.kysely.selectFrom('community_posts').select('id').execute();
   expect(posts).toHaveLength(2);
+});
+
+test('a picture of 2048 x 2048 pixels, the most allowed, is posted', async () => {
+  const side = await sharp({ create: { width: 2048, height: 2048, channels: 3, background: '#336699' } })
+    .png()
+    .toBuffer();
+  const r = await c.as('mia', '/prod', {
+    callType: 'POST',
+    image: side.toString('base64'),
+    caption: 'large',
+    ...who,
+    settings: '{}',
+  });
+  expect(r.status).toBe(200);
+  expect(
+    (await sharp(fs.readFileSync(`${c.server.ctx.images.localDir!}/${r.json.postNumber}.png`)).metadata()).width,
+  ).toBe(2048);
+  await c.as('mia', '/prod', { callType: 'DELETE', ...who, postNumber: r.json.postNumber });
 });
 
 test('numbers may arrive as numeric text', async () => {

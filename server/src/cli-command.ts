@@ -23,5 +23,11 @@ export interface CliCommand {
 
 /** What the operator commands run with: the server's parts over the given database and image storage. */
 export function cliContext(settings: Settings, db: Db, images: ImageStorage): CliContext {
-  return { settings, db, images, community: communityFor(settings, db, images), removeSignIn: signInRemover(settings, db) };
+  return {
+    settings,
+    db,
+    images,
+    community: communityFor(settings, db, images),
+    removeSignIn: signInRemover(settings, db),
+  };
 }

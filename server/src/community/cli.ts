@@ -39,7 +39,7 @@ export const commands: CliCommand[] = [
       try {
         parsed = JSON.parse(await fs.readFile(file, 'utf8'));
       } catch (err) {
-        throw new Error(`cannot read ${file}: ${(err as Error).message}`);
+        throw new Error(`cannot read ${file}: ${(err as Error).message}`, { cause: err });
       }
       const presets = validatePresets(parsed);
       await setPresetCatalogue(ctx.db, presets);

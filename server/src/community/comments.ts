@@ -68,7 +68,8 @@ export class Comments {
         .values({ post_id: postId, username: actor, comment: text, created_at: createdAt, num_likes: 0 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (poster !== actor) await notify({ username: poster, type: 'COMMENT', fromUser: actor, postId, text, poster: null });
+      if (poster !== actor)
+        await notify({ username: poster, type: 'COMMENT', fromUser: actor, postId, text, poster: null });
       return { id: String(row.id), comment: text, username: actor, timestamp: timestampText(createdAt) };
     });
   }
@@ -89,7 +90,8 @@ export class Comments {
   async delete(actor: string, commentId: number): Promise<void> {
     await this.d.k.transaction().execute(async (trx) => {
       const c = await this.withPost(trx, commentId);
-      if (c.username !== actor && c.poster !== actor) throw forbidden("only the comment's or the post's author may delete it");
+      if (c.username !== actor && c.poster !== actor)
+        throw forbidden("only the comment's or the post's author may delete it");
       await trx.deleteFrom('community_comments').where('id', '=', commentId).execute();
     });
   }

@@ -105,7 +105,12 @@ async function deleteAccount(db: Db, username: string, cutoff: number): Promise<
 }
 
 /** Starts the hourly deletion job of the server. */
-export function startDeletionJob(db: Db, images: ImageStorage, log: DeletionJobLog, removeSignIn?: SignInRemover): StopJob {
+export function startDeletionJob(
+  db: Db,
+  images: ImageStorage,
+  log: DeletionJobLog,
+  removeSignIn?: SignInRemover,
+): StopJob {
   return every(
     DELETION_JOB_PERIOD_MS,
     async () => {

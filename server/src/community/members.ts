@@ -23,13 +23,25 @@ export class Members {
     }
     await q
       .insertInto('community_users')
-      .values({ username, sub, bio: null, avatar_post: null, banned: 0, deletion_requested_at: null, created_at: this.d.seconds() })
+      .values({
+        username,
+        sub,
+        bio: null,
+        avatar_post: null,
+        banned: 0,
+        deletion_requested_at: null,
+        created_at: this.d.seconds(),
+      })
       .onConflict((oc) => oc.column('username').doNothing())
       .execute();
   }
 
   async isBanned(username: string): Promise<boolean> {
-    const row = await this.d.k.selectFrom('community_users').select('banned').where('username', '=', username).executeTakeFirst();
+    const row = await this.d.k
+      .selectFrom('community_users')
+      .select('banned')
+      .where('username', '=', username)
+      .executeTakeFirst();
     return row !== undefined && Number(row.banned) === 1;
   }
 
@@ -38,13 +50,25 @@ export class Members {
     const flag = banned ? 1 : 0;
     await this.d.k
       .insertInto('community_users')
-      .values({ username, sub: '', bio: null, avatar_post: null, banned: flag, deletion_requested_at: null, created_at: this.d.seconds() })
+      .values({
+        username,
+        sub: '',
+        bio: null,
+        avatar_post: null,
+        banned: flag,
+        deletion_requested_at: null,
+        created_at: this.d.seconds(),
+      })
       .onConflict((oc) => oc.column('username').doUpdateSet({ banned: flag }))
       .execute();
   }
 
   async profile(username: string): Promise<UserProfile | undefined> {
-    const row = await this.d.k.selectFrom('community_users').select(['bio', 'avatar_post']).where('username', '=', username).executeTakeFirst();
+    const row = await this.d.k
+      .selectFrom('community_users')
+      .select(['bio', 'avatar_post'])
+      .where('username', '=', username)
+      .executeTakeFirst();
     if (!row) return undefined;
     const profile: UserProfile = { image: this.d.profileImage(row.avatar_post) };
     if (row.bio !== null) profile.bio = row.bio;

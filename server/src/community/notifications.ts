@@ -50,7 +50,15 @@ export class Notifications {
             created_at: p('at'),
           })
           .returning('id'),
-      { username: n.username, type: n.type, from: n.fromUser, post: n.postId, text: n.text, poster: n.poster, at: createdAt },
+      {
+        username: n.username,
+        type: n.type,
+        from: n.fromUser,
+        post: n.postId,
+        text: n.text,
+        poster: n.poster,
+        at: createdAt,
+      },
     );
     return { ...n, id: Number(row.id), createdAt };
   }
@@ -75,12 +83,24 @@ export class Notifications {
       this.d.k
         .selectFrom('community_notifications as n')
         .leftJoin('community_users as u', 'u.username', 'n.from_user')
-        .select(['n.id', 'n.type', 'n.from_user', 'n.post_id', 'n.text', 'n.poster', 'n.read', 'n.created_at', 'u.avatar_post'])
+        .select([
+          'n.id',
+          'n.type',
+          'n.from_user',
+          'n.post_id',
+          'n.text',
+          'n.poster',
+          'n.read',
+          'n.created_at',
+          'u.avatar_post',
+        ])
         .where('n.username', '=', username)
         .orderBy('n.created_at', 'desc')
         .orderBy('n.id', 'desc');
     const size = this.d.pageSize;
-    const rows = await (before === undefined ? base() : base().where('n.created_at', '<', before)).limit(size).execute();
+    const rows = await (before === undefined ? base() : base().where('n.created_at', '<', before))
+      .limit(size)
+      .execute();
     if (rows.length === size) {
       const last = rows[rows.length - 1];
       const ties = await base()
@@ -118,7 +138,12 @@ export class Notifications {
   }
 
   async markAllRead(username: string): Promise<void> {
-    await this.d.k.updateTable('community_notifications').set({ read: 1 }).where('username', '=', username).where('read', '=', 0).execute();
+    await this.d.k
+      .updateTable('community_notifications')
+      .set({ read: 1 })
+      .where('username', '=', username)
+      .where('read', '=', 0)
+      .execute();
   }
 
   /** Registers a device token of the user for push messages. */
@@ -138,7 +163,11 @@ export class Notifications {
   }
 
   async pushTokens(username: string): Promise<string[]> {
-    const rows = await this.d.k.selectFrom('community_push_tokens').select('token').where('username', '=', username).execute();
+    const rows = await this.d.k
+      .selectFrom('community_push_tokens')
+      .select('token')
+      .where('username', '=', username)
+      .execute();
     return rows.map((r) => r.token);
   }
 }

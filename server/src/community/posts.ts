@@ -139,7 +139,8 @@ export class Posts {
   }
 
   async get(postId: number, viewer?: string): Promise<Post | undefined> {
-    const row = (await this.query(this.d.k, viewer).where('p.id', '=', postId).executeTakeFirst()) as PostRow | undefined;
+    const row = (await this.query(this.d.k, viewer).where('p.id', '=', postId).executeTakeFirst()) as
+      PostRow | undefined;
     return row && this.toPost(row);
   }
 

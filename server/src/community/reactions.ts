@@ -35,7 +35,11 @@ export class Reactions {
               .selectFrom('community_posts as p')
               .select(['p.id', 'p.username'])
               .select((eb) => [
-                eb.selectFrom('community_users as u').select('u.banned').where('u.username', '=', p('actor')).as('banned'),
+                eb
+                  .selectFrom('community_users as u')
+                  .select('u.banned')
+                  .where('u.username', '=', p('actor'))
+                  .as('banned'),
                 eb
                   .exists(
                     eb
@@ -116,7 +120,14 @@ export class Reactions {
         .where('id', '=', commentId)
         .execute();
       if (liked && c.username !== actor) {
-        await notify({ username: c.username, type: 'LIKE_COMMENT', fromUser: actor, postId: c.post_id, text: c.comment, poster: c.poster });
+        await notify({
+          username: c.username,
+          type: 'LIKE_COMMENT',
+          fromUser: actor,
+          postId: c.post_id,
+          text: c.comment,
+          poster: c.poster,
+        });
       }
       return liked;
     });

@@ -40,7 +40,8 @@ const sub = m.text({ min: 1, max: 256 });
 
 /** The id a validated member names (the schema has refused ids that name none). */
 const idOf = (value: string | number): number => recordIdOf(value)!;
-const pageOf = (value: string | number | null | undefined): number => (value === undefined || value === null ? 0 : readInt(value)!);
+const pageOf = (value: string | number | null | undefined): number =>
+  value === undefined || value === null ? 0 : readInt(value)!;
 /** An optional user name; "" counts as none. */
 const nameOrNone = (value: string | null | undefined): string | undefined => (value ? value : undefined);
 
@@ -98,7 +99,8 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
   /** SET_BIO and SET_PROFILE_PICTURE also carry the token in `jwt`; it must name the same user. */
   async function checkJwtMember(jwt: unknown, user: TokenUser): Promise<void> {
     if (jwt !== undefined && jwt !== null && typeof jwt !== 'string') throw invalidInput('jwt must be text');
-    if (typeof jwt === 'string' && [...jwt].length > MAX_JWT) throw invalidInput(`jwt must have at most ${MAX_JWT} characters`);
+    if (typeof jwt === 'string' && [...jwt].length > MAX_JWT)
+      throw invalidInput(`jwt must have at most ${MAX_JWT} characters`);
     if (!jwt) throw unauthenticated('jwt is required');
     const named = await verify(jwt);
     if (named.username !== user.username || named.sub !== user.sub) throw forbidden('jwt belongs to another user');
@@ -137,7 +139,13 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
       async (body, req) => {
         const user = await actor(req, body.username, body.sub);
         const png = await decodePostImage(body.image);
-        const postNumber = await community.posts.create(body.username, user.sub, body.caption ?? '', body.settings ?? '', png);
+        const postNumber = await community.posts.create(
+          body.username,
+          user.sub,
+          body.caption ?? '',
+          body.settings ?? '',
+          png,
+        );
         return { postNumber };
       },
     ),
@@ -153,19 +161,29 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
       async (body) => {
         const after = body.page ? galleryKey(body.page.postNumber.S, body.page.timestamp.S) : undefined;
         const limit = body.limit === undefined || body.limit === null ? community.pageSize : readInt(body.limit)!;
-        const { posts, lastKey } = await community.posts.gallery(nameOrNone(body.username), after, Math.min(limit, MAX_GALLERY_LIMIT));
+        const { posts, lastKey } = await community.posts.gallery(
+          nameOrNone(body.username),
+          after,
+          Math.min(limit, MAX_GALLERY_LIMIT),
+        );
         return lastKey ? { posts, lastKey } : { posts };
       },
     ),
-    GET_POSTS_BY_USER: op({ whichuser: m.userName(), page: m.pageIndex(), username: m.optionalUserName() }, async (body) => ({
-      posts: await community.posts.byUser(body.whichuser, pageOf(body.page), nameOrNone(body.username)),
-    })),
-    GET_INDIVIDUAL_POST: op({ whichuser: m.userName(), postNumber: m.id(), username: m.optionalUserName() }, async (body) => {
-      const id = recordIdOf(body.postNumber);
-      const post = id === undefined ? undefined : await community.posts.get(id, nameOrNone(body.username));
-      if (!post || post.username !== body.whichuser) throw notFound('post not found');
-      return post;
-    }),
+    GET_POSTS_BY_USER: op(
+      { whichuser: m.userName(), page: m.pageIndex(), username: m.optionalUserName() },
+      async (body) => ({
+        posts: await community.posts.byUser(body.whichuser, pageOf(body.page), nameOrNone(body.username)),
+      }),
+    ),
+    GET_INDIVIDUAL_POST: op(
+      { whichuser: m.userName(), postNumber: m.id(), username: m.optionalUserName() },
+      async (body) => {
+        const id = recordIdOf(body.postNumber);
+        const post = id === undefined ? undefined : await community.posts.get(id, nameOrNone(body.username));
+        if (!post || post.username !== body.whichuser) throw notFound('post not found');
+        return post;
+      },
+    ),
     UPDATE_CAPTION: op(
       { username: m.userName(), sub, postNumber: m.id('post'), caption: m.optionalText({ max: MAX_CAPTION }) },
       async (body, req) => {
@@ -200,9 +218,12 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
   // ---- comments ----
 
   endpoint('/comments', 'callType', {
-    GET_COMMENTS: op({ postNumber: m.id('post'), creator: m.optionalUserName(), username: m.optionalUserName() }, async (body) => ({
-      comments: await community.comments.list(idOf(body.postNumber), nameOrNone(body.username)),
-    })),
+    GET_COMMENTS: op(
+      { postNumber: m.id('post'), creator: m.optionalUserName(), username: m.optionalUserName() },
+      async (body) => ({
+        comments: await community.comments.list(idOf(body.postNumber), nameOrNone(body.username)),
+      }),
+    ),
     POST_COMMENT: op(
       { username: m.userName(), sub, postNumber: m.id('post'), comment: m.text({ min: 1, max: MAX_COMMENT }) },
       async (body, req) => {
@@ -211,7 +232,13 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
       },
     ),
     TOGGLE_LIKE: op(
-      { postNumber: m.optionalId(), commentID: m.id('comment'), commenter: m.optionalUserName(), username: m.userName(), sub },
+      {
+        postNumber: m.optionalId(),
+        commentID: m.id('comment'),
+        commenter: m.optionalUserName(),
+        username: m.userName(),
+        sub,
+      },
       async (body, req) => {
         const user = await actor(req, body.username, body.sub);
         return { liked: await community.reactions.toggleCommentLike(body.username, user.sub, idOf(body.commentID)) };
@@ -280,11 +307,14 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
 
   const reason = m.oneOf('reason', REPORT_REASONS);
   endpoint('/flag', 'type', {
-    post: op({ postNumber: m.id('post'), reason, flagger: m.userName(), username: m.optionalUserName() }, async (body, req) => {
-      const user = await actor(req, body.flagger);
-      await community.reports.reportPost(body.flagger, user.sub, idOf(body.postNumber), body.reason ?? undefined);
-      return { ok: true };
-    }),
+    post: op(
+      { postNumber: m.id('post'), reason, flagger: m.userName(), username: m.optionalUserName() },
+      async (body, req) => {
+        const user = await actor(req, body.flagger);
+        await community.reports.reportPost(body.flagger, user.sub, idOf(body.postNumber), body.reason ?? undefined);
+        return { ok: true };
+      },
+    ),
     comment: op(
       {
         commentID: m.id('comment'),

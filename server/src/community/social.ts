@@ -19,7 +19,11 @@ export class SocialGraph {
       q,
       'block.exists',
       () =>
-        q.selectFrom('community_blocks').select('blocker').where('blocker', '=', p('blocker')).where('blockee', '=', p('blockee')),
+        q
+          .selectFrom('community_blocks')
+          .select('blocker')
+          .where('blocker', '=', p('blocker'))
+          .where('blockee', '=', p('blockee')),
       { blocker, blockee },
     );
     return rows.length > 0;
@@ -76,7 +80,14 @@ export class SocialGraph {
         beforeAdd: () => this.refuseIfBlocked(trx, followee, follower),
       });
       if (following) {
-        await notify({ username: followee, type: 'NEW_FOLLOWER', fromUser: follower, postId: null, text: null, poster: null });
+        await notify({
+          username: followee,
+          type: 'NEW_FOLLOWER',
+          fromUser: follower,
+          postId: null,
+          text: null,
+          poster: null,
+        });
       }
       return following;
     });

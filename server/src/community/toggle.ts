@@ -26,7 +26,11 @@ type Loose = Kysely<Record<string, Record<string, unknown>>>;
  * a concurrent call added the row between the two steps, the add finds it and the removal is tried
  * again. Both statements are compiled once per table.
  */
-export async function toggleRelation<T extends RelationTable>(q: Q, prepared: Prepared, t: Toggle<T>): Promise<boolean> {
+export async function toggleRelation<T extends RelationTable>(
+  q: Q,
+  prepared: Prepared,
+  t: Toggle<T>,
+): Promise<boolean> {
   const db = q as unknown as Loose;
   const columns = Object.keys(t.key);
   const values: Record<string, unknown> = { ...t.key, created_at: t.at };

@@ -56,9 +56,9 @@ export const member = {
   userName: () => Type.String({ minLength: 1, maxLength: 128 }),
   optionalUserName: () => Type.Optional(nullable(Type.String({ maxLength: 128 }))),
   /** A post number or comment id: text or number; `record` makes an impossible id "not found". */
-  id: (record?: string) =>
-    Type.Union([Type.String(), Type.Number()], { [NOTE]: { blankIsMissing: true, record } }),
-  optionalId: () => Type.Optional(Type.Union([Type.String(), Type.Number()], { [NOTE]: { blankIsMissing: true, blankIsFault: true } })),
+  id: (record?: string) => Type.Union([Type.String(), Type.Number()], { [NOTE]: { blankIsMissing: true, record } }),
+  optionalId: () =>
+    Type.Optional(Type.Union([Type.String(), Type.Number()], { [NOTE]: { blankIsMissing: true, blankIsFault: true } })),
   /** A page index counted from 0, as a number or numeric text. */
   pageIndex: () =>
     Type.Optional(
@@ -74,14 +74,22 @@ export const member = {
     ),
   oneOf: (name: string, values: readonly string[]) =>
     Type.Optional(
-      nullable(Type.String({ enum: [...values], [NOTE]: { messages: { enum: `${name} must be one of ${values.join(', ')}` } } })),
+      nullable(
+        Type.String({
+          enum: [...values],
+          [NOTE]: { messages: { enum: `${name} must be one of ${values.join(', ')}` } },
+        }),
+      ),
     ),
   /** A positive integer, as a number or numeric text. */
   positiveInt: (name: string) =>
     Type.Optional(
       nullable(
         Type.Union(
-          [Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^\\s*(?=\\d{1,15}\\s*$)0*[1-9]\\d*\\s*$' })],
+          [
+            Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+            Type.String({ pattern: '^\\s*(?=\\d{1,15}\\s*$)0*[1-9]\\d*\\s*$' }),
+          ],
           { [NOTE]: { message: `${name} must be a positive integer` } },
         ),
       ),
@@ -102,7 +110,10 @@ export const member = {
 export function operations(selector: string, cases: Record<string, TSchema & { properties: Record<string, TSchema> }>) {
   return Type.Union(
     Object.entries(cases).map(([name, c]) =>
-      Type.Object({ [selector]: Type.Literal(name), ...c.properties }, { required: [selector, ...((c as { required?: string[] }).required ?? [])] }),
+      Type.Object(
+        { [selector]: Type.Literal(name), ...c.properties },
+        { required: [selector, ...((c as { required?: string[] }).required ?? [])] },
+      ),
     ),
     { [SELECTOR]: selector },
   );

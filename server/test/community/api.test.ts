@@ -603,7 +603,12 @@ describe.each(dialects)('community API on $name', (dialect) => {
     const run = (name: string, ...args: string[]) =>
       commands
         .find((x) => x.name === name)!
-        .run(args, { settings: c.server.ctx.settings, db, images: c.server.ctx.images, community: c.server.ctx.community });
+        .run(args, {
+          settings: c.server.ctx.settings,
+          db,
+          images: c.server.ctx.images,
+          community: c.server.ctx.community,
+        });
     const fs = await import('node:fs');
     const path = await import('node:path');
     const file = path.join(c.server.ctx.settings.dataDir, 'presets.json');

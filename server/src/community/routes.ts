@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.js';
 import { bearerToken, TokenError, type TokenUser } from '../auth/tokens.js';
 import { forbidden, invalidInput, notFound, unauthenticated } from '../errors.js';
 import { answerErrorsAsJson } from '../http/errors.js';
-import { bodyValidator, member as m, operations, readInt, recordIdOf } from '../http/schema.js';
+import { member as m, operations, readInt, recordIdOf, schemaValidator } from '../http/schema.js';
 import { MAX_GALLERY_LIMIT, type GalleryAfter } from './posts.js';
 import { REPORT_REASONS } from './reports.js';
 import { getPresetCatalogue } from './presets.js';
@@ -73,7 +73,7 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
       done(err as Error, undefined);
     }
   });
-  app.setValidatorCompiler(bodyValidator);
+  app.setValidatorCompiler(schemaValidator());
   answerErrorsAsJson(app, 'community');
 
   /** Verifies the bearer token and that it names the acting user of the body. */

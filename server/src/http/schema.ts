@@ -24,6 +24,8 @@ interface ErrorNote {
   record?: string;
   /** An object whose members are checked one by one; a missing one is answered with its own message. */
   nested?: boolean;
+  /** The message when the member is missing (else "<name> is required"). */
+  missing?: string;
 }
 
 const NOTE = 'x-error';
@@ -49,8 +51,8 @@ const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null
 
 /** Member schemas. Optional members also accept null, which counts as absent. */
 export const member = {
-  text: (o: { min?: number; max?: number } = {}, note: ErrorNote = {}) =>
-    Type.String({ minLength: o.min, maxLength: o.max, [NOTE]: note }),
+  text: (o: { min?: number; max?: number; pattern?: string } = {}, note: ErrorNote = {}) =>
+    Type.String({ minLength: o.min, maxLength: o.max, pattern: o.pattern, [NOTE]: note }),
   optionalText: (o: { max?: number } = {}) => Type.Optional(nullable(Type.String({ maxLength: o.max }))),
   /** A user name: non-empty text of reasonable length. */
   userName: () => Type.String({ minLength: 1, maxLength: 128 }),
@@ -99,6 +101,8 @@ export const member = {
   /** An object of members checked one by one, each failure with its own message. */
   object: <P extends TProperties>(members: P, message: string) =>
     Type.Optional(nullable(Type.Object(members, { [NOTE]: { message, nested: true } }))),
+  /** A JSON object of any members; `message` answers any fault, a missing one too. */
+  anyObject: (message: string) => Type.Record(Type.String(), Type.Unknown(), { [NOTE]: { message, missing: message } }),
   /** Present, of any type (its content is read by the route). */
   present: () => Type.Unknown({ [NOTE]: { keepsNull: true } }),
 };
@@ -180,7 +184,7 @@ function firstFault(checks: MemberCheck[], body: Record<string, unknown>, nested
     const blank = (value === null && !m.note.keepsNull) || (m.note.blankIsMissing && value === '');
     if (value === undefined || blank) {
       if (m.required || (blank && m.note.blankIsFault)) {
-        return invalidInput(nested && m.note.message ? m.note.message : `${m.name} is required`);
+        return invalidInput(m.note.missing ?? (nested && m.note.message ? m.note.message : `${m.name} is required`));
       }
       continue;
     }
@@ -199,34 +203,60 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/**
- * Validator compiler for JSON bodies described with `member` and `operations`: no coercion, the body
- * is kept as sent (unknown members too), and the first fault is answered as a domain error.
- */
-export const bodyValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
-  const s = schema as Record<string, unknown>;
-  const selector = s[SELECTOR] as string | undefined;
+export interface ValidatorOptions {
+  /** Turns a fault into the error the module answers with (by default the domain error itself). */
+  refuse?: (fault: DomainError) => Error;
+  /** Bodies let through as they are, unchecked (e.g. raw bytes). */
+  passes?: (value: unknown) => boolean;
+  /** Check a value that is no object as an empty one, instead of refusing it as such. */
+  nonObjectAsEmpty?: boolean;
+}
+
+/** The check of a value against a schema described with `member` and `operations`. */
+function compileCheck(
+  schema: Record<string, unknown>,
+  opts: ValidatorOptions,
+): (value: unknown) => DomainError | undefined {
+  const selector = schema[SELECTOR] as string | undefined;
+  const asObject = (value: unknown): Record<string, unknown> | undefined =>
+    isObject(value) ? value : opts.nonObjectAsEmpty ? {} : undefined;
   if (selector === undefined) {
-    const checks = memberChecks(s as unknown as ObjectSchema);
-    return (body: unknown) => {
-      if (!isObject(body)) return { error: invalidInput('body must be a JSON object') };
-      const fault = firstFault(checks, body);
-      return fault ? { error: fault } : { value: body };
+    const checks = memberChecks(schema as unknown as ObjectSchema);
+    return (value) => {
+      const body = asObject(value);
+      return body ? firstFault(checks, body) : invalidInput('body must be a JSON object');
     };
   }
   const cases = new Map<string, MemberCheck[]>();
-  for (const c of s.anyOf as Array<ObjectSchema>) {
+  for (const c of schema.anyOf as Array<ObjectSchema>) {
     const name = (c.properties[selector] as { const: string }).const;
     cases.set(name, memberChecks(c, selector));
   }
-  return (body: unknown) => {
-    if (!isObject(body)) return { error: invalidInput('body must be a JSON object') };
+  return (value) => {
+    const body = asObject(value);
+    if (!body) return invalidInput('body must be a JSON object');
     const op = body[selector];
-    if (op === undefined || op === null) return { error: invalidInput(`${selector} is required`) };
-    if (typeof op !== 'string') return { error: invalidInput(`${selector} must be text`) };
+    if (op === undefined || op === null) return invalidInput(`${selector} is required`);
+    if (typeof op !== 'string') return invalidInput(`${selector} must be text`);
     const checks = cases.get(op);
-    if (!checks) return { error: invalidInput(`unknown ${selector} "${op.slice(0, 40)}"`) };
-    const fault = firstFault(checks, body);
-    return fault ? { error: fault } : { value: body };
+    if (!checks) return invalidInput(`unknown ${selector} "${op.slice(0, 40)}"`);
+    return firstFault(checks, body);
   };
-};
+}
+
+/**
+ * Validator compiler for request parts described with `member` and `operations`: no coercion, the
+ * value is kept as sent (unknown members too), and the first fault is answered as a domain error
+ * (or what `refuse` makes of it).
+ */
+export function schemaValidator(opts: ValidatorOptions = {}): FastifySchemaCompiler<TSchema> {
+  return ({ schema }) => {
+    const check = compileCheck(schema as Record<string, unknown>, opts);
+    return (value: unknown) => {
+      if (opts.passes?.(value)) return { value };
+      const fault = check(value);
+      if (!fault) return { value };
+      return { error: opts.refuse ? opts.refuse(fault) : fault };
+    };
+  };
+}

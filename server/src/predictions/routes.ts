@@ -4,7 +4,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { PredictionRow } from './tables.js';
 import { FINAL, PREDICTION_ID, newPredictionId, type PredictionService } from './service.js';
-import { MinuteLimiter, guardRelay } from '../relay/guard.js';
+import { Type, type Static } from 'typebox';
+import { MinuteLimiter, RelayError, guardRelay } from '../relay/guard.js';
+import { member as m, schemaValidator } from '../http/schema.js';
 import { ReplicateClient } from './replicate.js';
 
 /** Replicate's error shape. */
@@ -27,6 +29,12 @@ function parseJson(text: string | null): unknown {
   }
 }
 
+/** A new prediction: the model version and its input. */
+const createBody = Type.Object({
+  version: m.text({ min: 1 }, { message: 'version is required' }),
+  input: m.anyObject('input must be an object'),
+});
+
 /** The prediction relay: Replicate's predictions interface, built-in models or forwarded to Replicate. */
 export async function registerPredictions(
   app: FastifyInstance,
@@ -37,7 +45,13 @@ export async function registerPredictions(
   const forwardLimiter = new MinuteLimiter(ctx.settings.relay.forwardRatePerMinute);
   const base = `${ctx.settings.publicUrl}/predictions/v1/predictions/`;
 
-  guardRelay(app, ctx, replicateError);
+  await guardRelay(app, ctx, replicateError);
+  app.setValidatorCompiler(
+    schemaValidator({
+      nonObjectAsEmpty: true,
+      refuse: (fault) => new RelayError(422, replicateError(422, 'Input validation failed', fault.message)),
+    }),
+  );
 
   const view = (row: PredictionRow, remote?: Record<string, unknown>): Record<string, unknown> => ({
     ...(remote ?? {}),
@@ -75,69 +89,65 @@ export async function registerPredictions(
 
   const bodyLimit = ctx.settings.relay.maxBodyBytes;
 
-  app.post('/v1/predictions', { bodyLimit }, async (req, reply) => {
-    const body = req.body as Record<string, unknown> | undefined;
-    const version = body?.version;
-    const input = body?.input;
-    if (typeof version !== 'string' || version === '') {
-      return reply.code(422).send(replicateError(422, 'Input validation failed', 'version is required'));
-    }
-    if (input === null || typeof input !== 'object' || Array.isArray(input)) {
-      return reply.code(422).send(replicateError(422, 'Input validation failed', 'input must be an object'));
-    }
-    if (replicate) {
-      if (!forwardLimiter.take('all')) {
+  app.post<{ Body: Static<typeof createBody> }>(
+    '/v1/predictions',
+    { bodyLimit, schema: { body: createBody } },
+    async (req, reply) => {
+      const { version, input } = req.body;
+      if (replicate) {
+        if (!forwardLimiter.take('all')) {
+          return reply
+            .code(429)
+            .header('retry-after', '60')
+            .send(replicateError(429, 'Too many requests', 'the relay forwards no more predictions this minute'));
+        }
+        let res;
+        try {
+          res = await replicate.create(version, input);
+        } catch (err) {
+          return forwardFailed(reply, err);
+        }
+        const remote = res.json as Record<string, unknown> | undefined;
+        if (res.status >= 400 || !remote || typeof remote.id !== 'string') {
+          return reply
+            .code(res.status >= 400 ? res.status : 502)
+            .send(remote ?? replicateError(502, 'Bad gateway', 'unreadable answer'));
+        }
+        const now = new Date();
+        const row: PredictionRow = {
+          id: newPredictionId(),
+          version,
+          model: 'replicate',
+          status: typeof remote.status === 'string' ? remote.status : 'starting',
+          input: '{}',
+          output: null,
+          logs: '',
+          error: null,
+          remote_id: remote.id,
+          created_at: typeof remote.created_at === 'string' ? remote.created_at : now.toISOString(),
+          started_at: null,
+          completed_at: null,
+          created_ms: now.getTime(),
+        };
+        await service.insert(row);
+        const stored = await remember(row, remote);
+        return reply.code(201).send(view(stored, strip(remote)));
+      }
+      const row = await service.create(version, input);
+      if (!row) {
         return reply
-          .code(429)
-          .header('retry-after', '60')
-          .send(replicateError(429, 'Too many requests', 'the relay forwards no more predictions this minute'));
+          .code(422)
+          .send(
+            replicateError(
+              422,
+              'Invalid version or not permitted',
+              `The specified version does not exist (or perhaps you don't have permission to use it?)`,
+            ),
+          );
       }
-      let res;
-      try {
-        res = await replicate.create(version, input);
-      } catch (err) {
-        return forwardFailed(reply, err);
-      }
-      const remote = res.json as Record<string, unknown> | undefined;
-      if (res.status >= 400 || !remote || typeof remote.id !== 'string') {
-        return reply
-          .code(res.status >= 400 ? res.status : 502)
-          .send(remote ?? replicateError(502, 'Bad gateway', 'unreadable answer'));
-      }
-      const now = new Date();
-      const row: PredictionRow = {
-        id: newPredictionId(),
-        version,
-        model: 'replicate',
-        status: typeof remote.status === 'string' ? remote.status : 'starting',
-        input: '{}',
-        output: null,
-        logs: '',
-        error: null,
-        remote_id: remote.id,
-        created_at: typeof remote.created_at === 'string' ? remote.created_at : now.toISOString(),
-        started_at: null,
-        completed_at: null,
-        created_ms: now.getTime(),
-      };
-      await service.insert(row);
-      const stored = await remember(row, remote);
-      return reply.code(201).send(view(stored, strip(remote)));
-    }
-    const row = await service.create(version, input as Record<string, unknown>);
-    if (!row) {
-      return reply
-        .code(422)
-        .send(
-          replicateError(
-            422,
-            'Invalid version or not permitted',
-            `The specified version does not exist (or perhaps you don't have permission to use it?)`,
-          ),
-        );
-    }
-    return reply.code(201).send(view(row));
-  });
+      return reply.code(201).send(view(row));
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/v1/predictions/:id', async (req, reply) => {
     const row = PREDICTION_ID.test(req.params.id) ? await service.get(req.params.id) : undefined;

@@ -31,7 +31,10 @@ import {
   type Prediction,
 } from './prediction-client';
 import { DownloadChoiceComponent } from './download-choice.component';
+import { PaintingJob } from './painting-job';
+import { PictureSaver } from './picture-saver';
 import { ResultsComponent, SAVED_TOAST } from './results.component';
+import { SheetNotice } from './sheet-notice';
 
 const USER: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
 const MONET: Preset = { name: 'Impressionism', artist: 'Monet', image: 'http://img/Impressionism.png', active: false };
@@ -200,6 +203,9 @@ function setUp(localState: Record<string, string> = { avatar: 'http://img/me.png
       { provide: PhotoCapture, useValue: {} },
       { provide: PresetCatalogue, useValue: { getPresets: async () => [MONET] } },
       { provide: PICTURE_CODEC, useValue: {} },
+      SheetNotice,
+      PaintingJob,
+      PictureSaver,
       ...extra,
     ],
   });
@@ -274,7 +280,7 @@ describe('painting job', () => {
     expect(w.predictions.of('poll').map((c) => c.at)).toEqual([300, 1600, 2900, 4200, 5500]);
     expect(shown).toEqual([undefined, 'a', 'b', 'c', 'd']);
     expect(sheet.done()).toBe(true);
-    expect(sheet.seedSettings).toBe('421');
+    expect(sheet.job.seed()).toBe('421');
     expect(sheet.prompt()).toBe('An oil painting of a dog lying on a couch in impressionism style');
     expect(sheet.placeholder()).toBe(sheet.prompt());
     await tick(10_000);
@@ -292,7 +298,7 @@ describe('painting job', () => {
     expect(sheet.done()).toBe(false);
     await tick(1000);
     expect(sheet.done()).toBe(true);
-    expect(sheet.seedSettings).toBe(7);
+    expect(sheet.job.seed()).toBe(7);
   });
 
   it('closing during polling sends exactly one cancel and no further poll', async () => {
@@ -497,7 +503,7 @@ describe('saving', () => {
         .map((c) => c.at - start),
     ).toEqual([0, 200, 400]);
     expect(sheet.downloading()).toBe(false);
-    expect(sheet.downloadImage).toBe('http://out/hd1.png');
+    expect(sheet.saver.hdPicture()).toBe('http://out/hd1.png');
     expect(w.saved.map((s) => s.path)).toEqual(['file:///Impressionism-1.png']);
     expect(w.downloads.map((d) => d.url)).toEqual(['http://out/hd1.png']);
 
@@ -510,12 +516,12 @@ describe('saving', () => {
     w.predictions.scripts.set('poll/3', [{ status: 'succeeded', output: [step('http://out/p2.png')] }]);
     sheet.rerun();
     await tick();
-    expect(sheet.downloadImage).toBeNull();
+    expect(sheet.saver.hdPicture()).toBeNull();
     w.predictions.scripts.set('poll/4', [{ status: 'succeeded', output: 'http://out/hd2.png' }]);
     await sheet.download(true);
     await tick();
     expect((w.predictions.of('create')[3].arg as { image: string }).image).toBe('http://out/p2.png');
-    expect(sheet.downloadImage).toBe('http://out/hd2.png');
+    expect(sheet.saver.hdPicture()).toBe('http://out/hd2.png');
   });
 
   it('an upscale that finishes after Rerun saves the picture but does not cache it for the new painting', async () => {
@@ -531,7 +537,7 @@ describe('saving', () => {
     sheet.rerun();
     await tick(200);
     expect(w.downloads.map((d) => d.url)).toEqual(['http://out/hd1.png']);
-    expect(sheet.downloadImage).toBeNull();
+    expect(sheet.saver.hdPicture()).toBeNull();
   });
 
   it('closing during an upscale cancels the upscaling prediction and saves nothing', async () => {

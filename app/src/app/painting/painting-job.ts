@@ -1,0 +1,189 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import type { Preset } from '../core/community/records';
+import { CaptioningClient } from './captioning-client';
+import { FAILED_STATUSES, PAINTING_MODEL_VERSION, PredictionClient } from './prediction-client';
+import { captionOf, displayPrompt, modelPrompt } from './prompts';
+import { extractSeed } from './seed';
+import { SheetNotice } from './sheet-notice';
+
+/** The next poll of a painting follows this long after the previous answer. */
+export const PAINTING_POLL_MS = 1000;
+
+/** What a painting is made from: the photo and the painting parameters chosen on the generate screen. */
+export interface PaintingRequest {
+  preset?: Preset;
+  image?: Blob;
+  /** The photo as a data URL. */
+  b64: string;
+  guidance: number;
+  steps: number;
+  rating: number;
+  seed: number | string;
+  artStyle: string;
+}
+
+/**
+ * One result sheet's painting: captions the photo, composes the prompts, creates the prediction and polls it
+ * until it is done; "Rerun" and "Retry" start it again. Answers for an earlier painting are dropped.
+ */
+@Injectable()
+export class PaintingJob {
+  private readonly predictions = inject(PredictionClient);
+  private readonly captioning = inject(CaptioningClient);
+  private readonly notice = inject(SheetNotice);
+
+  /** The latest picture's URL list: intermediate while painting, then the finished painting. */
+  readonly result = signal<string[] | null>(null);
+  readonly done = signal(false);
+  /** The prompt shown to the user. */
+  readonly prompt = signal('');
+  /** The seed of the painting: the requested one, then the one the painter logged. */
+  readonly seed = signal<number | string>(-1);
+  /** The picture shown, saved and posted. */
+  readonly painting = computed(() => this.result()?.[0]);
+
+  private request: PaintingRequest = { b64: '', guidance: 10, steps: 90, rating: 9, seed: -1, artStyle: 'Oil' };
+  /** The latest prediction started for this sheet (the painting or an upscale): a stop cancels it. */
+  private cancelLink: string | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private runs = 0;
+  private starts = 0;
+  private ended = false;
+  /** What "Retry" runs: a start of the painting, as the sheet starts it. */
+  private restart: () => void = () => void this.start();
+
+  /** Counts painting starts; the current painting's number. */
+  get run(): number {
+    return this.runs;
+  }
+
+  /** How many paintings this sheet has started. */
+  get started(): number {
+    return this.starts;
+  }
+
+  /** Whether the sheet has stopped: nothing more is created, polled or told. */
+  get stopped(): boolean {
+    return this.ended;
+  }
+
+  /** The inputs of the next painting. */
+  get inputs(): PaintingRequest {
+    return this.request;
+  }
+
+  /** Sets the inputs every painting of this sheet uses, and how "Retry" starts it again. */
+  configure(request: PaintingRequest, restart?: () => void): void {
+    this.request = request;
+    if (restart) this.restart = restart;
+  }
+
+  /** Marks a prediction as the one a stop cancels. */
+  track(cancelLink: string | null): void {
+    this.cancelLink = cancelLink;
+  }
+
+  isCurrent(run: number): boolean {
+    return !this.ended && run === this.runs;
+  }
+
+  /** Starts a painting with the configured inputs. */
+  async start(): Promise<void> {
+    if (this.ended) return;
+    const run = ++this.runs;
+    this.starts++;
+    this.result.set(null);
+    this.done.set(false);
+    this.cancelLink = null;
+    const r = this.request;
+    this.seed.set(r.seed);
+    this.notice.clear();
+
+    let caption: string;
+    try {
+      caption = captionOf(await this.captioning.describe(r.image ?? new Blob()));
+    } catch (e) {
+      console.error('captioning failed', e);
+      if (this.isCurrent(run)) this.fail("Couldn't describe this photo.");
+      return;
+    }
+    if (!this.isCurrent(run)) return;
+    const preset = r.preset ?? ({ name: '', artist: '' } as Preset);
+    this.prompt.set(displayPrompt(r.artStyle, caption, preset.name ?? ''));
+    const input = {
+      seed: r.seed,
+      steps: r.steps,
+      width: '384',
+      intermediate_outputs: true,
+      init_image: r.b64,
+      height: '384',
+      batch_size: '1',
+      guidance_scale: r.guidance,
+      aesthetic_rating: r.rating,
+      aesthetic_weight: 0.1,
+      prompt: modelPrompt(r.artStyle, caption, preset.artist ?? ''),
+    };
+    let urls;
+    try {
+      urls = await this.predictions.create(PAINTING_MODEL_VERSION, input);
+    } catch (e) {
+      console.error('painting create failed', e);
+      if (this.isCurrent(run)) this.fail("The painter couldn't start.");
+      return;
+    }
+    if (!this.isCurrent(run)) {
+      // The sheet closed while the create call was out: that prediction is not wanted.
+      if (urls.cancel && this.ended) this.predictions.cancel(urls.cancel).catch(() => undefined);
+      return;
+    }
+    this.cancelLink = urls.cancel ?? null;
+    void this.poll(urls.get, run);
+  }
+
+  /** One poll of the painting; the next follows 1000 ms after this answer. */
+  async poll(url: string, run: number): Promise<void> {
+    let p;
+    try {
+      p = await this.predictions.poll(url);
+    } catch (e) {
+      console.error('painting poll failed', e);
+      if (this.isCurrent(run)) this.fail('Lost touch with the painter.');
+      return;
+    }
+    if (!this.isCurrent(run)) return;
+    const output = Array.isArray(p.output) ? p.output : [];
+    if (output.length > 0) this.result.set(urlList(output[output.length - 1]));
+    if (output.length > 0 && p.status === 'succeeded') {
+      this.done.set(true);
+      const seed = extractSeed(p.logs);
+      if (seed !== undefined) this.seed.set(seed);
+      return;
+    }
+    if (p.status && FAILED_STATUSES.includes(p.status)) {
+      this.fail("The painter couldn't finish this painting.");
+      return;
+    }
+    this.timer = setTimeout(() => void this.poll(url, run), PAINTING_POLL_MS);
+  }
+
+  private fail(text: string): void {
+    this.notice.show(text, this.restart);
+  }
+
+  /** Cancels the latest prediction and ends the poll; later answers are ignored. */
+  stop(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.cancelLink) {
+      this.predictions.cancel(this.cancelLink).catch((e) => console.error('cancel failed', e));
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** An output element as a list of URLs (a lone URL counts as a list of one). */
+function urlList(element: unknown): string[] {
+  if (Array.isArray(element)) return element.filter((u): u is string => typeof u === 'string');
+  return typeof element === 'string' ? [element] : [];
+}

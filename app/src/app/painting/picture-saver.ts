@@ -1,0 +1,137 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Device, Dialogs, NativeHttp, PhotoLibrary } from '../core/platform';
+import { PaintingJob } from './painting-job';
+import { FAILED_STATUSES, PredictionClient, UPSCALING_MODEL_VERSION } from './prediction-client';
+import { SheetNotice } from './sheet-notice';
+
+/** The next poll of an upscale follows this long after the previous answer. */
+export const UPSCALE_POLL_MS = 200;
+export const SAVED_ALBUM = 'Velmora';
+export const SAVED_TOAST = 'Image has finished downloading.';
+
+/**
+ * Saves the sheet's painting into the photo library: as painted (SD), or upscaled ten times (HD) by a
+ * prediction polled until it is done. The HD picture is kept for the painting it was made from.
+ */
+@Injectable()
+export class PictureSaver {
+  private readonly predictions = inject(PredictionClient);
+  private readonly http = inject(NativeHttp);
+  private readonly library = inject(PhotoLibrary);
+  private readonly device = inject(Device);
+  private readonly dialogs = inject(Dialogs);
+  private readonly job = inject(PaintingJob);
+  private readonly notice = inject(SheetNotice);
+
+  /** A save, upscale or post is under way: the sheet's buttons show it. */
+  readonly downloading = signal(false);
+  /** The HD picture and the painting run it was made from. */
+  private readonly hd = signal<{ run: number; url: string } | null>(null);
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The current painting's HD picture, once made. */
+  hdPicture(): string | null {
+    const hd = this.hd();
+    return hd && hd.run === this.job.run ? hd.url : null;
+  }
+
+  /**
+   * Saves the painting in SD or HD; `settled` runs once the choice is dealt with (at once for SD and a kept HD
+   * picture, when the upscale starts, and again when the HD picture is saved).
+   */
+  async download(hd: boolean, settled: () => void): Promise<void> {
+    const painting = this.job.painting();
+    if (!painting) return;
+    this.notice.clear();
+    if (!hd) {
+      this.downloading.set(true);
+      void this.saveFile(painting);
+      this.downloading.set(false);
+      settled();
+      return;
+    }
+    const kept = this.hdPicture();
+    if (kept) {
+      this.downloading.set(true);
+      await this.saveFile(kept);
+      this.downloading.set(false);
+      settled();
+      return;
+    }
+    this.downloading.set(true);
+    settled();
+    const run = this.job.run;
+    try {
+      const urls = await this.predictions.create(UPSCALING_MODEL_VERSION, {
+        image: painting,
+        scale: 10,
+        face_enhance: false,
+      });
+      if (this.job.stopped) return;
+      this.job.track(urls.cancel ?? null);
+      void this.pollUpscale(urls.get, run, settled);
+    } catch (e) {
+      console.error('upscaling create failed', e);
+      this.downloading.set(false);
+      this.failUpscale(settled);
+    }
+  }
+
+  /** One poll of the upscaling; the next follows 200 ms after this answer. */
+  async pollUpscale(url: string, run: number, settled: () => void): Promise<void> {
+    if (this.job.stopped) return;
+    let p;
+    try {
+      p = await this.predictions.poll(url);
+    } catch (e) {
+      console.error('upscaling poll failed', e);
+      this.downloading.set(false);
+      if (!this.job.stopped) this.failUpscale(settled);
+      return;
+    }
+    if (this.job.stopped) return;
+    if (p.status === 'succeeded' && typeof p.output === 'string' && p.output !== '') {
+      void this.saveFile(p.output);
+      if (run === this.job.run) this.hd.set({ run, url: p.output });
+      this.downloading.set(false);
+      settled();
+      return;
+    }
+    if (p.status && FAILED_STATUSES.includes(p.status)) {
+      this.downloading.set(false);
+      this.failUpscale(settled);
+      return;
+    }
+    this.timer = setTimeout(() => void this.pollUpscale(url, run, settled), UPSCALE_POLL_MS);
+  }
+
+  private failUpscale(settled: () => void): void {
+    this.notice.show("The HD picture couldn't be made.", () => void this.download(true, settled));
+  }
+
+  /** The saved file's name: preset name (or "Velmora"), the requested seed, ".png". */
+  fileName(): string {
+    const { preset, seed } = this.job.inputs;
+    return (preset?.name || 'Velmora') + String(seed) + '.png';
+  }
+
+  /** Saves a picture into the photo library's "Velmora" album; a toast tells when it is there. */
+  async saveFile(url: string): Promise<void> {
+    const name = this.fileName();
+    try {
+      const directory = this.device.platform() === 'ios' ? 'cache' : 'external-storage';
+      const file = await this.http.download({ url, path: name, directory });
+      await this.library.savePhoto({ path: file.path, album: SAVED_ALBUM, fileName: name.replace(/\.png$/, '') });
+      await this.dialogs.presentToast({ message: SAVED_TOAST });
+    } catch (e) {
+      console.error('saving the picture failed', e);
+      if (!this.job.stopped) this.notice.show("The picture couldn't be saved.", () => void this.saveFile(url));
+    }
+  }
+
+  /** Ends the upscale poll. */
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

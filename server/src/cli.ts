@@ -1,4 +1,4 @@
-import { loadSettings } from './settings.js';
+import { loadSettings, settingWarnings } from './settings.js';
 import { openDb } from './db/index.js';
 import { createImageStorage } from './images/storage.js';
 import { cliContext, type CliCommand } from './cli-command.js';
@@ -20,6 +20,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const settings = loadSettings();
+  for (const warning of settingWarnings()) console.warn(`warning: ${warning}`);
   const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
     await cmd.run(args, cliContext(settings, db, createImageStorage(settings)));

@@ -1,10 +1,17 @@
-import { loadSettings } from './settings.js';
+import { loadSettings, settingWarnings, type Settings } from './settings.js';
 import { buildServer } from './app.js';
 import { presetCatalogueIsEmpty, setPresetCatalogue } from './community/presets.js';
 import { buildDefaultPresets } from './presets/index.js';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  console.error(`velmora: ${(err as Error).message}`);
+  process.exit(1);
+}
 const { app, ctx } = await buildServer(settings);
+for (const warning of settingWarnings()) app.log.warn(warning);
 
 // First start: paint the default preset pictures and store the catalogue.
 if (await presetCatalogueIsEmpty(ctx.db)) {

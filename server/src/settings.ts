@@ -45,88 +45,154 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
-function int(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${raw}"`);
-  return Math.trunc(n);
-}
+const TRUE_WORDS = new Set(['1', 'true', 'yes']);
+const FALSE_WORDS = new Set(['0', 'false', 'no']);
 
-function flag(env: Env, name: string, fallback = false): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  return raw === '1' || raw.toLowerCase() === 'true' || raw.toLowerCase() === 'yes';
-}
+/** Variables read by other parts of the system (the operator commands, the journeys), not settings here. */
+const OTHER_VARIABLES = ['VELMORA_USER_PASSWORD', 'VELMORA_SCREENSHOTS'];
 
-function opt(env: Env, name: string): string | undefined {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? undefined : raw;
+/** Reads settings from the environment, refusing values out of range; remembers the names it read. */
+class EnvReader {
+  readonly names = new Set<string>();
+  constructor(private readonly env: Env) {}
+
+  opt(name: string): string | undefined {
+    this.names.add(name);
+    const raw = this.env[name];
+    return raw === undefined || raw === '' ? undefined : raw;
+  }
+
+  /** A whole number from `min` to `max`. */
+  int(name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+    const raw = this.opt(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw.trim());
+    if (raw.trim() === '' || !Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+    if (n < min || n > max) {
+      const range = max === Number.MAX_SAFE_INTEGER ? `at least ${min}` : `from ${min} to ${max}`;
+      throw new Error(`${name} must be ${range}, got ${raw}`);
+    }
+    return n;
+  }
+
+  /** 1/true/yes or 0/false/no. */
+  flag(name: string, fallback = false): boolean {
+    const raw = this.opt(name);
+    if (raw === undefined) return fallback;
+    const word = raw.trim().toLowerCase();
+    if (TRUE_WORDS.has(word)) return true;
+    if (FALSE_WORDS.has(word)) return false;
+    throw new Error(`${name} must be one of 1, true, yes, 0, false, no; got "${raw}"`);
+  }
 }
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** Every server setting, read from `env`; throws a message naming the variable on a value out of range. */
 export function loadSettings(env: Env = process.env): Settings {
-  const port = int(env, 'PORT', 8100);
-  const publicUrl = trimSlash(opt(env, 'PUBLIC_URL') ?? `http://localhost:${port}`);
-  const dataDir = path.resolve(opt(env, 'VELMORA_DATA_DIR') ?? './data');
+  return readSettings(new EnvReader(env));
+}
+
+/**
+ * Warnings about variables that look meant for the server but are none of its settings: unknown
+ * `VELMORA_*` names and near misses of a setting's name (`PAGE_SZIE`).
+ */
+export function settingWarnings(env: Env = process.env): string[] {
+  const reader = new EnvReader({});
+  readSettings(reader);
+  const known = new Set([...reader.names, ...OTHER_VARIABLES]);
+  const warnings: string[] = [];
+  for (const name of Object.keys(env)) {
+    if (known.has(name)) continue;
+    const near = [...known].find((k) => nearMiss(name, k));
+    if (near) warnings.push(`${name} is not a setting; did you mean ${near}?`);
+    else if (name.startsWith('VELMORA_')) warnings.push(`${name} is not a setting of the server`);
+  }
+  return warnings;
+}
+
+/** Whether `name` is a likely misspelling of `known`: one edit apart, two for longer names. */
+function nearMiss(name: string, known: string): boolean {
+  const allowed = known.length <= 6 ? 1 : 2;
+  return Math.abs(name.length - known.length) <= allowed && editDistance(name, known) <= allowed;
+}
+
+/** Edits (insert, delete, replace, swap of neighbours) that turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  const d: number[][] = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+function readSettings(r: EnvReader): Settings {
+  const port = r.int('PORT', 8100, 0, 65535);
+  const publicUrl = trimSlash(r.opt('PUBLIC_URL') ?? `http://localhost:${port}`);
+  const dataDir = path.resolve(r.opt('VELMORA_DATA_DIR') ?? './data');
   return {
     port,
-    host: opt(env, 'HOST') ?? '0.0.0.0',
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    host: r.opt('HOST') ?? '0.0.0.0',
+    trustProxy: r.flag('TRUST_PROXY'),
     dataDir,
     publicUrl,
-    databaseUrl: opt(env, 'DATABASE_URL'),
+    databaseUrl: r.opt('DATABASE_URL'),
     s3: {
-      bucket: opt(env, 'S3_BUCKET'),
-      endpoint: opt(env, 'S3_ENDPOINT'),
-      region: opt(env, 'S3_REGION') ?? 'us-east-1',
-      forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', Boolean(opt(env, 'S3_ENDPOINT'))),
+      bucket: r.opt('S3_BUCKET'),
+      endpoint: r.opt('S3_ENDPOINT'),
+      region: r.opt('S3_REGION') ?? 'us-east-1',
+      forcePathStyle: r.flag('S3_FORCE_PATH_STYLE', Boolean(r.opt('S3_ENDPOINT'))),
     },
-    imageBaseUrl: trimSlash(opt(env, 'IMAGE_BASE_URL') ?? `${publicUrl}/images`) + '/',
+    imageBaseUrl: trimSlash(r.opt('IMAGE_BASE_URL') ?? `${publicUrl}/images`) + '/',
     cognito: {
-      region: opt(env, 'COGNITO_REGION'),
-      userPoolId: opt(env, 'COGNITO_USER_POOL_ID'),
-      clientId: opt(env, 'COGNITO_CLIENT_ID'),
-      identityPoolId: opt(env, 'COGNITO_IDENTITY_POOL_ID'),
-      hostedDomain: opt(env, 'COGNITO_HOSTED_DOMAIN'),
+      region: r.opt('COGNITO_REGION'),
+      userPoolId: r.opt('COGNITO_USER_POOL_ID'),
+      clientId: r.opt('COGNITO_CLIENT_ID'),
+      identityPoolId: r.opt('COGNITO_IDENTITY_POOL_ID'),
+      hostedDomain: r.opt('COGNITO_HOSTED_DOMAIN'),
     },
     userPool: {
-      poolId: opt(env, 'VELMORA_POOL_ID') ?? 'local_velmora',
-      clientId: opt(env, 'VELMORA_POOL_CLIENT_ID') ?? 'velmoraapp',
+      poolId: r.opt('VELMORA_POOL_ID') ?? 'local_velmora',
+      clientId: r.opt('VELMORA_POOL_CLIENT_ID') ?? 'velmoraapp',
     },
-    replicateApiToken: opt(env, 'REPLICATE_API_TOKEN'),
-    replicateBaseUrl: trimSlash(opt(env, 'REPLICATE_BASE_URL') ?? 'https://api.replicate.com'),
-    azureVision: { endpoint: opt(env, 'AZURE_VISION_ENDPOINT'), key: opt(env, 'AZURE_VISION_KEY') },
-    fcmServiceAccount: opt(env, 'FCM_SERVICE_ACCOUNT'),
+    replicateApiToken: r.opt('REPLICATE_API_TOKEN'),
+    replicateBaseUrl: trimSlash(r.opt('REPLICATE_BASE_URL') ?? 'https://api.replicate.com'),
+    azureVision: { endpoint: r.opt('AZURE_VISION_ENDPOINT'), key: r.opt('AZURE_VISION_KEY') },
+    fcmServiceAccount: r.opt('FCM_SERVICE_ACCOUNT'),
     apns: {
-      keyFile: opt(env, 'APNS_KEY_FILE'),
-      keyId: opt(env, 'APNS_KEY_ID'),
-      teamId: opt(env, 'APNS_TEAM_ID'),
-      bundleId: opt(env, 'APNS_BUNDLE_ID'),
-      production: flag(env, 'APNS_PRODUCTION'),
+      keyFile: r.opt('APNS_KEY_FILE'),
+      keyId: r.opt('APNS_KEY_ID'),
+      teamId: r.opt('APNS_TEAM_ID'),
+      bundleId: r.opt('APNS_BUNDLE_ID'),
+      production: r.flag('APNS_PRODUCTION'),
     },
-    smtpUrl: opt(env, 'SMTP_URL'),
-    smtpFrom: opt(env, 'SMTP_FROM') ?? 'Velmora <no-reply@velmora.app>',
-    devOutbox: flag(env, 'VELMORA_DEV_OUTBOX'),
-    predictionRetentionDays: int(env, 'PREDICTION_RETENTION_DAYS', 7),
+    smtpUrl: r.opt('SMTP_URL'),
+    smtpFrom: r.opt('SMTP_FROM') ?? 'Velmora <no-reply@velmora.app>',
+    devOutbox: r.flag('VELMORA_DEV_OUTBOX'),
+    predictionRetentionDays: r.int('PREDICTION_RETENTION_DAYS', 7, 1),
     relay: {
-      requireSignIn: flag(env, 'RELAY_REQUIRE_SIGN_IN'),
-      maxBodyBytes: int(env, 'RELAY_MAX_BODY_BYTES', 25 * 1024 * 1024),
-      ratePerMinute: int(env, 'RELAY_RATE_PER_MINUTE', 120),
-      forwardRatePerMinute: int(env, 'RELAY_FORWARD_RATE_PER_MINUTE', 20),
+      requireSignIn: r.flag('RELAY_REQUIRE_SIGN_IN'),
+      maxBodyBytes: r.int('RELAY_MAX_BODY_BYTES', 25 * 1024 * 1024, 1),
+      ratePerMinute: r.int('RELAY_RATE_PER_MINUTE', 120, 0),
+      forwardRatePerMinute: r.int('RELAY_FORWARD_RATE_PER_MINUTE', 20, 0),
     },
-    painterThreads: int(env, 'PAINTER_THREADS', 0),
-    painterPassMs: Math.max(0, int(env, 'PAINTER_PASS_MS', 1000)),
-    pageSize: int(env, 'PAGE_SIZE', 30),
-    websiteBaseUrl: trimSlash(opt(env, 'WEBSITE_BASE_URL') ?? `${publicUrl}/site`),
-    supportUrl: opt(env, 'SUPPORT_URL') ?? `${publicUrl}/site/support.html`,
-    supportEmail: opt(env, 'SUPPORT_EMAIL') ?? 'support@velmora.app',
+    painterThreads: r.int('PAINTER_THREADS', 0, 0, 256),
+    painterPassMs: r.int('PAINTER_PASS_MS', 1000, 0),
+    pageSize: r.int('PAGE_SIZE', 30, 1, 1000),
+    websiteBaseUrl: trimSlash(r.opt('WEBSITE_BASE_URL') ?? `${publicUrl}/site`),
+    supportUrl: r.opt('SUPPORT_URL') ?? `${publicUrl}/site/support.html`,
+    supportEmail: r.opt('SUPPORT_EMAIL') ?? 'support@velmora.app',
     appDistDir: path.resolve(
-      opt(env, 'APP_DIST_DIR') ?? fileURLToPath(new URL('../../app/dist/browser', import.meta.url)),
+      r.opt('APP_DIST_DIR') ?? fileURLToPath(new URL('../../app/dist/browser', import.meta.url)),
     ),
-    logLevel: opt(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: r.opt('LOG_LEVEL') ?? 'info',
   };
 }

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { badRequest } from './validate.js';
+import { invalidInput } from '../errors.js';
 
 /** Largest decoded painting accepted for a post. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -12,24 +12,25 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** Decodes a post's base64 painting and checks that it is a PNG within the limits. */
 export async function decodePostImage(value: unknown): Promise<Buffer> {
-  if (typeof value !== 'string' || value.length === 0) throw badRequest('image must be base64 text of a PNG');
-  if (value.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) throw badRequest('image is larger than 10 MB');
-  if (value.length % 4 !== 0 || !BASE64.test(value)) throw badRequest('image must be base64 text of a PNG');
+  if (typeof value !== 'string' || value.length === 0) throw invalidInput('image must be base64 text of a PNG');
+  if (value.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) throw invalidInput('image is larger than 10 MB');
+  if (value.length % 4 !== 0 || !BASE64.test(value)) throw invalidInput('image must be base64 text of a PNG');
   const data = Buffer.from(value, 'base64');
-  if (data.length > MAX_IMAGE_BYTES) throw badRequest('image is larger than 10 MB');
-  if (data.length < 33 || !data.subarray(0, 8).equals(SIGNATURE)) throw badRequest('image is not a PNG');
+  if (data.length > MAX_IMAGE_BYTES) throw invalidInput('image is larger than 10 MB');
+  if (data.length < 33 || !data.subarray(0, 8).equals(SIGNATURE)) throw invalidInput('image is not a PNG');
   // The first chunk must be IHDR of 13 bytes with a non-zero size.
-  if (data.readUInt32BE(8) !== 13 || data.toString('latin1', 12, 16) !== 'IHDR') throw badRequest('image is not a PNG');
+  if (data.readUInt32BE(8) !== 13 || data.toString('latin1', 12, 16) !== 'IHDR')
+    throw invalidInput('image is not a PNG');
   const width = data.readUInt32BE(16);
   const height = data.readUInt32BE(20);
-  if (width === 0 || height === 0) throw badRequest('image has no pixels');
+  if (width === 0 || height === 0) throw invalidInput('image has no pixels');
   if (width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE)
-    throw badRequest(`image is ${width} x ${height} pixels, more than ${MAX_IMAGE_SIDE} x ${MAX_IMAGE_SIDE}`);
+    throw invalidInput(`image is ${width} x ${height} pixels, more than ${MAX_IMAGE_SIDE} x ${MAX_IMAGE_SIDE}`);
   try {
     const meta = await sharp(data, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' }).metadata();
     if (meta.format !== 'png' || meta.width !== width || meta.height !== height) throw new Error('mismatch');
   } catch {
-    throw badRequest('image does not decode as a PNG');
+    throw invalidInput('image does not decode as a PNG');
   }
   return data;
 }

@@ -1,4 +1,4 @@
-import { loadSettings, settingWarnings } from './settings.js';
+import { loadSettings, settingWarnings, type Settings } from './settings.js';
 import { openDb } from './db/index.js';
 import { createImageStorage } from './images/storage.js';
 import { cliContext, type CliCommand } from './cli-command.js';
@@ -19,7 +19,14 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = name ? 2 : 0;
     return;
   }
-  const settings = loadSettings();
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    console.error(`velmora: ${(err as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
   for (const warning of settingWarnings()) console.warn(`warning: ${warning}`);
   const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {

@@ -1,91 +1,111 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+
+/**
+ * Failed sign-in lockouts and call quotas, kept in the database so that a restart (or another server
+ * on the same database) keeps them. One row per key in `userpool_limits`.
+ */
+type Kysely = Db['kysely'];
+
 /**
  * Failed sign-in lockout as Cognito applies it: from the fifth failure in a row, a lockout of 1 s that
  * doubles with each further failure up to 15 minutes; attempts during a lockout are refused without
- * counting, and 15 minutes without a failure forget the count. Kept in memory per key.
+ * counting, and 15 minutes without a failure forget the count.
  */
 export const LOCKOUT_FIRST_MS = 1000;
 export const LOCKOUT_MAX_MS = 15 * 60 * 1000;
 export const LOCKOUT_FORGET_MS = 15 * 60 * 1000;
-const MAX_KEYS = 100_000;
-
-interface Failures {
-  count: number;
-  last: number;
-  lockedUntil: number;
-}
 
 export class Lockout {
-  private readonly entries = new Map<string, Failures>();
-
   constructor(
+    private readonly db: Kysely,
     private readonly now: () => number,
+    /** Key prefix: one lockout kind never reads another's rows. */
+    private readonly kind: string,
     private readonly freeFailures = 5,
   ) {}
 
-  isLocked(key: string): boolean {
-    const e = this.entries.get(key);
-    return !!e && this.now() < e.lockedUntil;
+  async isLocked(key: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('userpool_limits')
+      .select('locked_until')
+      .where('key', '=', `${this.kind}:${key}`)
+      .executeTakeFirst();
+    return !!row && this.now() < Number(row.locked_until);
   }
 
-  fail(key: string): void {
+  async fail(key: string): Promise<void> {
     const now = this.now();
-    let e = this.entries.get(key);
-    if (!e || now - e.last > LOCKOUT_FORGET_MS) e = { count: 0, last: now, lockedUntil: 0 };
-    e.count += 1;
-    e.last = now;
-    if (e.count >= this.freeFailures) {
-      const exp = Math.min(e.count - this.freeFailures, 30);
-      e.lockedUntil = now + Math.min(LOCKOUT_FIRST_MS * 2 ** exp, LOCKOUT_MAX_MS);
-    }
-    this.entries.delete(key);
-    this.entries.set(key, e);
-    if (this.entries.size > MAX_KEYS) this.prune();
+    const id = `${this.kind}:${key}`;
+    const forgotten = now - LOCKOUT_FORGET_MS;
+    // One statement counts the failure, starting over after a quiet spell, so concurrent failures all count.
+    const row = await this.db
+      .insertInto('userpool_limits')
+      .values({ key: id, count: 1, since: now, last: now, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when userpool_limits.last < ${forgotten} then 1 else userpool_limits.count + 1 end`,
+          since: sql<number>`case when userpool_limits.last < ${forgotten} then ${now} else userpool_limits.since end`,
+          last: now,
+        }),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    const count = Number(row.count);
+    if (count < this.freeFailures) return;
+    const exp = Math.min(count - this.freeFailures, 30);
+    const until = now + Math.min(LOCKOUT_FIRST_MS * 2 ** exp, LOCKOUT_MAX_MS);
+    await this.db
+      .updateTable('userpool_limits')
+      .set({ locked_until: until })
+      .where('key', '=', id)
+      .where('locked_until', '<', until)
+      .execute();
   }
 
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private prune(): void {
-    const now = this.now();
-    for (const [key, e] of this.entries) {
-      if (now - e.last > LOCKOUT_FORGET_MS && now >= e.lockedUntil) this.entries.delete(key);
-    }
-    // Still full: drop the oldest (the map keeps insertion order, refreshed on each failure).
-    for (const key of this.entries.keys()) {
-      if (this.entries.size <= MAX_KEYS) break;
-      this.entries.delete(key);
-    }
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('userpool_limits').where('key', '=', `${this.kind}:${key}`).execute();
   }
 }
 
-/** At most `limit` events per key in a sliding window. */
+/** At most `limit` calls per key in each window of `windowMs`, the window starting at a key's first call. */
 export class RateLimit {
-  private readonly events = new Map<string, number[]>();
-
   constructor(
+    private readonly db: Kysely,
     private readonly now: () => number,
+    private readonly kind: string,
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
 
-  /** Records an event; false when the key is over its limit (the event is then not recorded). */
-  take(key: string): boolean {
+  /** Counts a call; false when the key is over its limit. */
+  async take(key: string): Promise<boolean> {
     const now = this.now();
-    const list = (this.events.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length >= this.limit) {
-      this.events.set(key, list);
-      return false;
-    }
-    list.push(now);
-    this.events.delete(key);
-    this.events.set(key, list);
-    if (this.events.size > MAX_KEYS) {
-      for (const k of this.events.keys()) {
-        if (this.events.size <= MAX_KEYS) break;
-        this.events.delete(k);
-      }
-    }
-    return true;
+    const stale = now - this.windowMs;
+    const row = await this.db
+      .insertInto('userpool_limits')
+      .values({ key: `${this.kind}:${key}`, count: 1, since: now, last: now, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when userpool_limits.since <= ${stale} then 1 else userpool_limits.count + 1 end`,
+          since: sql<number>`case when userpool_limits.since <= ${stale} then ${now} else userpool_limits.since end`,
+          last: now,
+        }),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(row.count) <= this.limit;
   }
+}
+
+/** Longest a limit row matters: the longest window or lockout memory. */
+export const LIMIT_ROW_MS = 60 * 60 * 1000;
+
+/** Removes rows that no longer limit anything. */
+export async function sweepLimits(db: Kysely, now: number): Promise<void> {
+  await db
+    .deleteFrom('userpool_limits')
+    .where('last', '<', now - LIMIT_ROW_MS)
+    .where('locked_until', '<', now)
+    .execute();
 }

@@ -7,7 +7,7 @@ import type { TokenVerifier } from '../auth/tokens.js';
 import type { UserPoolUserRow } from './tables.js';
 import type { SigningKey } from './keys.js';
 import { CognitoError, err, INCORRECT_CREDENTIALS } from './errors.js';
-import { Lockout, RateLimit } from './limits.js';
+import { Lockout, RateLimit, sweepLimits } from './limits.js';
 import { Outbox, maskEmail, type CodePurpose } from './outbox.js';
 import { burnPasswordCheck, hashCode, hashPassword, newCode, verifyPassword } from './passwords.js';
 import * as srp from './srp.js';
@@ -27,9 +27,27 @@ export const CODES_PER_USER_HOUR = 5;
 export const CODE_CALLS_PER_ADDRESS = 30;
 /** Failed sign-ins from one address before its lockout starts. */
 export const ADDRESS_FREE_FAILURES = 20;
+/**
+ * SRP sign-in starts (each costs a 3072-bit exponentiation) per client address per minute and per user
+ * name per 15 minutes; code confirmations (sign-up and password reset) per address and per user name
+ * per 15 minutes. Wide enough for people sharing one address, narrow enough to stop a flood.
+ */
+export const SRP_STARTS_PER_ADDRESS_MINUTE = 60;
+export const SRP_STARTS_PER_USER = 30;
+export const CONFIRMS_PER_ADDRESS = 30;
+export const CONFIRMS_PER_USER = 15;
+const QUARTER_HOUR = 15 * 60 * 1000;
 const MAX_SESSIONS = 50_000;
 
 export type Clock = () => number;
+
+/**
+ * First letters of decoy masks, each repeated about as often as it begins addresses (local parts) and
+ * mail domains (gmail, outlook, hotmail, yahoo, icloud, ...).
+ */
+const DECOY_LOCAL_LETTERS =
+  'aaaaaaabbbbcccccdddddeeeffffgggghhhiijjjjjjkkkklllllmmmmmmmnnnnooppqrrrrrsssssssttttttuvvwwxyyz0123456789';
+const DECOY_DOMAIN_LETTERS = 'gggggggggggggggggggggggggoooooohhhhhhyyyyyyiiiiiammmmpwwlcfrtzdb';
 
 export interface RequestInfo {
   ip: string;
@@ -96,6 +114,10 @@ export class UserPoolService {
   private readonly addressLock: Lockout;
   private readonly codesPerUser: RateLimit;
   private readonly codeCallsPerAddress: RateLimit;
+  private readonly srpStartsPerAddress: RateLimit;
+  private readonly srpStartsPerUser: RateLimit;
+  private readonly confirmsPerAddress: RateLimit;
+  private readonly confirmsPerUser: RateLimit;
 
   constructor(private readonly opts: UserPoolServiceOptions) {
     this.db = opts.db.kysely;
@@ -105,23 +127,28 @@ export class UserPoolService {
     this.clientId = opts.settings.userPool.clientId;
     this.secret = opts.key.secret;
     this.outbox = new Outbox(opts.settings, opts.log);
-    this.userLock = new Lockout(this.now);
-    this.addressLock = new Lockout(this.now, ADDRESS_FREE_FAILURES);
-    this.codesPerUser = new RateLimit(this.now, CODES_PER_USER_HOUR, 60 * 60 * 1000);
-    this.codeCallsPerAddress = new RateLimit(this.now, CODE_CALLS_PER_ADDRESS, 15 * 60 * 1000);
+    const db = this.db;
+    this.userLock = new Lockout(db, this.now, 'lock-user');
+    this.addressLock = new Lockout(db, this.now, 'lock-ip', ADDRESS_FREE_FAILURES);
+    this.codesPerUser = new RateLimit(db, this.now, 'codes-user', CODES_PER_USER_HOUR, 60 * 60 * 1000);
+    this.codeCallsPerAddress = new RateLimit(db, this.now, 'codes-ip', CODE_CALLS_PER_ADDRESS, QUARTER_HOUR);
+    this.srpStartsPerAddress = new RateLimit(db, this.now, 'srp-ip', SRP_STARTS_PER_ADDRESS_MINUTE, 60 * 1000);
+    this.srpStartsPerUser = new RateLimit(db, this.now, 'srp-user', SRP_STARTS_PER_USER, QUARTER_HOUR);
+    this.confirmsPerAddress = new RateLimit(db, this.now, 'confirm-ip', CONFIRMS_PER_ADDRESS, QUARTER_HOUR);
+    this.confirmsPerUser = new RateLimit(db, this.now, 'confirm-user', CONFIRMS_PER_USER, QUARTER_HOUR);
   }
 
   /** Operation name → handler. */
   readonly operations: Record<string, (body: Body, req: RequestInfo) => Promise<Answer>> = {
     SignUp: (b, r) => this.signUp(b, r),
-    ConfirmSignUp: (b) => this.confirmSignUp(b),
+    ConfirmSignUp: (b, r) => this.confirmSignUp(b, r),
     ResendConfirmationCode: (b, r) => this.resendConfirmationCode(b, r),
     InitiateAuth: (b, r) => this.initiateAuth(b, r),
     RespondToAuthChallenge: (b, r) => this.respondToAuthChallenge(b, r),
     GetTokensFromRefreshToken: (b) => this.getTokensFromRefreshToken(b),
     GetUser: (b) => this.getUser(b),
     ForgotPassword: (b, r) => this.forgotPassword(b, r),
-    ConfirmForgotPassword: (b) => this.confirmForgotPassword(b),
+    ConfirmForgotPassword: (b, r) => this.confirmForgotPassword(b, r),
     RevokeToken: (b) => this.revokeToken(b),
     GlobalSignOut: (b) => this.globalSignOut(b),
   };
@@ -174,25 +201,31 @@ export class UserPoolService {
     return s;
   }
 
-  private checkNotLocked(usernameKey: string, req: RequestInfo): void {
-    if (this.addressLock.isLocked(req.ip))
+  private async checkNotLocked(usernameKey: string, req: RequestInfo): Promise<void> {
+    if (await this.addressLock.isLocked(req.ip))
       throw err.tooManyRequests('Too many failed attempts from this address, please try after some time.');
-    if (this.userLock.isLocked(usernameKey)) throw err.notAuthorized('Password attempts exceeded');
+    if (await this.userLock.isLocked(usernameKey)) throw err.notAuthorized('Password attempts exceeded');
   }
 
-  private failSignIn(usernameKey: string, req: RequestInfo): CognitoError {
-    this.userLock.fail(usernameKey);
-    this.addressLock.fail(req.ip);
+  private async failSignIn(usernameKey: string, req: RequestInfo): Promise<CognitoError> {
+    await this.userLock.fail(usernameKey);
+    await this.addressLock.fail(req.ip);
     return err.notAuthorized(INCORRECT_CREDENTIALS);
   }
 
-  private takeCodeCall(req: RequestInfo): void {
-    if (!this.codeCallsPerAddress.take(req.ip)) throw err.tooManyRequests();
+  private async takeCodeCall(req: RequestInfo): Promise<void> {
+    if (!(await this.codeCallsPerAddress.take(req.ip))) throw err.tooManyRequests();
+  }
+
+  /** Quota of code confirmations, counted before the user is looked up. */
+  private async takeConfirm(usernameKey: string, req: RequestInfo): Promise<void> {
+    if (!(await this.confirmsPerAddress.take(req.ip))) throw err.tooManyRequests();
+    if (!(await this.confirmsPerUser.take(usernameKey))) throw err.limitExceeded();
   }
 
   /** Stores a fresh code for the user (replacing any earlier one) and sends it. */
   private async sendCode(user: UserPoolUserRow, purpose: CodePurpose): Promise<void> {
-    if (!this.codesPerUser.take(`${user.sub}:${purpose}`)) throw err.limitExceeded();
+    if (!(await this.codesPerUser.take(`${user.sub}:${purpose}`))) throw err.limitExceeded();
     const code = newCode();
     const now = this.now();
     const row = {
@@ -207,14 +240,12 @@ export class UserPoolService {
       .insertInto('userpool_codes')
       .values(row)
       .onConflict((oc) =>
-        oc
-          .columns(['sub', 'purpose'])
-          .doUpdateSet({
-            code_hash: row.code_hash,
-            expires_at: row.expires_at,
-            tries_left: row.tries_left,
-            created_at: now,
-          }),
+        oc.columns(['sub', 'purpose']).doUpdateSet({
+          code_hash: row.code_hash,
+          expires_at: row.expires_at,
+          tries_left: row.tries_left,
+          created_at: now,
+        }),
       )
       .execute();
     await this.outbox.send({ username: user.username, email: user.email, purpose, code }, now);
@@ -255,13 +286,19 @@ export class UserPoolService {
     return { Destination: maskEmail(email), DeliveryMedium: 'EMAIL', AttributeName: 'email' };
   }
 
-  /** What an unknown user name is told, so the answer does not reveal whether the user exists. */
+  /**
+   * What an unknown user name is told, so the answer does not reveal whether the user exists: a mask
+   * stable per name, its letters drawn about as often as they begin real addresses and mail domains.
+   */
   private decoyDeliveryDetails(username: string): Answer {
     const h = crypto
       .createHmac('sha256', this.secret)
       .update(`decoy-mail:${keyOf(username)}`)
-      .digest('hex');
-    return { Destination: `${h[0]}***@${h[1]}***`, DeliveryMedium: 'EMAIL', AttributeName: 'email' };
+      .digest();
+    const pick = (alphabet: string, byte: number) => alphabet[byte % alphabet.length];
+    const local = pick(DECOY_LOCAL_LETTERS, h.readUInt16BE(0));
+    const domain = pick(DECOY_DOMAIN_LETTERS, h.readUInt16BE(2));
+    return { Destination: `${local}***@${domain}***`, DeliveryMedium: 'EMAIL', AttributeName: 'email' };
   }
 
   private async setPassword(
@@ -339,7 +376,7 @@ export class UserPoolService {
 
   /** Signs the user in after a verified password (or a confirmed sign-up session). */
   private async signedIn(user: UserPoolUserRow): Promise<Answer> {
-    this.userLock.clear(user.username_key);
+    await this.userLock.clear(user.username_key);
     return { ChallengeParameters: {}, AuthenticationResult: await this.issueTokens(user) };
   }
 
@@ -392,8 +429,9 @@ export class UserPoolService {
       throw err.invalidParameter('Attributes did not conform to the schema: email: The attribute is required');
     if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw err.invalidParameter('Invalid email address format.');
     this.checkPasswordPolicy(password);
+    // The quota comes first: a caller over it learns nothing about which names are taken.
+    await this.takeCodeCall(req);
     if (await this.findUser(username)) throw new CognitoError('UsernameExistsException', 'User already exists');
-    this.takeCodeCall(req);
 
     const user = await this.newUserRow(username, email, password, false);
     const { sub } = user;
@@ -413,14 +451,15 @@ export class UserPoolService {
     return { UserConfirmed: false, UserSub: sub, CodeDeliveryDetails: this.deliveryDetails(email) };
   }
 
-  private async confirmSignUp(body: Body): Promise<Answer> {
+  private async confirmSignUp(body: Body, req: RequestInfo): Promise<Answer> {
     this.checkClient(body);
     const username = requiredText(body, 'Username', rules.username);
     const code = requiredText(body, 'ConfirmationCode', rules.code);
     textMap(body, 'ClientMetadata');
+    await this.takeConfirm(keyOf(username), req);
     const user = await this.findUser(username);
-    if (!user) throw err.codeMismatch();
-    if (user.confirmed === 1) throw err.notAuthorized('User cannot be confirmed. Current status is CONFIRMED');
+    // A confirmed user has no code left: answered as an unknown name is, which tells the two apart.
+    if (!user || user.confirmed === 1) throw err.codeMismatch();
     await this.checkCode(user, 'signup', code);
     await this.db
       .updateTable('userpool_users')
@@ -440,10 +479,10 @@ export class UserPoolService {
     this.checkClient(body);
     const username = requiredText(body, 'Username', rules.username);
     textMap(body, 'ClientMetadata');
-    this.takeCodeCall(req);
+    await this.takeCodeCall(req);
     const user = await this.findUser(username);
-    if (!user) return { CodeDeliveryDetails: this.decoyDeliveryDetails(username) };
-    if (user.confirmed === 1) throw err.invalidParameter('User is already confirmed.');
+    // A confirmed user needs no code: told what an unknown name is told, and nothing is sent.
+    if (!user || user.confirmed === 1) return { CodeDeliveryDetails: this.decoyDeliveryDetails(username) };
     await this.sendCode(user, 'signup');
     return { CodeDeliveryDetails: this.deliveryDetails(user.email) };
   }
@@ -488,7 +527,9 @@ export class UserPoolService {
   private async startSrp(username: string, aHex: string, req: RequestInfo): Promise<Answer> {
     if (!srp.validClientPublic(aHex)) throw err.invalidParameter('Invalid value for parameter SRP_A');
     const usernameKey = keyOf(username);
-    this.checkNotLocked(usernameKey, req);
+    await this.checkNotLocked(usernameKey, req);
+    if (!(await this.srpStartsPerAddress.take(req.ip))) throw err.tooManyRequests();
+    if (!(await this.srpStartsPerUser.take(usernameKey))) throw err.tooManyRequests();
     const user = await this.findUser(username);
     let salt: string;
     let verifier: string;
@@ -502,7 +543,8 @@ export class UserPoolService {
         crypto.createHmac('sha256', this.secret).update(`${what}:${usernameKey}`).digest('hex');
       salt = srp.padHex(BigInt('0x' + h('salt').slice(0, 32)));
       verifier = (BigInt('0x' + h('verifier') + h('verifier2')) % srp.N).toString(16);
-      userIdForSrp = username;
+      // Most names are stored as typed in lower case: an unknown name is echoed that way, not as given.
+      userIdForSrp = usernameKey;
     }
     const eph = srp.serverEphemeral(verifier);
     const secretBlock = crypto.randomBytes(64).toString('base64');
@@ -532,19 +574,19 @@ export class UserPoolService {
 
   private async passwordSignIn(username: string, password: string, req: RequestInfo): Promise<Answer> {
     const usernameKey = keyOf(username);
-    this.checkNotLocked(usernameKey, req);
+    await this.checkNotLocked(usernameKey, req);
     const user = await this.findUser(username);
     if (!user) {
       await burnPasswordCheck(password);
-      throw this.failSignIn(usernameKey, req);
+      throw await this.failSignIn(usernameKey, req);
     }
-    if (!(await verifyPassword(password, user.password_hash))) throw this.failSignIn(usernameKey, req);
+    if (!(await verifyPassword(password, user.password_hash))) throw await this.failSignIn(usernameKey, req);
     return this.afterPassword(user);
   }
 
   private async afterPassword(user: UserPoolUserRow): Promise<Answer> {
     if (user.confirmed !== 1) {
-      this.userLock.clear(user.username_key);
+      await this.userLock.clear(user.username_key);
       throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.');
     }
     return this.signedIn(user);
@@ -568,7 +610,7 @@ export class UserPoolService {
     const preferred = params.PREFERRED_CHALLENGE;
     if (preferred === 'PASSWORD') return this.passwordSignIn(username, param(params, 'PASSWORD', { max: 256 }), req);
     if (preferred === 'PASSWORD_SRP') return this.startSrp(username, param(params, 'SRP_A'), req);
-    this.checkNotLocked(usernameKey, req);
+    await this.checkNotLocked(usernameKey, req);
     const session = this.newSession({ kind: 'select', usernameKey, expires: this.now() + CHALLENGE_SESSION_MS });
     return {
       ChallengeName: 'SELECT_CHALLENGE',
@@ -612,7 +654,7 @@ export class UserPoolService {
     const s = this.takeSession(sessionId);
     if (!s || s.kind !== 'srp') throw err.notAuthorized('Invalid session for the user, session is expired.');
     if (keyOf(username) !== s.usernameKey) throw err.notAuthorized('Invalid session for the user.');
-    this.checkNotLocked(s.usernameKey, req);
+    await this.checkNotLocked(s.usernameKey, req);
     const key = srp.sessionKey(s.A, s.eph, s.verifier);
     let ok = false;
     if (key && secretBlock === s.secretBlock) {
@@ -627,7 +669,7 @@ export class UserPoolService {
       ok = given.length === expected.length && crypto.timingSafeEqual(given, expected);
     }
     const user = s.sub ? await this.findUserBySub(s.sub) : undefined;
-    if (!ok || !user || user.srp_verifier !== s.verifier) throw this.failSignIn(s.usernameKey, req);
+    if (!ok || !user || user.srp_verifier !== s.verifier) throw await this.failSignIn(s.usernameKey, req);
     return this.afterPassword(user);
   }
 
@@ -694,7 +736,7 @@ export class UserPoolService {
     this.checkClient(body);
     const username = requiredText(body, 'Username', rules.username);
     textMap(body, 'ClientMetadata');
-    this.takeCodeCall(req);
+    await this.takeCodeCall(req);
     const user = await this.findUser(username);
     if (!user) return { CodeDeliveryDetails: this.decoyDeliveryDetails(username) };
     if (user.confirmed !== 1 || user.email_verified !== 1)
@@ -705,13 +747,14 @@ export class UserPoolService {
     return { CodeDeliveryDetails: this.deliveryDetails(user.email) };
   }
 
-  private async confirmForgotPassword(body: Body): Promise<Answer> {
+  private async confirmForgotPassword(body: Body, req: RequestInfo): Promise<Answer> {
     this.checkClient(body);
     const username = requiredText(body, 'Username', rules.username);
     const code = requiredText(body, 'ConfirmationCode', rules.code);
     const password = requiredText(body, 'Password', rules.password);
     textMap(body, 'ClientMetadata');
     this.checkPasswordPolicy(password);
+    await this.takeConfirm(keyOf(username), req);
     const user = await this.findUser(username);
     if (!user) throw err.codeMismatch();
     await this.checkCode(user, 'reset', code);
@@ -726,7 +769,7 @@ export class UserPoolService {
       // A new password ends every existing sign-in.
       await trx.updateTable('userpool_refresh_tokens').set({ revoked: 1 }).where('sub', '=', user.sub).execute();
     });
-    this.userLock.clear(user.username_key);
+    await this.userLock.clear(user.username_key);
     return {};
   }
 
@@ -771,6 +814,7 @@ export class UserPoolService {
   async sweep(): Promise<void> {
     const now = this.now();
     for (const [id, s] of this.sessions) if (s.expires <= now) this.sessions.delete(id);
+    await sweepLimits(this.db, now);
     await this.db.deleteFrom('userpool_refresh_tokens').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('userpool_codes').where('expires_at', '<=', now).execute();
   }

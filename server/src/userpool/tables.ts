@@ -39,8 +39,19 @@ export interface UserPoolCodeRow {
   created_at: number;
 }
 
+/** A lockout or quota counter; `key` is "<kind>:<user name key or address>". */
+export interface UserPoolLimitRow {
+  key: string;
+  count: number;
+  /** Start of the current window (quotas) or of the current run of failures (lockouts). */
+  since: number;
+  last: number;
+  locked_until: number;
+}
+
 export interface UserPoolTables {
   userpool_users: UserPoolUserRow;
   userpool_refresh_tokens: UserPoolRefreshTokenRow;
   userpool_codes: UserPoolCodeRow;
+  userpool_limits: UserPoolLimitRow;
 }

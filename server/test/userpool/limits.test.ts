@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, signOut } from 'aws-amplify/auth';
-import { dialects } from '../helpers.js';
+import { dialects, tempDir } from '../helpers.js';
+import { openDb } from '../../src/db/index.js';
 import { call, configureAmplify, outboxCode, startPool, type PoolServer } from './harness.js';
 
 const CLIENT = 'velmoraapp';
@@ -135,5 +136,101 @@ describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
     expect(types).toEqual([null, null, null, null, 'LimitExceededException']);
     s.clock.advance(61 * 60 * 1000);
     expect((await resend()).status).toBe(200);
+  });
+});
+
+describe('quotas on sign-in starts and code confirmations (injected clock)', () => {
+  let s: PoolServer;
+  beforeEach(async () => {
+    s = await startPool(await dialects[0].open());
+    await s.pool.createUser('mallory', 'mallory@example.com', 'right password');
+  });
+  afterEach(async () => {
+    await s?.close();
+  });
+  const A = (2n ** 300n).toString(16);
+  const srpStart = (USERNAME: string) =>
+    call(s.url, 'InitiateAuth', {
+      ClientId: CLIENT,
+      AuthFlow: 'USER_SRP_AUTH',
+      AuthParameters: { USERNAME, SRP_A: A },
+    });
+  const types = async (n: number, op: (i: number) => Promise<{ type: string | null }>) => {
+    const seen: Array<string | null> = [];
+    for (let i = 0; i < n; i++) seen.push((await op(i)).type);
+    return seen;
+  };
+
+  it('allows 60 SRP starts a minute from one address and 30 per user name in 15 minutes', async () => {
+    // [calls, user name of call i, the type of every call allowed, the type once over]
+    const perAddress = await types(61, (i) => srpStart(`user${i}`));
+    expect(perAddress.slice(0, 60).every((t) => t === null)).toBe(true);
+    expect(perAddress[60]).toBe('TooManyRequestsException');
+    s.clock.advance(61 * 1000);
+    const perUser = await types(31, () => srpStart('MALLORY'));
+    expect(perUser.slice(0, 30).every((t) => t === null)).toBe(true);
+    expect(perUser[30]).toBe('TooManyRequestsException');
+    expect((await srpStart('someone')).type).toBe(null);
+    s.clock.advance(15 * 60 * 1000);
+    expect((await srpStart('mallory')).type).toBe(null);
+  });
+
+  it('allows 30 code confirmations from one address in 15 minutes, counted before the user is looked up', async () => {
+    const confirm = (Username: string) =>
+      call(s.url, 'ConfirmSignUp', { ClientId: CLIENT, Username, ConfirmationCode: '123456' });
+    const seen = await types(31, (i) => confirm(i % 2 ? `ghost${i}` : 'mallory'));
+    expect(seen.slice(0, 30).every((t) => t === 'CodeMismatchException')).toBe(true);
+    expect(seen[30]).toBe('TooManyRequestsException');
+    const reset = await call(s.url, 'ConfirmForgotPassword', {
+      ClientId: CLIENT,
+      Username: 'mallory',
+      ConfirmationCode: '123456',
+      Password: 'another password',
+    });
+    expect(reset.type).toBe('TooManyRequestsException');
+    s.clock.advance(15 * 60 * 1000);
+    expect((await confirm('ghost')).type).toBe('CodeMismatchException');
+  });
+
+  it('spends the code-call quota before SignUp tells that a name is taken', async () => {
+    const signUp = (Username: string) =>
+      call(s.url, 'SignUp', {
+        ClientId: CLIENT,
+        Username,
+        Password: 'long enough',
+        UserAttributes: [{ Name: 'email', Value: 'x@example.com' }],
+      });
+    const seen = await types(31, () => signUp('mallory'));
+    expect(seen.slice(0, 30).every((t) => t === 'UsernameExistsException')).toBe(true);
+    expect(seen[30]).toBe('TooManyRequestsException');
+  });
+});
+
+describe('limits kept across a restart', () => {
+  it('keeps a lockout, a failure count and a code quota when the pool starts again on the same database', async () => {
+    const dataDir = tempDir();
+    const first = await startPool(await openDb({ dataDir }));
+    await first.pool.createUser('mallory', 'mallory@example.com', 'right password');
+    for (let i = 0; i < 5; i++)
+      expect((await passwordAuth(first, 'mallory', 'wrong')).json.message).toBe('Incorrect username or password.');
+    for (let i = 0; i < 30; i++)
+      expect((await call(first.url, 'ForgotPassword', { ClientId: CLIENT, Username: `n${i}` })).status).toBe(200);
+    await first.close();
+
+    const again = await startPool(await openDb({ dataDir }));
+    try {
+      expect((await passwordAuth(again, 'mallory', 'right password')).json.message).toBe('Password attempts exceeded');
+      const forgot = await call(again.url, 'ForgotPassword', { ClientId: CLIENT, Username: 'mallory' });
+      expect(forgot.type).toBe('TooManyRequestsException');
+      again.clock.advance(1000);
+      // The lockout ran out, the count did not: the next failure locks for 2 s.
+      expect((await passwordAuth(again, 'mallory', 'wrong')).json.message).toBe('Incorrect username or password.');
+      again.clock.advance(1500);
+      expect((await passwordAuth(again, 'mallory', 'right password')).json.message).toBe('Password attempts exceeded');
+      again.clock.advance(600);
+      expect((await passwordAuth(again, 'mallory', 'right password')).status).toBe(200);
+    } finally {
+      await again.close();
+    }
   });
 });

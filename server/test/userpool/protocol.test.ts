@@ -121,9 +121,9 @@ const refused: Array<[string, unknown, string]> = [
   ['GetUser', {}, 'InvalidParameterException'],
   ['GlobalSignOut', { AccessToken: 'eyJhbGciOiJub25lIn0.e30.' }, 'NotAuthorizedException'],
   ['ConfirmSignUp', { ClientId: C, Username: 'nobody', ConfirmationCode: '123456' }, 'CodeMismatchException'],
-  ['ConfirmSignUp', { ClientId: C, Username: 'taken', ConfirmationCode: '123456' }, 'NotAuthorizedException'],
+  // A confirmed user is answered as an unknown name is.
+  ['ConfirmSignUp', { ClientId: C, Username: 'taken', ConfirmationCode: '123456' }, 'CodeMismatchException'],
   ['ConfirmSignUp', { ClientId: C, Username: 'taken', ConfirmationCode: '' }, 'InvalidParameterException'],
-  ['ResendConfirmationCode', { ClientId: C, Username: 'taken' }, 'InvalidParameterException'],
   [
     'ConfirmForgotPassword',
     { ClientId: C, Username: 'taken', ConfirmationCode: '123456', Password: 'short' },
@@ -242,6 +242,53 @@ describe.each(dialects)('the Cognito JSON protocol ($name)', (dialect) => {
     const salt = (r: typeof again) => (r.json.ChallengeParameters as Record<string, string>).SALT;
     expect(salt(again)).toBe(salt(srpUnknown));
     expect(srpKnown.json).not.toHaveProperty('AuthenticationResult.NewDeviceMetadata');
+  });
+
+  it('answers a confirmed user as an unknown name for codes, and echoes both names alike', async () => {
+    const confirm = (Username: string) =>
+      call(s.url, 'ConfirmSignUp', { ClientId: C, Username, ConfirmationCode: '123456' });
+    const [known, unknown] = [await confirm('taken'), await confirm('ghost')];
+    expect([known.status, known.json]).toEqual([unknown.status, unknown.json]);
+
+    const resendKnown = await call(s.url, 'ResendConfirmationCode', { ClientId: C, Username: 'taken' });
+    const resendUnknown = await call(s.url, 'ResendConfirmationCode', { ClientId: C, Username: 'ghost' });
+    expect([resendKnown.status, resendUnknown.status]).toEqual([200, 200]);
+    const shape = (r: typeof known) => Object.keys(r.json.CodeDeliveryDetails as object).sort();
+    expect(shape(resendKnown)).toEqual(shape(resendUnknown));
+    expect(s.pool.outbox().filter((e) => e.purpose === 'signup')).toEqual([]);
+
+    // Typed in another case: the known name and the unknown one both come back in lower case.
+    const A = (2n ** 300n).toString(16);
+    const srpId = async (USERNAME: string) =>
+      (
+        (
+          await call(s.url, 'InitiateAuth', {
+            ClientId: C,
+            AuthFlow: 'USER_SRP_AUTH',
+            AuthParameters: { USERNAME, SRP_A: A },
+          })
+        ).json.ChallengeParameters as Record<string, string>
+      ).USER_ID_FOR_SRP;
+    expect([await srpId('TAKEN'), await srpId('GHOST')]).toEqual(['taken', 'ghost']);
+  });
+
+  it('gives unknown names decoy masks whose letters look like real addresses', async () => {
+    // A pool of its own: these calls spend most of an address's code-call quota.
+    const own = await startPool(await dialect.open());
+    const masks: string[] = [];
+    try {
+      for (let i = 0; i < 25; i++) {
+        const r = await call(own.url, 'ForgotPassword', { ClientId: C, Username: `nobody${i}` });
+        masks.push((r.json.CodeDeliveryDetails as Record<string, string>).Destination);
+      }
+    } finally {
+      await own.close();
+    }
+    for (const m of masks) expect(m).toMatch(/^[a-z0-9]\*\*\*@[a-z]\*\*\*$/);
+    // Letters past "f" too, and the domain letters of common mail services most often.
+    expect(masks.some((m) => /^[g-z]/.test(m))).toBe(true);
+    expect(new Set(masks.map((m) => m.split('@')[1][0])).size).toBeGreaterThan(1);
+    expect(masks.filter((m) => m.includes('@g')).length).toBeGreaterThan(masks.filter((m) => m.includes('@z')).length);
   });
 
   it('hands out a ConfirmSignUp session that signs in once', async () => {

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as community from '../../community/migration.js';
 import * as userpool from '../../userpool/migration.js';
 import * as predictions from '../../predictions/migration.js';
+import * as userpoolLimits from '../../userpool/migration-limits.js';
 
 /** Applied in key order; each module owns its own tables. */
 export const migrations: Record<string, Migration> = {
   '001_community': community,
   '002_userpool': userpool,
   '003_predictions': predictions,
+  '004_userpool_limits': userpoolLimits,
 };

@@ -45,7 +45,11 @@ import { PushRegistration } from '../core/push-registration';
 export type MenuView = 'Main' | 'Privacy' | 'Notifications';
 
 /** Each page's title; the main page lists the app's settings. */
-export const MENU_TITLES: Record<MenuView, string> = { Main: 'Settings', Privacy: 'Privacy', Notifications: 'Notifications' };
+export const MENU_TITLES: Record<MenuView, string> = {
+  Main: 'Settings',
+  Privacy: 'Privacy',
+  Notifications: 'Notifications',
+};
 export type MenuSubView = '' | 'Blocked';
 
 /** The side menu, sliding in from the right and pushing the screen's content aside. */

@@ -134,14 +134,14 @@ export class ResultsComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.job.configure(
       {
-      preset: this.preset,
-      image: this.image,
-      b64: this.b64,
-      guidance: this.guidance,
-      steps: this.steps,
-      rating: this.rating,
-      seed: this.seed,
-      artStyle: this.artStyle,
+        preset: this.preset,
+        image: this.image,
+        b64: this.b64,
+        guidance: this.guidance,
+        steps: this.steps,
+        rating: this.rating,
+        seed: this.seed,
+        artStyle: this.artStyle,
       },
       () => void this.startPainting(),
     );

@@ -84,7 +84,8 @@ function setUp(): World {
   return w;
 }
 
-async function open(w: World): Promise<GeneratePage> {
+/** Opens the screen in the world `_w` set up (its facilities are in the injector already). */
+async function open(_w: World): Promise<GeneratePage> {
   const page = TestBed.runInInjectionContext(() => new GeneratePage());
   await page.ngOnInit();
   return page;

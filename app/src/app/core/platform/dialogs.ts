@@ -15,13 +15,13 @@ import {
 } from '@ionic/angular';
 
 /** What an overlay hands back when it closes. */
-export interface OverlayResult<T = any> {
+export interface OverlayResult<T = unknown> {
   data?: T;
   role?: string;
 }
 
 /** A presented overlay. */
-export interface OverlayHandle<T = any> {
+export interface OverlayHandle<T = unknown> {
   dismiss(data?: T, role?: string): Promise<boolean>;
   onWillDismiss(): Promise<OverlayResult<T>>;
   onDidDismiss(): Promise<OverlayResult<T>>;
@@ -51,12 +51,12 @@ export abstract class Dialogs {
   /** Presents an action sheet and waits until it is dismissed. */
   abstract actionSheet(options: ActionSheetOptions): Promise<OverlayResult>;
   /** Presents a sheet (modal) with a component; its inputs go in `componentProps`. */
-  abstract openModal<T = any>(options: ModalOptions): Promise<OverlayHandle<T>>;
+  abstract openModal<T = unknown>(options: ModalOptions): Promise<OverlayHandle<T>>;
   /**
    * Opens a popover with a component, optionally anchored at an event. Hands the popover back as soon as it
    * exists, while it is still opening: a choice made during the opening can close it at once.
    */
-  abstract openPopover<T = any>(options: PopoverOptions): Promise<OverlayHandle<T>>;
+  abstract openPopover<T = unknown>(options: PopoverOptions): Promise<OverlayHandle<T>>;
   /** Closes the top sheet (or the one with `id`); used by a sheet to close itself. */
   abstract dismissModal(data?: unknown, role?: string, id?: string): Promise<boolean>;
   /** Closes the top popover (or the one with `id`). */
@@ -111,13 +111,13 @@ export class IonicDialogs extends Dialogs {
     return el.onDidDismiss();
   }
 
-  async openModal<T = any>(options: ModalOptions): Promise<OverlayHandle<T>> {
+  async openModal<T = unknown>(options: ModalOptions): Promise<OverlayHandle<T>> {
     const el = await this.modals.create(options);
     await el.present();
     return el as OverlayHandle<T>;
   }
 
-  async openPopover<T = any>(options: PopoverOptions): Promise<OverlayHandle<T>> {
+  async openPopover<T = unknown>(options: PopoverOptions): Promise<OverlayHandle<T>> {
     const el = await this.popovers.create(options);
     // A dismissal asked for while it opens waits for the opening to end, then closes it.
     el.present().catch((err) => console.error('The popover could not open', err));

@@ -1,9 +1,13 @@
+import type { Insertable, Transaction } from 'kysely';
+import type { Database } from '../db/index.js';
 import type { AggregateDeps } from './aggregate.js';
 import type { Comments } from './comments.js';
 import type { Members } from './members.js';
 import type { Posts } from './posts.js';
 
 export const REPORT_REASONS = ['SPAM', 'COPYRIGHT', 'NUDE', 'HATE', 'VIOLENCE', 'DRUGS', 'BULLY'] as const;
+
+type Subject = Omit<Insertable<Database['community_reports']>, 'reason' | 'flagger' | 'created_at'>;
 
 /** Reports of posts and comments for the moderators. */
 export class Reports {
@@ -14,42 +18,42 @@ export class Reports {
     private readonly comments: Comments,
   ) {}
 
-  async reportPost(flagger: string, sub: string, postId: number, reason: string | undefined): Promise<void> {
-    await this.d.k.transaction().execute(async (trx) => {
-      await this.members.activeUser(trx, flagger, sub);
-      const author = await this.posts.author(trx, postId);
-      await trx
-        .insertInto('community_reports')
-        .values({
-          kind: 'post',
-          post_id: postId,
-          comment_id: null,
-          comment: null,
-          reason: reason ?? null,
-          flagger,
-          reported_user: author,
-          created_at: this.d.seconds(),
-        })
-        .execute();
+  reportPost(flagger: string, sub: string, postId: number, reason: string | undefined): Promise<void> {
+    return this.file(flagger, sub, reason, async (trx) => ({
+      kind: 'post',
+      post_id: postId,
+      comment_id: null,
+      comment: null,
+      reported_user: await this.posts.author(trx, postId),
+    }));
+  }
+
+  reportComment(flagger: string, sub: string, commentId: number, reason: string | undefined): Promise<void> {
+    return this.file(flagger, sub, reason, async (trx) => {
+      const c = await this.comments.withPost(trx, commentId);
+      return {
+        kind: 'comment',
+        post_id: c.post_id,
+        comment_id: commentId,
+        comment: c.comment,
+        reported_user: c.username,
+      };
     });
   }
 
-  async reportComment(flagger: string, sub: string, commentId: number, reason: string | undefined): Promise<void> {
+  /** Stores a report of what `subject` finds (it refuses an unknown post or comment). */
+  private async file(
+    flagger: string,
+    sub: string,
+    reason: string | undefined,
+    subject: (trx: Transaction<Database>) => Promise<Subject>,
+  ): Promise<void> {
     await this.d.k.transaction().execute(async (trx) => {
       await this.members.activeUser(trx, flagger, sub);
-      const c = await this.comments.withPost(trx, commentId);
+      const s = await subject(trx);
       await trx
         .insertInto('community_reports')
-        .values({
-          kind: 'comment',
-          post_id: c.post_id,
-          comment_id: commentId,
-          comment: c.comment,
-          reason: reason ?? null,
-          flagger,
-          reported_user: c.username,
-          created_at: this.d.seconds(),
-        })
+        .values({ ...s, reason: reason ?? null, flagger, created_at: this.d.seconds() })
         .execute();
     });
   }

@@ -195,7 +195,6 @@ export async function registerPredictions(
     return reply
       .header('content-type', 'image/png')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('access-control-allow-origin', '*')
       .send(stream);
   });
 }

@@ -142,6 +142,7 @@ export async function createUserPool(
 
     app.addHook('onClose', async () => {
       pool.outbox.close();
+      await pool.srpThreads.close();
     });
   }
 

@@ -68,8 +68,17 @@ export class Lockout {
   }
 }
 
-/** At most `limit` calls per key in each window of `windowMs`, the window starting at a key's first call. */
+/** Keys remembered in memory as over their limit, at most. */
+const MAX_BLOCKED_KEYS = 100_000;
+
+/**
+ * At most `limit` calls per key in each window of `windowMs`, the window starting at a key's first call.
+ * A key found over its limit is also remembered in memory until its window ends, so that a flood is
+ * refused without a database write per call.
+ */
 export class RateLimit {
+  private readonly blocked = new Map<string, number>();
+
   constructor(
     private readonly db: Kysely,
     private readonly now: () => number,
@@ -81,6 +90,11 @@ export class RateLimit {
   /** Counts a call; false when the key is over its limit. */
   async take(key: string): Promise<boolean> {
     const now = this.now();
+    const until = this.blocked.get(key);
+    if (until !== undefined) {
+      if (now < until) return false;
+      this.blocked.delete(key);
+    }
     const stale = now - this.windowMs;
     const row = await this.db
       .insertInto('userpool_limits')
@@ -92,9 +106,12 @@ export class RateLimit {
           last: now,
         }),
       )
-      .returning('count')
+      .returning(['count', 'since'])
       .executeTakeFirstOrThrow();
-    return Number(row.count) <= this.limit;
+    if (Number(row.count) <= this.limit) return true;
+    if (this.blocked.size >= MAX_BLOCKED_KEYS) this.blocked.clear();
+    this.blocked.set(key, Number(row.since) + this.windowMs);
+    return false;
   }
 }
 

@@ -11,6 +11,7 @@ import { Lockout, RateLimit, sweepLimits } from './limits.js';
 import { Outbox, maskEmail, type CodePurpose } from './outbox.js';
 import { burnPasswordCheck, hashCode, hashPassword, newCode, verifyPassword } from './passwords.js';
 import * as srp from './srp.js';
+import { PowerBusyError, SrpThreads } from './srp-threads.js';
 import { attributes, EMAIL_PATTERN, optionalText, param, requiredText, rules, textMap, type Body } from './validate.js';
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
@@ -110,6 +111,16 @@ export class UserPoolService {
   private readonly clientId: string;
   private readonly secret: Buffer;
   private readonly sessions = new Map<string, Session>();
+  /** SRP's exponentiations, off the event loop. */
+  readonly srpThreads = new SrpThreads();
+  private readonly pow: srp.PowN = async (base, exp) => {
+    try {
+      return await this.srpThreads.pow(base, exp);
+    } catch (e) {
+      if (e instanceof PowerBusyError) throw err.tooManyRequests();
+      throw e;
+    }
+  };
   private readonly userLock: Lockout;
   private readonly addressLock: Lockout;
   private readonly codesPerUser: RateLimit;
@@ -527,9 +538,9 @@ export class UserPoolService {
   private async startSrp(username: string, aHex: string, req: RequestInfo): Promise<Answer> {
     if (!srp.validClientPublic(aHex)) throw err.invalidParameter('Invalid value for parameter SRP_A');
     const usernameKey = keyOf(username);
-    await this.checkNotLocked(usernameKey, req);
     if (!(await this.srpStartsPerAddress.take(req.ip))) throw err.tooManyRequests();
     if (!(await this.srpStartsPerUser.take(usernameKey))) throw err.tooManyRequests();
+    await this.checkNotLocked(usernameKey, req);
     const user = await this.findUser(username);
     let salt: string;
     let verifier: string;
@@ -546,7 +557,7 @@ export class UserPoolService {
       // Most names are stored as typed in lower case: an unknown name is echoed that way, not as given.
       userIdForSrp = usernameKey;
     }
-    const eph = srp.serverEphemeral(verifier);
+    const eph = await srp.serverEphemeralWith(verifier, this.pow);
     const secretBlock = crypto.randomBytes(64).toString('base64');
     const session = this.newSession({
       kind: 'srp',
@@ -655,7 +666,7 @@ export class UserPoolService {
     if (!s || s.kind !== 'srp') throw err.notAuthorized('Invalid session for the user, session is expired.');
     if (keyOf(username) !== s.usernameKey) throw err.notAuthorized('Invalid session for the user.');
     await this.checkNotLocked(s.usernameKey, req);
-    const key = srp.sessionKey(s.A, s.eph, s.verifier);
+    const key = await srp.sessionKeyWith(s.A, s.eph, s.verifier, this.pow);
     let ok = false;
     if (key && secretBlock === s.secretBlock) {
       const expected = srp.claimSignature(

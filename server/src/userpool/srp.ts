@@ -110,6 +110,43 @@ export function serverEphemeral(verifierHex: string): ServerEphemeral {
   }
 }
 
+/** A power mod N, computed wherever the caller likes (worker threads in the server). */
+export type PowN = (base: bigint, exp: bigint) => Promise<bigint>;
+
+/** serverEphemeral with the exponentiation done by `pow`. */
+export async function serverEphemeralWith(verifierHex: string, pow: PowN): Promise<ServerEphemeral> {
+  const v = BigInt('0x' + verifierHex);
+  for (;;) {
+    const b = randomBigInt(32);
+    const B = (k * v + (await pow(g, b))) % N;
+    if (B !== 0n) return { b: b.toString(16), B: B.toString(16) };
+  }
+}
+
+/** sessionKey with the exponentiations done by `pow`. */
+export async function sessionKeyWith(
+  aHex: string,
+  eph: ServerEphemeral,
+  verifierHex: string,
+  pow: PowN,
+): Promise<Buffer | undefined> {
+  const A = BigInt('0x' + aHex);
+  const B = BigInt('0x' + eph.B);
+  const u = hashHex(padHex(A) + padHex(B));
+  if (u === 0n) return undefined;
+  const vu = await pow(BigInt('0x' + verifierHex), u);
+  return deriveKey(u, await pow((A * vu) % N, BigInt('0x' + eph.b)));
+}
+
+function deriveKey(u: bigint, S: bigint): Buffer {
+  const prk = crypto
+    .createHmac('sha256', Buffer.from(padHex(u), 'hex'))
+    .update(Buffer.from(padHex(S), 'hex'))
+    .digest();
+  const info = Buffer.concat([Buffer.from('Caldera Derived Key', 'utf8'), Buffer.from([1])]);
+  return crypto.createHmac('sha256', prk).update(info).digest().subarray(0, 16);
+}
+
 /** Whether SRP_A is a usable client value (hex, A mod N not 0). */
 export function validClientPublic(aHex: string): boolean {
   if (!/^[0-9a-fA-F]{1,1024}$/.test(aHex)) return false;
@@ -124,13 +161,7 @@ export function sessionKey(aHex: string, eph: ServerEphemeral, verifierHex: stri
   const v = BigInt('0x' + verifierHex);
   const u = hashHex(padHex(A) + padHex(B));
   if (u === 0n) return undefined;
-  const S = powN((A * powN(v, u)) % N, b);
-  const prk = crypto
-    .createHmac('sha256', Buffer.from(padHex(u), 'hex'))
-    .update(Buffer.from(padHex(S), 'hex'))
-    .digest();
-  const info = Buffer.concat([Buffer.from('Caldera Derived Key', 'utf8'), Buffer.from([1])]);
-  return crypto.createHmac('sha256', prk).update(info).digest().subarray(0, 16);
+  return deriveKey(u, powN((A * powN(v, u)) % N, b));
 }
 
 /** PASSWORD_CLAIM_SIGNATURE: HMAC(key, poolName | user | secretBlock | timestamp), base64. */

@@ -42,7 +42,7 @@ async function startChild(dir: string): Promise<{ child: ChildProcess; port: num
 
 const A = (2n ** 300n + 12345n).toString(16);
 
-function flood(port: number, spread: boolean): autocannon.Instance {
+function flood(port: number, spread: boolean): Promise<autocannon.Result> {
   let n = 0;
   return autocannon({
     url: `http://127.0.0.1:${port}/userpool`,
@@ -74,7 +74,7 @@ function flood(port: number, spread: boolean): autocannon.Instance {
   });
 }
 
-function probe(port: number): autocannon.Instance {
+function probe(port: number): Promise<autocannon.Result> {
   return autocannon({
     url: `http://127.0.0.1:${port}/prod/`,
     connections: 1,

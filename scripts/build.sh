@@ -9,6 +9,7 @@ if [ -d app ]; then
   if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$src_sha" ]; then
     echo "Building the app..."
     npm run --silent -w app build
+    node scripts/precompress.mjs app/dist/browser
     echo "$src_sha" > "$stamp"
   fi
 fi

@@ -16,6 +16,7 @@ import type { StopJob } from './jobs.js';
 import { registerVision } from './vision/routes.js';
 import { registerSite } from './site/routes.js';
 import { registerWebApp } from './webapp/routes.js';
+import { registerCompression } from './http/compression.js';
 
 export interface BuildOptions {
   /** Replaces the token verifier (tests that sign their own tokens). */
@@ -46,6 +47,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: settings.trustProxy,
   });
+  await registerCompression(app);
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   const images = opts.images ?? createImageStorage(settings);
 

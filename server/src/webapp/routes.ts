@@ -137,7 +137,8 @@ const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><t
 export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const dist = path.resolve(ctx.settings.appDistDir);
   const config = appRuntimeConfig(ctx.settings);
-  await app.register(fastifyStatic, { root: dist, serve: false });
+  // The build step writes .br and .gz copies of its text files; those are sent to clients that accept them.
+  await app.register(fastifyStatic, { root: dist, serve: false, preCompressed: true });
 
   app.get('/config.json', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');

@@ -16,6 +16,7 @@ import type { StopJob } from './jobs.js';
 import { registerVision } from './vision/routes.js';
 import { registerSite } from './site/routes.js';
 import { registerWebApp } from './webapp/routes.js';
+import { registerSecurityHeaders } from './security/headers.js';
 import { registerCompression } from './http/compression.js';
 
 export interface BuildOptions {
@@ -48,6 +49,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
   });
   await registerCompression(app);
+  await registerSecurityHeaders(app, settings);
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   const images = opts.images ?? createImageStorage(settings);
 

@@ -3,10 +3,16 @@ import type { Settings } from '../settings.js';
 import type { Preset } from '../community/presets.js';
 import { PainterPool } from '../painter/pool.js';
 import { styleFromPrompt, type Medium } from '../painter/styles.js';
-import { encodePng } from '../painter/image-io.js';
+import sharp from 'sharp';
 import { landscape, portrait, stillLife, wave } from './scenes.js';
 
 const SIZE = 384;
+/**
+ * The catalogue pictures' side: twice the size the home grid shows them at (a square covering a
+ * 114 x 152 CSS px card), as WebP, a few KB each instead of a few hundred as PNG.
+ */
+export const PICTURE_SIDE = 304;
+const PICTURE_QUALITY = 80;
 
 interface DefaultPreset {
   name: string;
@@ -265,14 +271,22 @@ export const DEFAULT_PRESETS: DefaultPreset[] = [
 
 /** Object name of a preset's picture: the name itself when it is file-safe, else a slug of it. */
 export function presetImageName(name: string): string {
-  if (/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) && !name.includes('..')) return `${name}.png`;
+  if (/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) && !name.includes('..')) return `${name}.webp`;
   const base =
     name
       .normalize('NFKD')
       .replace(/[\u0300-\u036f]/g, '')
       .replace(/[^A-Za-z0-9]+/g, '-')
       .replace(/^-+|-+$/g, '') || 'preset';
-  return `${base}.png`;
+  return `${base}.webp`;
+}
+
+/** A painting as a catalogue picture. */
+function catalogueWebp(rgb: Uint8Array, side: number): Promise<Buffer> {
+  return sharp(rgb, { raw: { width: side, height: side, channels: 3 } })
+    .resize(PICTURE_SIDE, PICTURE_SIDE, { kernel: 'lanczos3' })
+    .webp({ quality: PICTURE_QUALITY, effort: 5 })
+    .toBuffer();
 }
 
 /** The prompt a preset's picture is painted with, as the app composes it. */
@@ -282,7 +296,7 @@ export function presetPrompt(p: { medium: string; motif: string; artist: string 
 
 /**
  * Paints every default preset's picture with the built-in painter from its drawn motif, stores it in
- * the image storage as <name>.png and returns the catalogue records.
+ * the image storage as <name>.webp and returns the catalogue records.
  */
 export async function buildDefaultPresets(ctx: { images: ImageStorage; settings: Settings }): Promise<Preset[]> {
   const pool = new PainterPool(ctx.settings.painterThreads);
@@ -302,7 +316,7 @@ export async function buildDefaultPresets(ctx: { images: ImageStorage; settings:
           manner: style.manner.key,
         });
         const file = presetImageName(p.name);
-        await ctx.images.put(file, await encodePng(rgb, SIZE, SIZE), 'image/png');
+        await ctx.images.put(file, await catalogueWebp(rgb, SIZE), 'image/webp');
         return { name: p.name, artist: p.artist, image: ctx.images.url(file) };
       }),
     );

@@ -12,12 +12,12 @@ import { presetImageName } from '../../src/presets/index.js';
 describe('default preset catalogue', () => {
   it('names pictures after the preset, slugged when the name is not file-safe', () => {
     const cases: Array<[string, string]> = [
-      ['Impressionism', 'Impressionism.png'],
-      ['Post-Impressionism', 'Post-Impressionism.png'],
-      ['Art Nouveau', 'Art-Nouveau.png'],
-      ['Ukiyo-e', 'Ukiyo-e.png'],
-      ['Über/../Kunst', 'Uber-Kunst.png'],
-      ['..', 'preset.png'],
+      ['Impressionism', 'Impressionism.webp'],
+      ['Post-Impressionism', 'Post-Impressionism.webp'],
+      ['Art Nouveau', 'Art-Nouveau.webp'],
+      ['Ukiyo-e', 'Ukiyo-e.webp'],
+      ['Über/../Kunst', 'Uber-Kunst.webp'],
+      ['..', 'preset.webp'],
     ];
     for (const [name, file] of cases) expect(presetImageName(name)).toBe(file);
   });
@@ -38,9 +38,10 @@ describe('default preset catalogue', () => {
         for (const p of presets) {
           const file = presetImageName(p.name);
           expect(p.image).toBe(images.url(file));
-          const png = fs.readFileSync(path.join(images.localDir!, file));
-          const meta = await sharp(png).metadata();
-          expect([p.name, meta.format, meta.width, meta.height]).toEqual([p.name, 'png', 384, 384]);
+          const picture = fs.readFileSync(path.join(images.localDir!, file));
+          const meta = await sharp(picture).metadata();
+          expect([p.name, meta.format, meta.width, meta.height]).toEqual([p.name, 'webp', 304, 304]);
+          expect(picture.length).toBeLessThan(40_000);
         }
       } finally {
         await db.close();

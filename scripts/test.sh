@@ -3,6 +3,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install.sh
+status=0
+run() { echo; echo "== $*"; "$@" || status=1; }
+# Lint, format and type checks first: a failure is reported, and the tests still run.
+run npm run --silent check
 bash scripts/ensure-system-packages.sh
 bash scripts/build.sh
 
@@ -13,8 +17,6 @@ trap cleanup EXIT
 TEST_DATABASE_URL=$(bash scripts/pg-throwaway.sh start "$pgdir")
 export TEST_DATABASE_URL
 
-status=0
-run() { echo; echo "== $*"; "$@" || status=1; }
 run npm run --silent -w server test
 if [ -d app ]; then run npm run --silent -w app test; fi
 run npm run --silent -w e2e test

@@ -16,8 +16,9 @@ import type { StopJob } from './jobs.js';
 import { registerVision } from './vision/routes.js';
 import { registerSite } from './site/routes.js';
 import { registerWebApp } from './webapp/routes.js';
-import { registerSecurityHeaders } from './security/headers.js';
 import { registerCompression } from './http/compression.js';
+import { registerSecurityHeaders } from './security/headers.js';
+import { startImageSweep } from './images/sweep.js';
 
 export interface BuildOptions {
   /** Replaces the token verifier (tests that sign their own tokens). */
@@ -48,8 +49,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: settings.trustProxy,
   });
-  await registerCompression(app);
   await registerSecurityHeaders(app, settings);
+  await registerCompression(app);
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   const images = opts.images ?? createImageStorage(settings);
 
@@ -76,6 +77,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const predictions = new PredictionService(ctx);
 
   jobs.push(startDeletionJob(db, images, app.log, removeSignIn));
+  jobs.push(startImageSweep(db, images, app.log));
   jobs.push(await startPredictionJobs(predictions, app.log));
   app.addHook('onClose', async () => {
     for (const stop of jobs) stop();

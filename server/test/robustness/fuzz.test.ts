@@ -146,7 +146,7 @@ function request(): {
   body?: { text: string; type: string };
   headers: Record<string, string>;
 } {
-  const auth = pick([
+  const auth: Record<string, string> = pick<Record<string, string>>([
     {},
     { authorization: 'Bearer not.a.jwt' },
     { authorization: 'Bearer ' + 'a'.repeat(3000) },

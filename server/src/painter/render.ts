@@ -1,5 +1,8 @@
 import { Prng, valueNoise } from './prng.js';
-import { blur, clamp01, hsvToRgb, luminance, rgbToHsv, smoothstep, sobel } from './filters.js';
+import { blur, clamp01, luminance, smoothstep, sobel } from './filters.js';
+import { fromLinear, linearToOklab, maxChroma, oklabToLinear, toLinear } from './colour.js';
+import { gradeReference, skyMask } from './grade.js';
+import { outlines } from './lines.js';
 import type { Manner, Medium } from './styles.js';
 
 /**
@@ -35,32 +38,74 @@ interface MediumLook {
   multiply: boolean;
   paperGrain: number;
   saturation: number;
+  /** Lightness lift of the reference (glazes need a lighter one). */
+  lift: number;
   width: number;
+  /** Amplitude of the random canvas texture. */
+  texture: number;
+  /** Lightness steps the stroke colours snap to (0: none). */
+  posterise: number;
+  /** Blur of the reference a layer takes its colours from, in brush radii: larger is flatter paint. */
+  flat: number;
 }
 
 const LOOKS: Record<Medium, MediumLook> = {
-  oil: { opacity: 0.97, soft: 0.12, bristle: 1, relief: 1, multiply: false, paperGrain: 0, saturation: 1, width: 1 },
-  acrylic: {
-    opacity: 1,
-    soft: 0.06,
-    bristle: 0.35,
-    relief: 0.25,
+  oil: {
+    opacity: 0.97,
+    soft: 0.14,
+    bristle: 1,
+    relief: 1,
     multiply: false,
     paperGrain: 0,
-    saturation: 1.2,
-    width: 0.95,
+    saturation: 1,
+    lift: 0,
+    width: 1,
+    texture: 1,
+    posterise: 0,
+    flat: 0.5,
+  },
+  acrylic: {
+    opacity: 1,
+    soft: 0.02,
+    bristle: 0,
+    relief: 0,
+    multiply: false,
+    paperGrain: 0,
+    saturation: 1.12,
+    lift: 0,
+    width: 1.1,
+    texture: 0.3,
+    posterise: 0,
+    flat: 1.3,
   },
   watercolor: {
-    opacity: 0.6,
-    soft: 0.6,
-    bristle: 0.15,
+    opacity: 0.55,
+    soft: 0.5,
+    bristle: 0.03,
     relief: 0,
     multiply: true,
     paperGrain: 1,
     saturation: 1.05,
+    lift: 0.08,
     width: 0.95,
+    texture: 0,
+    posterise: 0,
+    flat: 0.5,
   },
-  ink: { opacity: 0.9, soft: 0.3, bristle: 0.3, relief: 0, multiply: true, paperGrain: 0.6, saturation: 0, width: 1 },
+  ink: {
+    opacity: 0.8,
+    soft: 0.35,
+    bristle: 0.25,
+    relief: 0,
+    multiply: true,
+    paperGrain: 0.6,
+    saturation: 0,
+    lift: 0,
+    width: 1,
+    texture: 0,
+    posterise: 0,
+    flat: 0.5,
+  },
 };
 
 const PAPER: [number, number, number] = [0.97, 0.955, 0.925];
@@ -207,6 +252,10 @@ class Canvas {
     const paperGrain = look.paperGrain;
     const refLight = multiply ? this.refLight : undefined;
     const glazeLight = 0.299 * colour[3] + 0.587 * colour[4] + 0.114 * colour[5] + 0.1;
+    // opponent colour of the glaze: a glaze over a far hue is laid over it, not multiplied into it
+    const gu = colour[3] - colour[4],
+      gv = (colour[3] + colour[4]) * 0.5 - colour[5];
+    const gm = Math.hypot(gu, gv);
     for (let y = ya; y <= yb; y++) {
       const dy = y - cy;
       const rowBase = y * w;
@@ -240,7 +289,14 @@ class Canvas {
           a *= (0.8 + 0.35 * grain[p] * paperGrain) * (0.85 + 0.4 * edge * edge * edge);
           if (a > 1) a = 1;
         }
-        if (refLight && refLight[p] > glazeLight) a *= 0.15;
+        if (refLight) {
+          // the lightest parts of the picture stay bare paper
+          const lp = refLight[p];
+          if (lp > 0.95) continue;
+          if (lp > 0.86) a *= 1 - smoothstep(0.86, 0.95, lp);
+          // soft, so that a glaze fades out where the picture turns lighter than it instead of stopping on a line
+          if (lp > glazeLight - 0.06) a *= 1 - 0.85 * smoothstep(glazeLight - 0.06, glazeLight + 0.08, lp);
+        }
         if (a <= 0) continue;
         const q = p * 3;
         // coverage this stroke already gave the pixel: blend only the increment
@@ -257,7 +313,14 @@ class Canvas {
         const cr0 = rgb[q],
           cg0 = rgb[q + 1],
           cb0 = rgb[q + 2];
-        if (multiply) {
+        let glaze = multiply;
+        if (glaze && gm > 0.08) {
+          const u = cr0 - cg0,
+            v = (cr0 + cg0) * 0.5 - cb0;
+          const m0 = Math.hypot(u, v);
+          if (m0 > 0.08 && (u * gu + v * gv) / (m0 * gm) < 0.5) glaze = false;
+        }
+        if (glaze) {
           // a glaze darkens towards its wanted colour but never past it
           const kr = (1 - a + a * r1) / Math.max(1e-4, 1 - a1 + a1 * r1);
           const kg = (1 - a + a * g1) / Math.max(1e-4, 1 - a1 + a1 * g1);
@@ -274,9 +337,12 @@ class Canvas {
         } else {
           // over-compositing the same colour: lerp(lerp(x, c, a1), c, t) = lerp(x, c, a)
           const t = a1 >= 0.999 ? 0 : (a - a1) / (1 - a1);
-          rgb[q] = cr0 + (r1 - cr0) * t;
-          rgb[q + 1] = cg0 + (g1 - cg0) * t;
-          rgb[q + 2] = cb0 + (b1 - cb0) * t;
+          const tr = multiply ? colour[3] : r1,
+            tg = multiply ? colour[4] : g1,
+            tb = multiply ? colour[5] : b1;
+          rgb[q] = cr0 + (tr - cr0) * t;
+          rgb[q + 1] = cg0 + (tg - cg0) * t;
+          rgb[q + 2] = cb0 + (tb - cb0) * t;
         }
         if (thickness > 0) {
           const ridge = 1 - across * across * 0.5;
@@ -288,127 +354,6 @@ class Canvas {
       }
     }
   }
-}
-
-/** Colour grading and palette harmonisation of the reference for a painter's manner. */
-function gradeReference(p: PaintParams, look: MediumLook): Float32Array {
-  const { manner } = p;
-  const n = p.width * p.height;
-  const out = new Float32Array(n * 3);
-  let mean = 0;
-  for (let i = 0; i < n * 3; i++) mean += p.rgb[i];
-  mean /= n * 3 * 255;
-  const hsv = new Float32Array(3);
-  const tmp = new Float32Array(3);
-  const hues = manner.hues;
-  const pull = p.harmony * 0.6;
-  const sat = manner.saturation * look.saturation * (1 + 0.25 * p.harmony);
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    let r = p.rgb[j] / 255,
-      g = p.rgb[j + 1] / 255,
-      b = p.rgb[j + 2] / 255;
-    r = (r - mean) * manner.contrast + mean;
-    g = (g - mean) * manner.contrast + mean;
-    b = (b - mean) * manner.contrast + mean;
-    r += manner.warmth * 0.07;
-    b -= manner.warmth * 0.07;
-    g += manner.warmth * 0.015;
-    const lift = manner.lift + (look.multiply ? 0.16 : 0);
-    if (lift > 0) {
-      r += lift * (1 - r);
-      g += lift * (1 - g);
-      b += lift * (1 - b);
-    } else if (lift < 0) {
-      r *= 1 + lift;
-      g *= 1 + lift;
-      b *= 1 + lift;
-    }
-    rgbToHsv(clamp01(r), clamp01(g), clamp01(b), hsv);
-    let hue = hsv[0];
-    if (pull > 0 && hues.length > 0) {
-      let best = 0,
-        bestD = 1e9;
-      for (let k = 0; k < hues.length; k++) {
-        let d = hues[k] - hue;
-        d -= 360 * Math.round(d / 360);
-        if (Math.abs(d) < Math.abs(bestD)) {
-          bestD = d;
-          best = k;
-        }
-      }
-      void best;
-      hue += bestD * pull * Math.min(1, hsv[1] * 3);
-    }
-    const s = clamp01(hsv[1] * sat);
-    hsvToRgb(hue, s, hsv[2], tmp);
-    out[j] = clamp01(tmp[0]);
-    out[j + 1] = clamp01(tmp[1]);
-    out[j + 2] = clamp01(tmp[2]);
-  }
-  if (manner.flatColours > 0) quantise(out, n, manner.flatColours, new Prng(p.seed ^ 0x51f15e), p.width, p.height);
-  return out;
-}
-
-/** Flat colour areas: k-means palette of a subsample, each pixel of a lightly blurred copy mapped to it. */
-function quantise(rgb: Float32Array, n: number, k: number, rng: Prng, w: number, h: number): void {
-  const soft = blur(rgb, w, h, 3, Math.max(1, w / 192));
-  const samples = Math.min(n, 1500);
-  const sample = new Float32Array(samples * 3);
-  for (let i = 0; i < samples; i++) {
-    const p = rng.int(n) * 3;
-    sample[i * 3] = soft[p];
-    sample[i * 3 + 1] = soft[p + 1];
-    sample[i * 3 + 2] = soft[p + 2];
-  }
-  const centres = new Float32Array(k * 3);
-  for (let c = 0; c < k; c++) {
-    const p = rng.int(samples) * 3;
-    centres[c * 3] = sample[p];
-    centres[c * 3 + 1] = sample[p + 1];
-    centres[c * 3 + 2] = sample[p + 2];
-  }
-  const sums = new Float32Array(k * 4);
-  for (let iter = 0; iter < 10; iter++) {
-    sums.fill(0);
-    for (let i = 0; i < samples; i++) {
-      const c = nearest(sample, i * 3, centres, k);
-      sums[c * 4] += sample[i * 3];
-      sums[c * 4 + 1] += sample[i * 3 + 1];
-      sums[c * 4 + 2] += sample[i * 3 + 2];
-      sums[c * 4 + 3]++;
-    }
-    for (let c = 0; c < k; c++) {
-      const cnt = sums[c * 4 + 3];
-      if (cnt > 0) {
-        centres[c * 3] = sums[c * 4] / cnt;
-        centres[c * 3 + 1] = sums[c * 4 + 1] / cnt;
-        centres[c * 3 + 2] = sums[c * 4 + 2] / cnt;
-      }
-    }
-  }
-  for (let i = 0; i < n; i++) {
-    const c = nearest(soft, i * 3, centres, k) * 3;
-    // keep a little of the original shading inside a flat area
-    rgb[i * 3] = centres[c] * 0.75 + rgb[i * 3] * 0.25;
-    rgb[i * 3 + 1] = centres[c + 1] * 0.75 + rgb[i * 3 + 1] * 0.25;
-    rgb[i * 3 + 2] = centres[c + 2] * 0.75 + rgb[i * 3 + 2] * 0.25;
-  }
-}
-
-function nearest(src: Float32Array, o: number, centres: Float32Array, k: number): number {
-  let best = 0,
-    bestD = 1e9;
-  for (let c = 0; c < k; c++) {
-    const dr = src[o] - centres[c * 3],
-      dg = src[o + 1] - centres[c * 3 + 1],
-      db = src[o + 2] - centres[c * 3 + 2];
-    const d = dr * dr + dg * dg + db * db;
-    if (d < bestD) {
-      bestD = d;
-      best = c;
-    }
-  }
-  return best;
 }
 
 /** Buffers reused from layer to layer of one painting (every user writes them whole). */
@@ -489,25 +434,13 @@ function flowField(
   return { fx, fy };
 }
 
-function fallbackField(w: number, h: number, manner: Manner, seed: number): Float32Array {
-  const noise = valueNoise(w, h, Math.max(8, Math.max(w, h) / 3.5), seed ^ 0x2f6b);
-  const out = new Float32Array(w * h * 2);
-  for (let i = 0; i < w * h; i++) {
-    const ang =
-      manner.baseAngle + manner.swirl * (noise[i] - 0.5) * 2 + (manner.swirl > 0 ? 0 : (noise[i] - 0.5) * 0.6);
-    out[i * 2] = Math.cos(ang);
-    out[i * 2 + 1] = Math.sin(ang);
-  }
-  return out;
-}
-
 /** Brush radii of the layers, coarse to fine. Fewer passes stop at a coarser brush. */
 export function layerRadii(w: number, h: number, passes: number, manner: Manner, medium: Medium): number[] {
   const size = Math.max(w, h);
   if (manner.maxLen === 0) {
     // dots: a narrow range of sizes, so that they stay visible as dots
-    const big = Math.max(2.5, size / 30),
-      small = Math.max(1.8, size / 90);
+    const big = Math.max(2.5, size / 28),
+      small = Math.max(1.8, size / 72);
     if (passes <= 1) return [big];
     return Array.from({ length: passes }, (_, i) => big * Math.pow(small / big, i / (passes - 1)));
   }
@@ -523,6 +456,283 @@ export function layerRadii(w: number, h: number, passes: number, manner: Manner,
   return Array.from({ length: passes }, (_, i) => coarse * Math.pow(ratio, i));
 }
 
+/** Centres of the picture's bright blobs (up to three), which vortices turn around. */
+function brightBlobs(light: Float32Array, w: number, h: number): Array<[number, number]> {
+  const soft = blur(light, w, h, 1, Math.max(w, h) / 24);
+  let mean = 0;
+  for (let i = 0; i < soft.length; i++) mean += soft[i];
+  mean /= soft.length;
+  const cells = 4;
+  const found: Array<[number, number, number]> = [];
+  for (let cy = 0; cy < cells; cy++)
+    for (let cx = 0; cx < cells; cx++) {
+      let best = -1,
+        at = 0;
+      for (let y = Math.floor((cy * h) / cells); y < Math.floor(((cy + 1) * h) / cells); y++)
+        for (let x = Math.floor((cx * w) / cells); x < Math.floor(((cx + 1) * w) / cells); x++)
+          if (soft[y * w + x] > best) {
+            best = soft[y * w + x];
+            at = y * w + x;
+          }
+      if (best > 0.62 && best > mean + 0.15) found.push([at % w, Math.floor(at / w), best]);
+    }
+  return found
+    .sort((a, b) => b[2] - a[2])
+    .slice(0, 3)
+    .map(([x, y]) => [x, y]);
+}
+
+/** The direction strokes take where the picture has no edge: the manner's angle, swirls, bands, vortices. */
+function fallbackField(
+  w: number,
+  h: number,
+  manner: Manner,
+  seed: number,
+  vortices: Array<[number, number]>,
+): Float32Array {
+  const size = Math.max(w, h);
+  const noise = valueNoise(w, h, Math.max(8, size / 3.5), seed ^ 0x2f6b);
+  const out = new Float32Array(w * h * 2);
+  const period = size / 3;
+  const vr2 = 2 * (size / 7) ** 2;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      let ang =
+        manner.baseAngle + manner.swirl * (noise[i] - 0.5) * 2 + (manner.swirl > 0 ? 0 : (noise[i] - 0.5) * 0.6);
+      if (manner.bands > 0) ang += manner.bands * 0.75 * Math.sin(((x + noise[i] * period) / period) * Math.PI * 2);
+      let vx = Math.cos(ang),
+        vy = Math.sin(ang);
+      for (const [cx, cy] of vortices) {
+        const dx = x - cx,
+          dy = y - cy;
+        const d2 = dx * dx + dy * dy;
+        const k = manner.vortex * Math.exp(-d2 / vr2);
+        const d = Math.sqrt(d2) || 1;
+        // tangent, turned slightly inwards: a spiral
+        const tx = (-dy - 0.25 * dx) / d,
+          ty = (dx - 0.25 * dy) / d;
+        vx += (tx - vx) * k;
+        vy += (ty - vy) * k;
+      }
+      const l = Math.hypot(vx, vy) || 1;
+      out[i * 2] = vx / l;
+      out[i * 2 + 1] = vy / l;
+    }
+  }
+  return out;
+}
+
+/** What the finish lays over the strokes, computed once per painting. */
+interface Overlays {
+  /** Outline coverage (0..1). */
+  lines?: Float32Array;
+  lineColour: readonly number[];
+  lineStrength: number;
+  /** Small dark marks drawn as ink dots: x, y, radius. */
+  dots: number[];
+  /** Gold leaf: colour (RGB) and coverage. */
+  gold?: Float32Array;
+  goldCover?: Float32Array;
+  /** The smooth reference that stroke-less forms are blended to. */
+  smooth?: Float32Array;
+  /** Watercolour: pigment multiplier from paper height and blooms. */
+  pigment?: Float32Array;
+}
+
+function overlays(p: PaintParams, ref: Float32Array, lineRef: Float32Array, light: Float32Array, rng: Prng): Overlays {
+  const { width: w, height: h, manner, medium } = p;
+  const n = w * h;
+  const size = Math.max(w, h);
+  const ink = medium === 'ink' || manner.sparse > 0;
+  const o: Overlays = {
+    lineColour: ink ? [0.07, 0.07, 0.08] : manner.outlineColour,
+    lineStrength: ink ? Math.max(0.85, manner.outline) : manner.outline,
+    dots: [],
+  };
+  if (o.lineStrength > 0) {
+    o.lines = outlines(lineRef, w, h, {
+      width: (manner.outline > 0 ? manner.lineWidth : 1) * Math.max(0.6, size / 384),
+      taper: ink || manner.lineTaper,
+      high: manner.sparse > 0 ? 0.24 : ink ? 0.18 : 0.14,
+      low: manner.sparse > 0 ? 0.1 : ink ? 0.08 : 0.06,
+    });
+  }
+  if (ink) o.dots = darkMarks(light, w, h);
+  if (manner.gold > 0 && !ink) {
+    [o.gold, o.goldCover] = goldLeaf(ref, w, h, manner.gold, rng);
+    // the sky stays sky
+    const lab3 = new Float32Array(n * 3);
+    for (let i = 0; i < n * 3; i += 3)
+      linearToOklab(toLinear(lineRef[i]), toLinear(lineRef[i + 1]), toLinear(lineRef[i + 2]), lab3, i);
+    const sky = blur(skyMask(lab3, w, h), w, h, 1, Math.max(2, size / 100));
+    for (let i = 0; i < n; i++) o.goldCover[i] *= 1 - sky[i];
+  }
+  if (manner.smooth > 0) o.smooth = ref;
+  if (medium === 'watercolor') o.pigment = washPigment(w, h, p.seed);
+  return o;
+}
+
+/** Small, isolated dark marks (birds, eyes, seeds): their centre and radius. */
+function darkMarks(light: Float32Array, w: number, h: number): number[] {
+  const n = w * h;
+  const maxArea = (Math.max(w, h) / 28) ** 2;
+  const seen = new Uint8Array(n);
+  const stack = new Int32Array(n);
+  const out: number[] = [];
+  for (let s = 0; s < n; s++) {
+    if (seen[s] || light[s] > 0.38) continue;
+    let sp = 0,
+      area = 0,
+      sx = 0,
+      sy = 0,
+      surround = 0,
+      edge = 0;
+    stack[sp++] = s;
+    seen[s] = 1;
+    while (sp > 0 && area <= maxArea) {
+      const q = stack[--sp];
+      area++;
+      const x = q % w,
+        y = (q / w) | 0;
+      sx += x;
+      sy += y;
+      const nb = [x > 0 ? q - 1 : -1, x < w - 1 ? q + 1 : -1, y > 0 ? q - w : -1, y < h - 1 ? q + w : -1];
+      for (const r of nb) {
+        if (r < 0 || seen[r]) continue;
+        if (light[r] > 0.38) {
+          surround += light[r];
+          edge++;
+          continue;
+        }
+        seen[r] = 1;
+        stack[sp++] = r;
+      }
+    }
+    // drain what is left of a large region
+    while (sp > 0) {
+      const q = stack[--sp];
+      area++;
+      const x = q % w,
+        y = (q / w) | 0;
+      const nb = [x > 0 ? q - 1 : -1, x < w - 1 ? q + 1 : -1, y > 0 ? q - w : -1, y < h - 1 ? q + w : -1];
+      for (const r of nb) {
+        if (r < 0 || seen[r] || light[r] > 0.38) continue;
+        seen[r] = 1;
+        stack[sp++] = r;
+      }
+    }
+    if (area < 3 || area > maxArea || edge === 0 || surround / edge < 0.55) continue;
+    out.push(sx / Math.min(area, maxArea), sy / Math.min(area, maxArea), Math.max(0.9, Math.sqrt(area / Math.PI)));
+  }
+  return out;
+}
+
+/** Gold leaf over the flat areas of the picture, with spirals, rings and small squares punched into it. */
+function goldLeaf(ref: Float32Array, w: number, h: number, amount: number, rng: Prng): [Float32Array, Float32Array] {
+  const n = w * h;
+  const l = luminance(ref, n);
+  const sigma = Math.max(2, Math.max(w, h) / 90);
+  const m1 = blur(l, w, h, 1, sigma);
+  const sq = new Float32Array(n);
+  for (let i = 0; i < n; i++) sq[i] = l[i] * l[i];
+  const m2 = blur(sq, w, h, 1, sigma);
+  const flat = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const sd = Math.sqrt(Math.max(0, m2[i] - m1[i] * m1[i]));
+    // flat, and not the darkest shadows
+    // saturated colours and blue skies keep their own colour
+    const r = ref[i * 3],
+      g = ref[i * 3 + 1],
+      b = ref[i * 3 + 2];
+    const chroma = Math.max(r, g, b) - Math.min(r, g, b);
+    const keep = (1 - smoothstep(0.3, 0.55, chroma)) * (1 - smoothstep(0, 0.08, b - Math.max(r, g)));
+    flat[i] = (1 - smoothstep(0.025, 0.07, sd)) * smoothstep(0.18, 0.35, m1[i]) * keep;
+  }
+  const cover = blur(flat, w, h, 1, sigma);
+  const gold = new Float32Array(n * 3);
+  const cell = Math.max(10, Math.max(w, h) / 18);
+  const gw = Math.ceil(w / cell) + 1,
+    gh = Math.ceil(h / cell) + 1;
+  const motif = new Float32Array(gw * gh * 4);
+  for (let c = 0; c < gw * gh; c++) {
+    motif[c * 4] = 0.25 + 0.5 * rng.next();
+    motif[c * 4 + 1] = 0.25 + 0.5 * rng.next();
+    motif[c * 4 + 2] = rng.int(3);
+    motif[c * 4 + 3] = 0.22 + 0.16 * rng.next();
+  }
+  const tex = valueNoise(w, h, Math.max(3, w / 90), rng.int(1 << 30));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const gx = Math.floor(x / cell),
+        gy = Math.floor(y / cell);
+      const c = gy * gw + gx;
+      const dx = x / cell - gx - motif[c * 4],
+        dy = y / cell - gy - motif[c * 4 + 1];
+      const r = motif[c * 4 + 3];
+      const d = Math.hypot(dx, dy);
+      const kind = motif[c * 4 + 2];
+      let ink: number;
+      if (kind === 0) {
+        // a spiral
+        const a = Math.atan2(dy, dx) / (2 * Math.PI);
+        const t = d / r - a * 0.33;
+        const f = t * 3 - Math.floor(t * 3);
+        ink = d < r ? 1 - smoothstep(0.12, 0.28, Math.abs(f - 0.5) * 2 - 0.6) : 0;
+      } else if (kind === 1) {
+        // rings with a dark eye
+        ink = d < r * 0.3 ? 1 : Math.abs(d - r * 0.75) < 0.06 ? 1 : 0;
+      } else {
+        // a small square
+        ink =
+          Math.abs(dx) < r * 0.5 && Math.abs(dy) < r * 0.5 && (Math.abs(dx) > r * 0.35 || Math.abs(dy) > r * 0.35)
+            ? 1
+            : 0;
+      }
+      const shine = 0.85 + 0.3 * tex[i];
+      const base = [0.86 * shine, 0.67 * shine, 0.24 * shine];
+      const orn = [0.35, 0.2, 0.06];
+      gold[i * 3] = base[0] + (orn[0] - base[0]) * ink * 0.85;
+      gold[i * 3 + 1] = base[1] + (orn[1] - base[1]) * ink * 0.85;
+      gold[i * 3 + 2] = base[2] + (orn[2] - base[2]) * ink * 0.85;
+      cover[i] = Math.min(1, cover[i] * 1.7) * amount * 0.92;
+    }
+  }
+  return [gold, cover];
+}
+
+/** Watercolour pigment per pixel: more in the paper's hollows (granulation), blooms with dark rims. */
+function washPigment(w: number, h: number, seed: number): Float32Array {
+  const n = w * h;
+  const size = Math.max(w, h);
+  const paper = valueNoise(w, h, Math.max(2, size / 130), seed ^ 0x9a9e);
+  const paper2 = valueNoise(w, h, Math.max(5, size / 45), seed ^ 0x3c3c);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = 0.9 + 0.2 * (1 - (paper[i] * 0.7 + paper2[i] * 0.3));
+  const rng = new Prng(seed ^ 0xb100);
+  const wobble = valueNoise(w, h, Math.max(4, size / 40), seed ^ 0x5eed);
+  const count = 2 + rng.int(2);
+  for (let k = 0; k < count; k++) {
+    const cx = rng.next() * w,
+      cy = rng.next() * h,
+      r = size * (0.05 + 0.07 * rng.next());
+    const x0 = Math.max(0, Math.floor(cx - r * 1.4)),
+      x1 = Math.min(w - 1, Math.ceil(cx + r * 1.4));
+    const y0 = Math.max(0, Math.floor(cy - r * 1.4)),
+      y1 = Math.min(h - 1, Math.ceil(cy + r * 1.4));
+    for (let y = y0; y <= y1; y++)
+      for (let x = x0; x <= x1; x++) {
+        const i = y * w + x;
+        const d = Math.hypot(x - cx, y - cy) / (r * (0.8 + 0.4 * wobble[i]));
+        if (d > 1.15) continue;
+        // pushed-out pigment: a lighter inside, a darker rim
+        out[i] *= d < 0.9 ? 0.86 + 0.08 * d : 1 + 0.15 * (1 - smoothstep(0, 0.3, Math.abs(d - 1.0)));
+      }
+  }
+  return out;
+}
+
 /** Paints the picture; `onPass` receives the finished look after each layer (RGB bytes). */
 export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) => void): Uint8Array {
   const { width: w, height: h, manner, medium } = p;
@@ -532,29 +742,32 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   const grain = valueNoise(w, h, Math.max(1.5, w / 220), p.seed ^ 0x7a11);
   const grain2 = valueNoise(w, h, Math.max(4, w / 60), p.seed ^ 0x1234);
   for (let i = 0; i < n; i++) grain[i] = grain[i] * 0.65 + grain2[i] * 0.35;
-  let ref = gradeReference(p, look);
-  if (medium === 'ink') ref = inkTone(ref, n);
-  const ground = medium === 'watercolor' || medium === 'ink' ? PAPER : manner.ground;
-  const canvas = new Canvas(w, h, ground, grain);
-  const fallback = fallbackField(w, h, manner, p.seed);
+  const graded = gradeReference({ ...p, saturation: look.saturation, lift: look.lift });
+  const ref = graded.ref;
+  const paperGround = medium === 'watercolor' || medium === 'ink' || manner.sparse > 0;
+  const canvas = new Canvas(w, h, paperGround ? PAPER : manner.ground, grain);
+  const vortices = manner.vortex > 0 ? brightBlobs(graded.light, w, h) : [];
+  const fallback = fallbackField(w, h, manner, p.seed, vortices);
   const radii = layerRadii(w, h, p.passes, manner, medium);
-  const edges = manner.outline > 0 || medium === 'ink' ? edgeMap(ref, w, h) : undefined;
+  const over = overlays(p, ref, graded.lines, graded.light, new Prng(p.seed ^ 0x60d));
   const colour = new Float32Array(6);
   const pts = new Float32Array(2 * (Math.max(manner.maxLen, 8) + 2));
   const threshold = 0.05 + 0.16 * (1 - p.fidelity);
-  const jitter = manner.jitter * (1.2 - 0.7 * p.fidelity);
-  // ink draws lines and washes, never dots
+  const jitter = manner.jitter * (1.2 - 0.7 * p.fidelity) * (medium === 'acrylic' ? 0.4 : 1);
+  // ink lays washes, never dots
   const dots = manner.maxLen === 0 && medium !== 'ink';
   const ws = new Workspace();
+  const edgeNeed = manner.swirl > 0 || manner.bands > 0 || manner.vortex > 0 ? 0.004 : 0.0008;
 
   for (let layer = 0; layer < radii.length; layer++) {
     const R = radii[layer];
-    const blurred = blur(ref, w, h, 3, R * 0.5, ws.get('blurred', n * 3), ws.get('tmp3', n * 3));
+    const blurred = blur(ref, w, h, 3, R * look.flat, ws.get('blurred', n * 3), ws.get('tmp3', n * 3));
     if (look.multiply) canvas.refLight = luminance(blurred, n, ws.get('refLight', n));
-    const { fx, fy } = flowField(blurred, w, h, Math.max(1, R), fallback, manner.swirl > 0 ? 0.004 : 0.0008, ws);
+    const { fx, fy } = flowField(blurred, w, h, Math.max(1, R), fallback, edgeNeed, ws);
     const cur = canvas.rgb;
-    const inkLines = medium === 'ink' && layer > 0;
-    const layerThreshold = threshold * (dots ? 0.5 : 1 + (0.5 * layer) / Math.max(1, radii.length - 1));
+    // flat washes need fewer refining strokes than paint
+    const layerThreshold =
+      threshold * (dots ? 0.5 : 1 + (0.5 * layer) / Math.max(1, radii.length - 1)) * (medium === 'ink' ? 1.6 : 1);
     const grid = Math.max(1, Math.round(R * manner.grid * (dots ? 1.1 : medium === 'watercolor' ? 1.3 : 1)));
     const starts: number[] = [];
     for (let gy = 0; gy < h; gy += grid) {
@@ -571,7 +784,7 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
             const dr = cur[q] - blurred[q],
               dg = cur[q + 1] - blurred[q + 1],
               db = cur[q + 2] - blurred[q + 2];
-            const d = inkLines ? edges![i] : Math.sqrt(dr * dr + dg * dg + db * db);
+            const d = Math.sqrt(dr * dr + dg * dg + db * db);
             sum += d;
             if (d > max) {
               max = d;
@@ -580,8 +793,7 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
           }
         }
         const area = (ye - gy) * (xe - gx);
-        const wanted = inkLines ? edges![at] > 0.3 : layer === 0 || sum / area > layerThreshold;
-        if (wanted) {
+        if (layer === 0 || sum / area > layerThreshold) {
           // start at the worst pixel, jittered for a hand-laid look
           const sx = (at % w) + rng.signed() * grid * 0.3;
           const sy = Math.floor(at / w) + rng.signed() * grid * 0.3;
@@ -600,37 +812,46 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
       starts[2 * j] = ax;
       starts[2 * j + 1] = ay;
     }
-    const width = R * look.width * (dots ? 0.8 : 1);
-    const thickness = look.relief * (0.4 + 0.6 * Math.min(1, R / 6));
+    const width = R * look.width * (dots ? 0.78 : 1);
+    const thickness = look.relief * (1 - manner.smooth) * (0.4 + 0.6 * Math.min(1, R / 6));
     const bristleAmp = manner.bristle * look.bristle;
     // the finest brushes make shorter strokes
-    const mannerLen = R < 2.5 ? Math.max(manner.minLen + 1, Math.round(manner.maxLen * 0.65)) : manner.maxLen;
-    // ink contours follow an edge as far as it goes, whatever the painter's stroke length
-    const maxLen = inkLines ? Math.max(8, mannerLen) : mannerLen;
+    const maxLen = R < 2.5 ? Math.max(manner.minLen + 1, Math.round(manner.maxLen * 0.65)) : manner.maxLen;
     for (let s = 0; s < count; s++) {
       const sx = starts[2 * s],
         sy = starts[2 * s + 1];
       const si = ((sy | 0) * w + (sx | 0)) * 3;
-      if (inkLines) {
-        const k = 0.1 + 0.1 * rng.next();
-        colour[0] = k;
-        colour[1] = k;
-        colour[2] = k * 1.1;
-        colour[3] = colour[4] = colour[5] = 0;
-      } else pickColour(blurred, si, colour, jitter, rng, dots, medium, cur);
+      pickColour(blurred, si, colour, jitter, rng, dots, manner, look, medium, cur);
       let m = 1;
       pts[0] = sx;
       pts[1] = sy;
-      if (!dots) m = traceStroke(sx, sy, R, colour, blurred, cur, fx, fy, w, h, manner, maxLen, pts, edges, medium);
-      if (inkLines && m < 3) continue;
-      canvas.stroke(pts, m, inkLines ? Math.max(0.6, R * 0.16) : width, colour, look, bristleAmp, thickness, rng);
+      if (!dots) m = traceStroke(sx, sy, R, colour, blurred, cur, fx, fy, w, h, manner, maxLen, pts, medium);
+      canvas.stroke(pts, m, width, colour, look, bristleAmp, thickness, rng);
     }
-    if (medium === 'ink' && layer > 0) hatch(canvas, ref, w, h, layer, radii.length, rng);
-    if (onPass && layer < radii.length - 1) onPass(layer, finish(canvas, p, look, edges));
+    if (onPass && layer < radii.length - 1) onPass(layer, finish(canvas, p, look, over));
   }
-  const out = finish(canvas, p, look, edges);
+  const out = finish(canvas, p, look, over);
   onPass?.(radii.length - 1, out);
   return out;
+}
+
+const lab = new Float32Array(3);
+const lin = new Float32Array(3);
+/** Pigment hues (OKLab degrees) of divisionist dots: red, orange, yellow, green, blue, ultramarine, violet. */
+const DOT_HUES = [25, 55, 100, 145, 220, 265, 330];
+
+function toOklab(r: number, g: number, b: number): void {
+  linearToOklab(toLinear(r), toLinear(g), toLinear(b), lab);
+}
+
+function fromOklab(L: number, C: number, hue: number, out: Float32Array): void {
+  const ca = Math.cos((hue * Math.PI) / 180),
+    cb = Math.sin((hue * Math.PI) / 180);
+  const c = Math.min(C, maxChroma(L, ca, cb));
+  oklabToLinear(L, c * ca, c * cb, lin);
+  out[0] = fromLinear(lin[0]);
+  out[1] = fromLinear(lin[1]);
+  out[2] = fromLinear(lin[2]);
 }
 
 function pickColour(
@@ -640,23 +861,66 @@ function pickColour(
   jitter: number,
   rng: Prng,
   dots: boolean,
+  manner: Manner,
+  look: MediumLook,
   medium: Medium,
   cur: Float32Array,
 ): void {
   const v = rng.signed() * jitter * 0.5;
   // ink keeps to greys: one jitter for all channels
-  const tint = medium === 'ink' ? 0 : jitter * 0.5;
+  const tint = medium === 'ink' || manner.sparse > 0 ? 0 : jitter * 0.5;
   let r = src[q] + v + rng.signed() * tint;
   let g = src[q + 1] + v + rng.signed() * tint;
   let b = src[q + 2] + v + rng.signed() * tint;
-  if (dots) {
-    // divisionism: push each dot away from the grey of its colour
+  if ((dots && manner.pureDots) || manner.split > 0) {
+    toOklab(clamp01(r), clamp01(g), clamp01(b));
+    const L = lab[0],
+      C = Math.hypot(lab[1], lab[2]);
+    let hue = (Math.atan2(lab[2], lab[1]) * 180) / Math.PI;
+    if (hue < 0) hue += 360;
+    let Ln: number, Cn: number;
+    if (dots && manner.pureDots) {
+      // divisionism: the dot takes one of the two pigments either side of its hue, at full strength
+      let k = 0;
+      while (k < DOT_HUES.length && DOT_HUES[k] < hue) k++;
+      const hi = DOT_HUES[k % DOT_HUES.length],
+        lo = DOT_HUES[(k + DOT_HUES.length - 1) % DOT_HUES.length];
+      const span = (hi - lo + 360) % 360 || 360;
+      const t = ((hue - lo + 360) % 360) / span;
+      hue = rng.next() < t ? hi : lo;
+      if (C < 0.035) hue = rng.next() < 0.5 ? 55 : 265;
+      // shadows get a complementary touch now and then
+      if (L < 0.55 && rng.next() < 0.18) hue = (hue + 180) % 360;
+      Cn = C < 0.035 ? 0.05 + C : Math.max(0.1, C * 1.35);
+      Ln = L + rng.signed() * 0.05;
+    } else {
+      // split complementary touches: the stroke's hue turned either way
+      hue += (rng.next() < 0.5 ? -1 : 1) * manner.split * (18 + 14 * rng.next());
+      Cn = C * (1 + 0.15 * manner.split);
+      Ln = L + rng.signed() * 0.03 * manner.split;
+    }
+    fromOklab(clamp01(Ln), Cn, hue, colour3);
+    r = colour3[0];
+    g = colour3[1];
+    b = colour3[2];
+  } else if (dots) {
+    // push each dot away from the grey of its colour
     const l = (r + g + b) / 3;
     r = l + (r - l) * 1.3;
     g = l + (g - l) * 1.3;
     b = l + (b - l) * 1.3;
   }
-  if (medium === 'watercolor' || medium === 'ink') {
+  if (look.posterise > 0) {
+    // opaque flat paint: the lightness snaps most of the way to a few steps
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    const k = look.posterise;
+    const yq = (Math.floor(y * k) + 0.5) / k;
+    const f = y > 0.01 ? 1 + ((yq - y) / y) * 0.85 : 1;
+    r *= f;
+    g *= f;
+    b *= f;
+  }
+  if (look.multiply) {
     // a glaze: the factor that takes the paper under the stroke to the wanted colour
     out[0] = clamp01(r / Math.max(0.05, cur[q])) * 0.98;
     out[1] = clamp01(g / Math.max(0.05, cur[q + 1])) * 0.98;
@@ -670,6 +934,7 @@ function pickColour(
   out[1] = clamp01(g);
   out[2] = clamp01(b);
 }
+const colour3 = new Float32Array(3);
 
 /** Traces a spline stroke from (sx, sy) along the flow field; returns the number of control points. */
 function traceStroke(
@@ -686,7 +951,6 @@ function traceStroke(
   manner: Manner,
   maxLen: number,
   pts: Float32Array,
-  edges: Float32Array | undefined,
   medium: Medium,
 ): number {
   let x = sx,
@@ -695,25 +959,22 @@ function traceStroke(
     ldy = 0,
     m = 1;
   const c = manner.curvature;
-  const ink = medium === 'ink';
   const sc0 = ref[((sy | 0) * w + (sx | 0)) * 3];
+  // a glaze's colour is the wanted colour, not the factor
+  const co = medium === 'watercolor' || medium === 'ink' ? 3 : 0;
   for (let i = 1; i <= maxLen; i++) {
     const xi = x | 0,
       yi = y | 0;
     const p = yi * w + xi,
       q = p * 3;
     if (i > manner.minLen) {
-      if (ink) {
-        if (!edges || edges[p] < 0.25) break;
-      } else {
-        const r0 = ref[q],
-          g0 = ref[q + 1],
-          b0 = ref[q + 2];
-        const dc = (r0 - cur[q]) ** 2 + (g0 - cur[q + 1]) ** 2 + (b0 - cur[q + 2]) ** 2;
-        const ds = (r0 - colour[0]) ** 2 + (g0 - colour[1]) ** 2 + (b0 - colour[2]) ** 2;
-        if (dc < ds) break;
-        if (medium === 'watercolor' && Math.abs(r0 - sc0) > 0.25) break;
-      }
+      const r0 = ref[q],
+        g0 = ref[q + 1],
+        b0 = ref[q + 2];
+      const dc = (r0 - cur[q]) ** 2 + (g0 - cur[q + 1]) ** 2 + (b0 - cur[q + 2]) ** 2;
+      const ds = (r0 - colour[co]) ** 2 + (g0 - colour[co + 1]) ** 2 + (b0 - colour[co + 2]) ** 2;
+      if (dc < ds) break;
+      if (co > 0 && Math.abs(r0 - sc0) > 0.25) break;
     }
     let dx = fx[p],
       dy = fy[p];
@@ -740,80 +1001,12 @@ function traceStroke(
   return m;
 }
 
-/** Strength of the picture's edges (0..1), for outlines and ink contours. */
-function edgeMap(ref: Float32Array, w: number, h: number): Float32Array {
-  const n = w * h;
-  const l = luminance(blur(ref, w, h, 3, Math.max(0.8, w / 400)), n);
-  const { gx, gy } = sobel(l, w, h);
-  const out = new Float32Array(n);
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    out[i] = Math.hypot(gx[i], gy[i]);
-    sum += out[i];
-  }
-  const mean = sum / n + 1e-4;
-  for (let i = 0; i < n; i++) out[i] = smoothstep(mean * 1.5, mean * 4, out[i]);
-  return out;
-}
-
-/** Ink works in tone only: grey wash colours from the reference's lightness. */
-function inkTone(ref: Float32Array, n: number): Float32Array {
-  const out = new Float32Array(n * 3);
-  for (let i = 0; i < n; i++) {
-    const l = 0.299 * ref[i * 3] + 0.587 * ref[i * 3 + 1] + 0.114 * ref[i * 3 + 2];
-    const t = clamp01((l - 0.5) * 1.35 + 0.62);
-    out[i * 3] = t * 0.97;
-    out[i * 3 + 1] = t * 0.955;
-    out[i * 3 + 2] = t * 0.94;
-  }
-  return out;
-}
-
-/** Cross-hatching of the dark tones: one more direction per layer, lines spaced by the picture size. */
-function hatch(
-  canvas: Canvas,
-  ref: Float32Array,
-  w: number,
-  h: number,
-  layer: number,
-  layers: number,
-  rng: Prng,
-): void {
-  const angles = [Math.PI / 4, -Math.PI / 4, 0, Math.PI / 2.6];
-  const ang = angles[(layer - 1) % angles.length];
-  const level = 0.5 - 0.12 * (layer - 1);
-  if (level < 0.15) return;
-  const spacing = Math.max(3, w / 110);
-  const ca = Math.cos(ang),
-    sa = Math.sin(ang);
-  const wobble = valueNoise(w, h, Math.max(6, w / 25), rng.int(1 << 30));
-  const rgb = canvas.rgb;
-  void layers;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const l = ref[i * 3];
-      if (l >= level) continue;
-      const pos = (x * ca + y * sa) / spacing + wobble[i] * 1.5;
-      const f = pos - Math.floor(pos);
-      const darkness = (level - l) / level;
-      const lw = 0.12 + 0.3 * darkness;
-      const d = Math.abs(f - 0.5) * 2; // 0 at the line centre
-      const a = (1 - smoothstep(lw * 0.6, lw, 1 - d)) * 0;
-      void a;
-      const onLine = smoothstep(1 - lw, 1 - lw * 0.5, 1 - d);
-      const ink = onLine * (0.3 + 0.35 * darkness) * (0.75 + 0.5 * canvas.grain[i]);
-      const k = 1 - Math.min(0.92, ink);
-      rgb[i * 3] *= k;
-      rgb[i * 3 + 1] *= k;
-      rgb[i * 3 + 2] *= k * 1.01;
-    }
-  }
-}
-
-/** The look of the canvas: relief lighting, paper grain, outlines, glow, vignette; to RGB bytes. */
-function finish(canvas: Canvas, p: PaintParams, look: MediumLook, edges: Float32Array | undefined): Uint8Array {
-  const { width: w, height: h, manner, medium } = p;
+/**
+ * The look of the canvas: watercolour edge darkening, granulation and blooms, relief lighting, canvas
+ * texture, stroke-less smoothing, gold leaf, outlines and ink dots, paper grain, glow, vignette; to bytes.
+ */
+function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays): Uint8Array {
+  const { width: w, height: h, manner } = p;
   const n = w * h;
   const src = canvas.rgb;
   const out = new Uint8Array(n * 3);
@@ -828,12 +1021,26 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, edges: Float32
     }
     glow = blur(bright, w, h, 1, w / 25);
   }
-  const relief = look.relief;
+  // watercolour: pigment density against the paper, and its blurred copy for darkened wash edges
+  let density: Float32Array | undefined, densitySoft: Float32Array | undefined;
+  if (over.pigment) {
+    density = new Float32Array(n);
+    const pl = 0.299 * PAPER[0] + 0.587 * PAPER[1] + 0.114 * PAPER[2];
+    for (let i = 0; i < n; i++)
+      density[i] = Math.max(0, 1 - (0.299 * src[i * 3] + 0.587 * src[i * 3 + 1] + 0.114 * src[i * 3 + 2]) / pl);
+    densitySoft = blur(density, w, h, 1, Math.max(2, w / 70));
+  }
+  const relief = look.relief * (1 - manner.smooth);
   const cxm = w / 2,
     cym = h / 2,
     rad2 = cxm * cxm + cym * cym;
-  const oc = manner.outlineColour;
-  const outline = medium === 'ink' ? 0.8 : manner.outline;
+  const oc = over.lineColour;
+  const lines = over.lines;
+  const ls = over.lineStrength;
+  const smooth = over.smooth;
+  const gold = over.gold,
+    goldCover = over.goldCover;
+  const pigment = over.pigment;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x,
@@ -841,23 +1048,53 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, edges: Float32
       let r = src[q],
         g = src[q + 1],
         b = src[q + 2];
+      if (pigment && density && densitySoft) {
+        // more pigment in the paper's hollows, blooms, and a dark rim where a wash dried
+        const rim = Math.max(0, density[i] - densitySoft[i]);
+        const k = pigment[i] * (1 + Math.min(0.8, (1.6 * rim) / (density[i] + 0.08)));
+        r = PAPER[0] - (PAPER[0] - r) * k;
+        g = PAPER[1] - (PAPER[1] - g) * k;
+        b = PAPER[2] - (PAPER[2] - b) * k;
+      }
+      if (smooth) {
+        const t = 0.9 * manner.smooth;
+        r += (smooth[q] - r) * t;
+        g += (smooth[q + 1] - g) * t;
+        b += (smooth[q + 2] - b) * t;
+      }
+      let shade = 1;
       if (relief > 0) {
         const xl = x > 0 ? i - 1 : i,
           xr = x < w - 1 ? i + 1 : i;
         const yu = y > 0 ? i - w : i,
           yd = y < h - 1 ? i + w : i;
-        // light from the upper left
+        // light from the upper left, soft: paint, not plastic
         const slope = hgt[xl] - hgt[xr] + (hgt[yu] - hgt[yd]);
-        const weave = Math.sin(x * 2.1) * Math.sin(y * 2.1) * 0.012 * relief;
-        const lit = slope * 0.55 * relief;
-        const shade = 1 + lit + weave;
-        const spec = lit > 0.06 ? (lit - 0.06) * 0.4 : 0;
-        r = r * shade + spec;
-        g = g * shade + spec;
-        b = b * shade + spec * 0.95;
+        shade += slope * 0.4 * relief;
       }
-      if (edges && outline > 0 && medium !== 'ink') {
-        const e = edges[i] * outline;
+      if (look.texture > 0) shade += (grain[i] - 0.5) * 0.07 * look.texture;
+      r *= shade;
+      g *= shade;
+      b *= shade;
+      if (p.medium === 'oil') {
+        // varnish: a warm glow in the lights, depth in the darks
+        r = r * (1.03 - 0.06 * (1 - r));
+        g = g * (1.0 - 0.05 * (1 - g));
+        b = b * (0.95 - 0.05 * (1 - b));
+      } else if (p.medium === 'acrylic') {
+        // matte: no black, slightly chalky lights
+        r = 0.035 + 0.93 * r;
+        g = 0.035 + 0.93 * g;
+        b = 0.035 + 0.93 * b;
+      }
+      if (gold && goldCover) {
+        const t = goldCover[i];
+        r += (gold[q] - r) * t;
+        g += (gold[q + 1] - g) * t;
+        b += (gold[q + 2] - b) * t;
+      }
+      if (lines) {
+        const e = lines[i] * ls;
         r += (oc[0] - r) * e;
         g += (oc[1] - g) * e;
         b += (oc[2] - b) * e;
@@ -886,6 +1123,19 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, edges: Float32
       out[q + 1] = g <= 0 ? 0 : g >= 1 ? 255 : (g * 255 + 0.5) | 0;
       out[q + 2] = b <= 0 ? 0 : b >= 1 ? 255 : (b * 255 + 0.5) | 0;
     }
+  }
+  const dots = over.dots;
+  for (let k = 0; k < dots.length; k += 3) {
+    const cx = dots[k],
+      cy = dots[k + 1],
+      rr = dots[k + 2];
+    for (let y = Math.max(0, Math.floor(cy - rr - 1)); y <= Math.min(h - 1, Math.ceil(cy + rr + 1)); y++)
+      for (let x = Math.max(0, Math.floor(cx - rr - 1)); x <= Math.min(w - 1, Math.ceil(cx + rr + 1)); x++) {
+        const a = Math.min(1, Math.max(0, rr + 0.5 - Math.hypot(x - cx, y - cy))) * 0.9;
+        if (a <= 0) continue;
+        const q = (y * w + x) * 3;
+        for (let c = 0; c < 3; c++) out[q + c] = Math.round(out[q + c] + (oc[c] * 255 - out[q + c]) * a);
+      }
   }
   return out;
 }

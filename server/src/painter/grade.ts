@@ -1,0 +1,550 @@
+import { blur, clamp01, smoothstep } from './filters.js';
+import {
+  decodeByte,
+  fromLinear,
+  huePull,
+  linearToOklab,
+  maxChroma,
+  oklabHueOfHsv,
+  oklabToLinear,
+  softChroma,
+} from './colour.js';
+import { Prng } from './prng.js';
+import type { Manner, Medium } from './styles.js';
+
+/**
+ * The reference a painting is painted from: the photo graded for the painter and the medium in OKLab
+ * (tone, warmth, hue pull within a limited angle, soft-knee chroma), then the painter's treatments
+ * (chiaroscuro, graded sky, arbitrary colour, facets, haze, smoothing, sparse ink tones, flat colours).
+ */
+export interface Reference {
+  /** What the strokes take their colours from (sRGB 0..1, interleaved). */
+  ref: Float32Array;
+  /** The graded picture before flat colours, facets and washes: outlines are found on it. */
+  lines: Float32Array;
+  /** OKLab lightness of the graded picture. */
+  light: Float32Array;
+}
+
+export interface GradeInput {
+  width: number;
+  height: number;
+  rgb: Uint8Array;
+  seed: number;
+  harmony: number;
+  manner: Manner;
+  medium: Medium;
+  /** The medium's own chroma gain and lightness lift. */
+  saturation: number;
+  lift: number;
+}
+
+const anchorCache = new Map<string, Float32Array>();
+function anchors(m: Manner): Float32Array {
+  let a = anchorCache.get(m.key);
+  if (!a) {
+    a = Float32Array.from(m.hues.map(oklabHueOfHsv));
+    anchorCache.set(m.key, a);
+  }
+  return a;
+}
+
+const DEG = Math.PI / 180;
+
+export function gradeReference(p: GradeInput): Reference {
+  const { width: w, height: h, manner } = p;
+  const n = w * h;
+  const lab = new Float32Array(n * 3);
+  let meanL = 0;
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    linearToOklab(decodeByte(p.rgb[j]), decodeByte(p.rgb[j + 1]), decodeByte(p.rgb[j + 2]), lab, j);
+    meanL += lab[j];
+  }
+  meanL /= n;
+  const hues = anchors(manner);
+  const pull = manner.chiaroscuro > 0 ? 0 : p.harmony;
+  const gain = manner.saturation * p.saturation * (1 + 0.2 * p.harmony);
+  const lift = manner.lift + p.lift;
+  for (let j = 0; j < n * 3; j += 3) {
+    let L = (lab[j] - meanL) * manner.contrast + meanL;
+    if (lift > 0) L += lift * (1 - L);
+    else if (lift < 0) L *= 1 + lift;
+    let a = lab[j + 1],
+      b = lab[j + 2];
+    let C = Math.hypot(a, b);
+    // warmth tints the neutral tones; saturated colours keep their hue
+    const neutral = 1 - smoothstep(0.03, 0.1, C);
+    a += manner.warmth * 0.012 * neutral;
+    b += manner.warmth * 0.045 * neutral;
+    C = Math.hypot(a, b);
+    let hue = Math.atan2(b, a) / DEG;
+    if (pull > 0 && hues.length > 0) hue += huePull(hue, hues, manner.reach, pull * smoothstep(0.015, 0.07, C));
+    // greens take a smaller boost: a boosted foliage green reads as acid
+    const dg = (hue - 135) / 35;
+    const g = gain > 1 && dg > -1 && dg < 1 ? 1 + (gain - 1) * (1 - 0.6 * (1 - dg * dg) * (1 - dg * dg)) : gain;
+    const ca = Math.cos(hue * DEG),
+      cb = Math.sin(hue * DEG);
+    L = L < 0 ? 0 : L > 1 ? 1 : L;
+    const Cn = softChroma(C, g, maxChroma(L, ca, cb));
+    lab[j] = L;
+    lab[j + 1] = Cn * ca;
+    lab[j + 2] = Cn * cb;
+  }
+  if (manner.chiaroscuro > 0) chiaroscuro(lab, w, h, manner.chiaroscuro);
+  const sky = manner.gradedSky ? gradedSky(lab, w, h) : undefined;
+  if (manner.fauve > 0) fauve(lab, n, manner.fauve);
+  if (manner.bands > 0) bands(lab, w, h, manner.bands, p.seed);
+  if (manner.haze > 0) hazeTone(lab, n, manner.haze);
+  const lines = toRgb(lab, n);
+  const washes = manner.sparse > 0 || p.medium === 'ink';
+  if (manner.sparse > 0) sparseTone(lab, n, manner.sparse);
+  else if (p.medium === 'ink') inkWashes(lab, n);
+  const light = new Float32Array(n);
+  for (let i = 0; i < n; i++) light[i] = lab[i * 3];
+  let ref = washes ? toRgb(lab, n) : lines;
+  if (manner.haze > 0) ref = mix(ref, blur(ref, w, h, 3, Math.max(w, h) / 45), manner.haze * 0.5);
+  if (manner.smooth > 0) ref = smoothForms(ref, w, h, manner.smooth);
+  if (manner.facets > 0) ref = facets(ref, w, h, manner.facets, new Prng(p.seed ^ 0xface7));
+  if (manner.flatColours > 0) ref = quantise(ref, w, h, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
+  if (sky && ref !== lines) {
+    // a graded sky stays a smooth gradient: no flat steps across it
+    for (let i = 0; i < n; i++) {
+      const t = sky[i];
+      if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (lines[i * 3 + c] - ref[i * 3 + c]) * t;
+    }
+  }
+  return { ref, lines, light };
+}
+
+function toRgb(lab: Float32Array, n: number): Float32Array {
+  const out = new Float32Array(n * 3);
+  for (let j = 0; j < n * 3; j += 3) {
+    oklabToLinear(lab[j], lab[j + 1], lab[j + 2], out, j);
+    out[j] = fromLinear(out[j]);
+    out[j + 1] = fromLinear(out[j + 1]);
+    out[j + 2] = fromLinear(out[j + 2]);
+  }
+  return out;
+}
+
+function mix(a: Float32Array, b: Float32Array, t: number): Float32Array {
+  for (let i = 0; i < a.length; i++) a[i] += (b[i] - a[i]) * t;
+  return a;
+}
+
+/** Dark ground, light gathered on the brightest region near the centre, warm lights. */
+function chiaroscuro(lab: Float32Array, w: number, h: number, amount: number): void {
+  const n = w * h;
+  const L = new Float32Array(n);
+  for (let i = 0; i < n; i++) L[i] = lab[i * 3];
+  const soft = blur(L, w, h, 1, Math.max(w, h) / 24);
+  // the salient region: bright and central
+  let sx = 0,
+    sy = 0,
+    sw = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const dx = x / w - 0.5,
+        dy = y / h - 0.45;
+      const c = Math.exp(-(dx * dx + dy * dy) / (2 * 0.2 * 0.2));
+      const v = soft[y * w + x];
+      const wt = c * v * v * v * v;
+      sx += wt * x;
+      sy += wt * y;
+      sw += wt;
+    }
+  }
+  const cx = sw > 0 ? sx / sw : w / 2,
+    cy = sw > 0 ? sy / sw : h * 0.45;
+  const r = Math.max(w, h) * 0.3;
+  const lo = 0.45,
+    hi = 0.9;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x,
+        j = i * 3;
+      const d2 = ((x - cx) ** 2 + (y - cy) ** 2) / (r * r);
+      const spot = Math.exp(-d2 * 0.9) * (0.55 + 0.45 * smoothstep(0.25, 0.75, soft[i]));
+      const light = smoothstep(0.08, 0.7, spot);
+      const l0 = lab[j];
+      // the ground sinks into a warm dark, the lit region keeps its modelling
+      const dark = 0.12 + 0.45 * Math.pow(l0, 1.5);
+      const lit = Math.min(1, l0 * (0.95 + 0.2 * light));
+      const l1 = dark + (lit - dark) * (lo + (hi - lo) * light);
+      lab[j] = l0 + (l1 - l0) * amount;
+      const keep = 0.35 + 0.65 * light;
+      lab[j + 1] = lab[j + 1] * keep + 0.012 * amount * (1 - keep);
+      lab[j + 2] = lab[j + 2] * keep + 0.035 * amount * (1 - keep);
+    }
+  }
+}
+
+/** A smooth sky touching the top edge, graded from deep blue at the top to pale at the horizon. */
+function gradedSky(lab: Float32Array, w: number, h: number): Float32Array | undefined {
+  const n = w * h;
+  const sky = skyMask(lab, w, h);
+  let bottom = 0;
+  for (let i = 0; i < n; i++) if (sky[i]) bottom = Math.max(bottom, (i / w) | 0);
+  if (bottom < h * 0.08) return undefined;
+  const soft = blur(sky, w, h, 1, Math.max(2, w / 80));
+  // the sky's own hue, deepened towards the top
+  let sa = 0,
+    sb = 0;
+  for (let i = 0; i < n; i++)
+    if (sky[i]) {
+      sa += lab[i * 3 + 1];
+      sb += lab[i * 3 + 2];
+    }
+  const hue = Math.hypot(sa, sb) > 1e-6 ? Math.atan2(sb, sa) : 255 * DEG;
+  const ca = Math.cos(hue),
+    cb = Math.sin(hue);
+  for (let y = 0; y < h; y++) {
+    const t = Math.min(1, y / (bottom * 0.9 + 1));
+    const tl = 0.42 + 0.5 * Math.pow(t, 0.7);
+    const tc = 0.12 * (1 - t) + 0.02;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x,
+        j = i * 3;
+      const m = soft[i] * 0.85;
+      if (m <= 0.01) continue;
+      const c = Math.min(tc, maxChroma(tl, ca, cb) * 0.9);
+      lab[j] += (tl - lab[j]) * m;
+      lab[j + 1] += (c * ca - lab[j + 1]) * m;
+      lab[j + 2] += (c * cb - lab[j + 2]) * m;
+    }
+  }
+  return soft;
+}
+
+/** Pixels of a smooth, light or bluish region connected to the top edge. */
+export function skyMask(lab: Float32Array, w: number, h: number): Float32Array {
+  const n = w * h;
+  const L = new Float32Array(n);
+  for (let i = 0; i < n; i++) L[i] = lab[i * 3];
+  const sm = blur(L, w, h, 1, 1.5);
+  const ok = new Uint8Array(n);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x,
+        j = i * 3;
+      const g = Math.abs(sm[i + 1] - sm[i - 1]) + Math.abs(sm[i + w] - sm[i - w]);
+      const a = lab[j + 1],
+        b = lab[j + 2];
+      const C = Math.hypot(a, b);
+      const hue = (Math.atan2(b, a) / DEG + 360) % 360;
+      const bluish = C > 0.03 && hue > 200 && hue < 280;
+      const pale = C < 0.04 && lab[j] > 0.75;
+      if (g < 0.025 && (bluish || pale)) ok[i] = 1;
+    }
+  }
+  for (let x = 0; x < w; x++) ok[x] = ok[w + x];
+  const out = new Float32Array(n);
+  const stack = new Int32Array(n);
+  let sp = 0;
+  for (let x = 0; x < w; x++)
+    if (ok[x]) {
+      out[x] = 1;
+      stack[sp++] = x;
+    }
+  while (sp > 0) {
+    const p = stack[--sp];
+    const x = p % w;
+    const nb = [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w];
+    for (const q of nb) {
+      if (q < 0 || q >= n || out[q] || !ok[q]) continue;
+      out[q] = 1;
+      stack[sp++] = q;
+    }
+  }
+  return out;
+}
+
+/** Arbitrary colour by lightness: coloured shadows in the complement, full-chroma mid-tones, warm lights. */
+function fauve(lab: Float32Array, n: number, amount: number): void {
+  for (let j = 0; j < n * 3; j += 3) {
+    const L = lab[j],
+      a = lab[j + 1],
+      b = lab[j + 2];
+    const C = Math.hypot(a, b);
+    const own = Math.atan2(b, a) / DEG;
+    const tinted = smoothstep(0.02, 0.06, C);
+    const shadow = 1 - smoothstep(0.38, 0.5, L),
+      light = smoothstep(0.72, 0.85, L);
+    // shadows: the complement of their own colour, or ultramarine for greys
+    const sh = tinted * (own + 180) + (1 - tinted) * 265;
+    const lh = tinted * own + (1 - tinted) * 75;
+    let hue = own;
+    hue = hue + angle(hue, sh) * shadow;
+    hue = hue + angle(hue, lh) * light * 0.7;
+    const ca = Math.cos(hue * DEG),
+      cb = Math.sin(hue * DEG);
+    const max = maxChroma(L, ca, cb);
+    const c = C + (max * (0.55 + 0.3 * (1 - light)) - C) * amount;
+    const cn = Math.min(max, Math.max(C, c));
+    lab[j + 1] = a + (cn * ca - a) * amount;
+    lab[j + 2] = b + (cn * cb - b) * amount;
+  }
+}
+
+function angle(from: number, to: number): number {
+  let d = to - from;
+  d -= 360 * Math.round(d / 360);
+  return d;
+}
+
+/** Wavy bands: alternate bands of the picture lighter and darker, hues turned a little either way. */
+function bands(lab: Float32Array, w: number, h: number, amount: number, seed: number): void {
+  const rng = new Prng(seed ^ 0xba4d);
+  const phase = rng.next() * Math.PI * 2;
+  const period = Math.max(w, h) / 7;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const j = (y * w + x) * 3;
+      const s = Math.sin(((y + Math.sin(x / (period * 0.9) + phase) * period * 0.35) / period) * Math.PI * 2);
+      lab[j] = clamp01(lab[j] + s * 0.05 * amount);
+      const rot = s * 12 * amount * DEG;
+      const a = lab[j + 1],
+        b = lab[j + 2];
+      lab[j + 1] = a * Math.cos(rot) - b * Math.sin(rot);
+      lab[j + 2] = a * Math.sin(rot) + b * Math.cos(rot);
+    }
+  }
+}
+
+/** Luminous haze: lights dissolve into warm yellow, shadows lift and lose colour. */
+function hazeTone(lab: Float32Array, n: number, amount: number): void {
+  for (let j = 0; j < n * 3; j += 3) {
+    const L = lab[j];
+    const lit = smoothstep(0.35, 0.9, L);
+    const l1 = L + (0.25 + 0.2 * lit) * (1 - L) * amount;
+    lab[j] = l1;
+    const t = lit * 0.7 * amount;
+    const keep = 1 - 0.45 * amount * (1 - lit);
+    lab[j + 1] = lab[j + 1] * keep * (1 - t) + 0.012 * t;
+    lab[j + 2] = lab[j + 2] * keep * (1 - t) + 0.1 * t;
+  }
+}
+
+/** Lightness levels at the given shares of the picture (a 256-bin histogram). */
+function percentiles(lab: Float32Array, n: number, shares: number[]): number[] {
+  const hist = new Uint32Array(256);
+  for (let j = 0; j < n * 3; j += 3) hist[Math.min(255, Math.max(0, (lab[j] * 255) | 0))]++;
+  return shares.map((s) => {
+    let acc = 0;
+    for (let k = 0; k < 256; k++) {
+      acc += hist[k];
+      if (acc >= s * n) return k / 255;
+    }
+    return 1;
+  });
+}
+
+function steps(L: number, levels: number[], tones: number[], soft: number): number {
+  // tones[0] below levels[0], tones[k] between levels[k-1] and levels[k], the last above the last level
+  let t = tones[0];
+  for (let k = 0; k < levels.length; k++)
+    t += (tones[k + 1] - tones[k]) * smoothstep(levels[k] - soft, levels[k] + soft, L);
+  return t;
+}
+
+/** Ink washes: paper for the lightest fifth, then light, middle and dark grey washes by share of the picture. */
+function inkWashes(lab: Float32Array, n: number): void {
+  const lv = percentiles(lab, n, [0.18, 0.45, 0.78]);
+  for (let j = 0; j < n * 3; j += 3) {
+    lab[j] = steps(lab[j], lv, [0.34, 0.58, 0.78, 0.96], 0.045);
+    lab[j + 1] = 0.002;
+    lab[j + 2] = 0.008;
+  }
+}
+
+/** Sparse ink: the lighter half of the picture stays bare paper, the rest in two washes. */
+function sparseTone(lab: Float32Array, n: number, amount: number): void {
+  const lv = percentiles(lab, n, [0.15, 0.45]);
+  for (let j = 0; j < n * 3; j += 3) {
+    const t = steps(lab[j], lv, [0.38, 0.7, 0.97], 0.05);
+    lab[j] += (t - lab[j]) * amount;
+    lab[j + 1] *= 1 - amount;
+    lab[j + 2] = lab[j + 2] * (1 - amount) + 0.008 * amount;
+  }
+}
+
+/** Smooth forms: two rounds of an edge-preserving blur (a blurred copy taken only where it stays close). */
+function smoothForms(rgb: Float32Array, w: number, h: number, amount: number): Float32Array {
+  let cur = rgb;
+  for (let it = 0; it < 2; it++) {
+    const soft = blur(cur, w, h, 3, Math.max(w, h) / (it === 0 ? 60 : 30));
+    const out = new Float32Array(cur.length);
+    for (let i = 0; i < cur.length; i += 3) {
+      const d = Math.abs(cur[i] - soft[i]) + Math.abs(cur[i + 1] - soft[i + 1]) + Math.abs(cur[i + 2] - soft[i + 2]);
+      const t = amount * Math.exp(-(d * d) / 0.02);
+      out[i] = cur[i] + (soft[i] - cur[i]) * t;
+      out[i + 1] = cur[i + 1] + (soft[i + 1] - cur[i + 1]) * t;
+      out[i + 2] = cur[i + 2] + (soft[i + 2] - cur[i + 2]) * t;
+    }
+    cur = out;
+  }
+  return cur;
+}
+
+/** Faceted planes: jittered Voronoi cells, each in its mean colour shaded along its own direction. */
+function facets(rgb: Float32Array, w: number, h: number, size: number, rng: Prng): Float32Array {
+  const cell = Math.max(6, Math.max(w, h) * size);
+  const gw = Math.ceil(w / cell) + 1,
+    gh = Math.ceil(h / cell) + 1;
+  const k = gw * gh;
+  const sites = new Float32Array(k * 2);
+  const shade = new Float32Array(k * 2);
+  for (let gy = 0; gy < gh; gy++)
+    for (let gx = 0; gx < gw; gx++) {
+      const c = gy * gw + gx;
+      sites[c * 2] = (gx + 0.15 + 0.7 * rng.next()) * cell;
+      sites[c * 2 + 1] = (gy + 0.15 + 0.7 * rng.next()) * cell;
+      const a = rng.next() * Math.PI * 2;
+      shade[c * 2] = Math.cos(a);
+      shade[c * 2 + 1] = Math.sin(a);
+    }
+  const n = w * h;
+  const owner = new Int32Array(n);
+  const sums = new Float32Array(k * 4);
+  for (let y = 0; y < h; y++) {
+    const gy = Math.floor(y / cell);
+    for (let x = 0; x < w; x++) {
+      const gx = Math.floor(x / cell);
+      let best = 0,
+        bestD = 1e18;
+      for (let yy = Math.max(0, gy - 1); yy <= Math.min(gh - 1, gy + 1); yy++)
+        for (let xx = Math.max(0, gx - 1); xx <= Math.min(gw - 1, gx + 1); xx++) {
+          const c = yy * gw + xx;
+          const d = (x - sites[c * 2]) ** 2 + (y - sites[c * 2 + 1]) ** 2;
+          if (d < bestD) {
+            bestD = d;
+            best = c;
+          }
+        }
+      const i = y * w + x;
+      owner[i] = best;
+      sums[best * 4] += rgb[i * 3];
+      sums[best * 4 + 1] += rgb[i * 3 + 1];
+      sums[best * 4 + 2] += rgb[i * 3 + 2];
+      sums[best * 4 + 3]++;
+    }
+  }
+  const out = new Float32Array(n * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x,
+        c = owner[i],
+        cnt = Math.max(1, sums[c * 4 + 3]);
+      const along = ((x - sites[c * 2]) * shade[c * 2] + (y - sites[c * 2 + 1]) * shade[c * 2 + 1]) / cell;
+      const s = 1 + 0.22 * Math.max(-1, Math.min(1, along));
+      for (let ch = 0; ch < 3; ch++) {
+        const mean = sums[c * 4 + ch] / cnt;
+        // a plane keeps a quarter of the picture's own modelling
+        out[i * 3 + ch] = clamp01((mean * 0.72 + rgb[i * 3 + ch] * 0.28) * s);
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Flat colour areas: k-means (k-means++ seeding, so small distinct subjects get a centre of their own) in
+ * OKLab with chroma weighted up, each pixel of a lightly blurred copy mapped to its centre.
+ */
+function quantise(rgb: Float32Array, w: number, h: number, k: number, rng: Prng): Float32Array {
+  const n = w * h;
+  const soft = blur(rgb, w, h, 3, Math.max(1, w / 192));
+  const lab = new Float32Array(n * 3);
+  const lin = new Float32Array(3);
+  const CW = 1.6;
+  for (let i = 0; i < n * 3; i += 3) {
+    linearToOklabRgb(soft[i], soft[i + 1], soft[i + 2], lin, lab, i);
+    lab[i + 1] *= CW;
+    lab[i + 2] *= CW;
+  }
+  const samples = Math.min(n, 2000);
+  const sample = new Float32Array(samples * 3);
+  for (let i = 0; i < samples; i++) {
+    const q = rng.int(n) * 3;
+    sample[i * 3] = lab[q];
+    sample[i * 3 + 1] = lab[q + 1];
+    sample[i * 3 + 2] = lab[q + 2];
+  }
+  const centres = new Float32Array(k * 3);
+  const dist = new Float32Array(samples).fill(1e9);
+  let pick = rng.int(samples);
+  for (let c = 0; c < k; c++) {
+    centres.set(sample.subarray(pick * 3, pick * 3 + 3), c * 3);
+    let total = 0;
+    for (let i = 0; i < samples; i++) {
+      const d = d2(sample, i * 3, centres, c * 3);
+      if (d < dist[i]) dist[i] = d;
+      total += dist[i];
+    }
+    let r = rng.next() * total;
+    pick = 0;
+    for (let i = 0; i < samples; i++) {
+      r -= dist[i];
+      if (r <= 0) {
+        pick = i;
+        break;
+      }
+    }
+  }
+  const sums = new Float32Array(k * 4);
+  for (let iter = 0; iter < 8; iter++) {
+    sums.fill(0);
+    for (let i = 0; i < samples; i++) {
+      const c = nearest(sample, i * 3, centres, k);
+      sums[c * 4] += sample[i * 3];
+      sums[c * 4 + 1] += sample[i * 3 + 1];
+      sums[c * 4 + 2] += sample[i * 3 + 2];
+      sums[c * 4 + 3]++;
+    }
+    for (let c = 0; c < k; c++) {
+      const cnt = sums[c * 4 + 3];
+      if (cnt > 0) for (let ch = 0; ch < 3; ch++) centres[c * 3 + ch] = sums[c * 4 + ch] / cnt;
+    }
+  }
+  const colours = new Float32Array(k * 3);
+  for (let c = 0; c < k; c++) {
+    oklabToLinear(centres[c * 3], centres[c * 3 + 1] / CW, centres[c * 3 + 2] / CW, colours, c * 3);
+    for (let ch = 0; ch < 3; ch++) colours[c * 3 + ch] = fromLinear(colours[c * 3 + ch]);
+  }
+  const out = new Float32Array(n * 3);
+  for (let i = 0; i < n * 3; i += 3) {
+    const c = nearest(lab, i, centres, k) * 3;
+    // a flat area keeps a little of the picture's own shading
+    out[i] = colours[c] * 0.75 + rgb[i] * 0.25;
+    out[i + 1] = colours[c + 1] * 0.75 + rgb[i + 1] * 0.25;
+    out[i + 2] = colours[c + 2] * 0.75 + rgb[i + 2] * 0.25;
+  }
+  return out;
+}
+
+function linearToOklabRgb(r: number, g: number, b: number, tmp: Float32Array, out: Float32Array, o: number): void {
+  tmp[0] = decodeByte(Math.round(clamp01(r) * 255));
+  tmp[1] = decodeByte(Math.round(clamp01(g) * 255));
+  tmp[2] = decodeByte(Math.round(clamp01(b) * 255));
+  linearToOklab(tmp[0], tmp[1], tmp[2], out, o);
+}
+
+function d2(a: Float32Array, o: number, b: Float32Array, p: number): number {
+  const x = a[o] - b[p],
+    y = a[o + 1] - b[p + 1],
+    z = a[o + 2] - b[p + 2];
+  return x * x + y * y + z * z;
+}
+
+function nearest(src: Float32Array, o: number, centres: Float32Array, k: number): number {
+  let best = 0,
+    bestD = 1e9;
+  for (let c = 0; c < k; c++) {
+    const d = d2(src, o, centres, c * 3);
+    if (d < bestD) {
+      bestD = d;
+      best = c;
+    }
+  }
+  return best;
+}

@@ -1,0 +1,248 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { rgbToHsv } from '../../src/painter/filters.js';
+import { outlines } from '../../src/painter/lines.js';
+import { paint, type PaintParams } from '../../src/painter/render.js';
+import { DEFAULT_MANNER, MANNERS, styleFromPrompt, type Medium } from '../../src/painter/styles.js';
+import { fidelityFor, harmonyFor, passesFor } from '../../src/predictions/models.js';
+import { DEFAULT_PRESETS } from '../../src/presets/index.js';
+
+const PHOTOS = '/work/shared/fixtures/photos';
+const MEDIA: Medium[] = ['oil', 'acrylic', 'watercolor', 'ink'];
+/** The app's defaults: 90 steps, guidance 10, rating 9, weight 0.1. */
+const APP = { passes: passesFor(90), fidelity: fidelityFor(10), harmony: harmonyFor(9, 0.1) };
+
+function picture(w: number, h: number, colour: (x: number, y: number) => [number, number, number]): Uint8Array {
+  const px = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      px.set(
+        colour(x / (w - 1), y / (h - 1)).map((v) => Math.round(v)),
+        (y * w + x) * 3,
+      );
+  return px;
+}
+
+function paintWith(rgb: Uint8Array, size: number, manner: string, medium: Medium, seed = 7): Uint8Array {
+  const params: PaintParams = {
+    width: size,
+    height: size,
+    rgb,
+    seed,
+    ...APP,
+    medium,
+    manner: MANNERS[manner] ?? DEFAULT_MANNER,
+  };
+  return paint(params);
+}
+
+function toFloat(rgb: Uint8Array): Float32Array {
+  return Float32Array.from(rgb, (v) => v / 255);
+}
+
+/** Mean HSV hue (degrees) of a region, averaged as a direction. */
+function meanHue(rgb: Uint8Array, size: number, x0: number, x1: number, y0: number, y1: number): number {
+  const hsv = new Float32Array(3);
+  let sx = 0,
+    sy = 0;
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      const q = (y * size + x) * 3;
+      rgbToHsv(rgb[q] / 255, rgb[q + 1] / 255, rgb[q + 2] / 255, hsv);
+      sx += Math.cos((hsv[0] * Math.PI) / 180) * hsv[1];
+      sy += Math.sin((hsv[0] * Math.PI) / 180) * hsv[1];
+    }
+  return ((Math.atan2(sy, sx) * 180) / Math.PI + 360) % 360;
+}
+
+/** Rows whose mean lightness dips below that of the rows around them: ruled dark lines. */
+function darkRows(rgb: Uint8Array, size: number): number {
+  const rows = new Float64Array(size);
+  for (let y = 0; y < size; y++) {
+    let s = 0;
+    for (let x = 0; x < size; x++) {
+      const q = (y * size + x) * 3;
+      s += 0.299 * rgb[q] + 0.587 * rgb[q + 1] + 0.114 * rgb[q + 2];
+    }
+    rows[y] = s / size;
+  }
+  let count = 0;
+  for (let y = 6; y < size - 6; y++) {
+    let around = 0;
+    for (let k = 3; k <= 6; k++) around += rows[y - k] + rows[y + k];
+    if (rows[y] < around / 8 - 12) count++;
+  }
+  return count;
+}
+
+async function fixture(name: string, size: number): Promise<Uint8Array> {
+  const { data } = await sharp(`${PHOTOS}/${name}`)
+    .resize(size, size, { fit: 'cover' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return new Uint8Array(data);
+}
+
+/**
+ * Difference of the look of two paintings: mean and spread of each colour in 8 x 8 blocks (how flat,
+ * textured, light or dark the paint lies), compared block by block.
+ */
+function lookDiff(a: Uint8Array, b: Uint8Array, size: number): number {
+  const k = 8;
+  let s = 0,
+    count = 0;
+  const stats = (px: Uint8Array, bx: number, by: number, c: number) => {
+    let m = 0,
+      m2 = 0;
+    for (let y = by; y < by + k; y++)
+      for (let x = bx; x < bx + k; x++) {
+        const v = px[(y * size + x) * 3 + c];
+        m += v;
+        m2 += v * v;
+      }
+    m /= k * k;
+    return [m, Math.sqrt(Math.max(0, m2 / (k * k) - m * m))];
+  };
+  for (let by = 0; by < size; by += k)
+    for (let bx = 0; bx < size; bx += k)
+      for (let c = 0; c < 3; c++) {
+        const [ma, sa] = stats(a, bx, by, c),
+          [mb, sb] = stats(b, bx, by, c);
+        s += Math.abs(ma - mb) + Math.abs(sa - sb);
+        count++;
+      }
+  return s / count;
+}
+
+function meanDiff(a: Uint8Array, b: Uint8Array): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += Math.abs(a[i] - b[i]);
+  return s / a.length;
+}
+
+describe('painter', () => {
+  it('finds no outline on smooth gradients, and finds the edge of a shape', () => {
+    const S = 192;
+    const gradients: Array<[string, (x: number, y: number) => [number, number, number]]> = [
+      ['vertical sky', (_x, y) => [60 + 150 * y, 120 + 100 * y, 230 - 20 * y]],
+      ['black to white', (x) => [255 * x, 255 * x, 255 * x]],
+      ['diagonal', (x, y) => [40 + 100 * (x + y), 90 + 60 * x, 200 - 80 * y]],
+      ['radial', (x, y) => Array(3).fill(30 + 220 * Math.hypot(x - 0.5, y - 0.5)) as [number, number, number]],
+    ];
+    const style = { width: 1, taper: false, high: 0.14, low: 0.06 };
+    for (const [name, f] of gradients) {
+      const lines = outlines(toFloat(picture(S, S, f)), S, S, style);
+      expect([name, Math.max(...lines)]).toEqual([name, 0]);
+    }
+    const disc = outlines(
+      toFloat(picture(S, S, (x, y) => (Math.hypot(x - 0.5, y - 0.5) < 0.3 ? [200, 60, 40] : [60 + 150 * y, 140, 220]))),
+      S,
+      S,
+      style,
+    );
+    const covered = disc.reduce((n, v) => n + (v > 0.5 ? 1 : 0), 0);
+    // about the circumference of the disc (2 pi 0.3 S), a line a few pixels wide
+    expect(covered).toBeGreaterThan(2 * Math.PI * 0.3 * S);
+    expect(covered).toBeLessThan(2 * Math.PI * 0.3 * S * 5);
+  });
+
+  it('rules no dark line across a smooth sky in any manner or medium', () => {
+    const S = 384;
+    const sky = picture(S, S, (_x, y) => [70 + 150 * y, 130 + 100 * y, 235 - 15 * y]);
+    for (const key of Object.keys(MANNERS)) {
+      for (const medium of MANNERS[key].outline > 0 ? MEDIA : (['oil', 'ink'] as Medium[])) {
+        expect([key, medium, darkRows(paintWith(sky, S, key, medium), S)]).toEqual([key, medium, 0]);
+      }
+    }
+  });
+
+  it('keeps the hue of a flat blue sky within a few degrees, and two close blues apart', () => {
+    const S = 128;
+    // manners whose palette intends otherwise: monochrome ink, chiaroscuro, a golden haze, complementary shadows
+    const intended = new Set(['sesshu', 'rembrandt', 'turner']);
+    for (const hue of [200, 212]) {
+      const sky = picture(S, S, () => {
+        const c = new Float32Array(3);
+        const v = 0.86,
+          s = 0.55;
+        const k = (n: number) => (n + hue / 60) % 6;
+        const f = (n: number) => v - v * s * Math.max(0, Math.min(k(n), 4 - k(n), 1));
+        c[0] = f(5);
+        c[1] = f(3);
+        c[2] = f(1);
+        return [c[0] * 255, c[1] * 255, c[2] * 255];
+      });
+      for (const key of ['default', ...Object.keys(MANNERS)]) {
+        if (intended.has(key)) continue;
+        for (const medium of ['oil', 'acrylic', 'watercolor'] as Medium[]) {
+          const out = meanHue(paintWith(sky, S, key, medium), S, 16, S - 16, 16, S - 16);
+          let d = out - hue;
+          d -= 360 * Math.round(d / 360);
+          expect([key, medium, hue, Math.abs(d) <= 8]).toEqual([key, medium, hue, true]);
+        }
+      }
+    }
+  });
+
+  it('gives every catalogue painter a manner of its own', () => {
+    const keys = DEFAULT_PRESETS.map(
+      (p) => styleFromPrompt(`A beautiful Oil painting of a tree by ${p.artist}`).manner.key,
+    );
+    expect(keys).not.toContain('default');
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it("paints each catalogue painter's manner well apart from the default, beyond the difference two seeds make", async () => {
+    const S = 384;
+    const photo = await fixture('home.jpg', S);
+    const base = paintWith(photo, S, 'default', 'oil', 11);
+    const seedToSeed = meanDiff(base, paintWith(photo, S, 'default', 'oil', 12));
+    expect(seedToSeed).toBeGreaterThan(0);
+    for (const p of DEFAULT_PRESETS) {
+      const key = styleFromPrompt(`by ${p.artist}`).manner.key;
+      const d = meanDiff(paintWith(photo, S, key, 'oil', 11), base);
+      expect([key, d >= 1.5 * seedToSeed]).toEqual([key, true]);
+    }
+  });
+
+  it('paints the same picture for the same photo and seed, and a different one for another seed', async () => {
+    const S = 160;
+    const photo = await fixture('squirrel_cls.jpg', S);
+    for (const [key, medium] of [
+      ['monet', 'oil'],
+      ['klimt', 'watercolor'],
+      ['sesshu', 'ink'],
+      ['seurat', 'acrylic'],
+    ] as Array<[string, Medium]>) {
+      const a = paintWith(photo, S, key, medium, 5);
+      expect(Buffer.from(paintWith(photo, S, key, medium, 5)).equals(Buffer.from(a)), key).toBe(true);
+      expect(meanDiff(paintWith(photo, S, key, medium, 6), a), key).toBeGreaterThan(1);
+    }
+  });
+
+  it('leaves the paper white in watercolour and ink where the photo is white', () => {
+    const S = 128;
+    const white = picture(S, S, (x, y) => (Math.hypot(x - 0.5, y - 0.5) < 0.25 ? [250, 250, 248] : [40, 90, 150]));
+    const centre = (rgb: Uint8Array) => {
+      const q = ((S / 2) * S + S / 2) * 3;
+      return [rgb[q], rgb[q + 1], rgb[q + 2]];
+    };
+    for (const medium of ['watercolor', 'ink'] as Medium[]) {
+      for (const c of centre(paintWith(white, S, 'default', medium))) expect(c, medium).toBeGreaterThan(212);
+    }
+  });
+
+  it('paints the four media apart from each other, beyond the difference two seeds make', async () => {
+    const S = 256;
+    const photo = await fixture('fruits.jpg', S);
+    const oil = paintWith(photo, S, 'default', 'oil', 3);
+    const seedToSeed = lookDiff(oil, paintWith(photo, S, 'default', 'oil', 4), S);
+    const painted = MEDIA.map((m) => paintWith(photo, S, 'default', m, 3));
+    for (let a = 0; a < MEDIA.length; a++)
+      for (let b = a + 1; b < MEDIA.length; b++) {
+        const d = lookDiff(painted[a], painted[b], S);
+        expect([MEDIA[a], MEDIA[b], d > 1.3 * seedToSeed]).toEqual([MEDIA[a], MEDIA[b], true]);
+      }
+  });
+});

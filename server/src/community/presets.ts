@@ -7,6 +7,8 @@ export interface Preset {
   artist: string;
   image: string;
   active?: boolean;
+  /** The art style the app starts with when this preset is chosen (an addition; apps that do not know it ignore it). */
+  medium?: string;
   [member: string]: unknown;
 }
 
@@ -22,7 +24,7 @@ export async function presetCatalogueIsEmpty(db: Db): Promise<boolean> {
   return (await getPresetCatalogue(db)).length === 0;
 }
 
-/** Checks a catalogue: a list of objects with text `name`, `artist` and `image`, names unique. */
+/** Checks a catalogue: a list of objects with text `name`, `artist` and `image` (and an optional text `medium`), names unique. */
 export function validatePresets(value: unknown): Preset[] {
   if (!Array.isArray(value)) throw new Error('the preset catalogue must be a JSON array');
   const names = new Set<string>();
@@ -31,6 +33,10 @@ export function validatePresets(value: unknown): Preset[] {
     for (const m of ['name', 'artist', 'image']) {
       const v = (p as Record<string, unknown>)[m];
       if (typeof v !== 'string' || v === '') throw new Error(`preset ${i} needs a text "${m}"`);
+    }
+    const medium = (p as Record<string, unknown>).medium;
+    if (medium !== undefined && (typeof medium !== 'string' || medium === '')) {
+      throw new Error(`preset ${i}: "medium", when given, must be a text`);
     }
     const name = (p as Preset).name;
     if (names.has(name)) throw new Error(`preset name "${name}" appears twice`);

@@ -18,6 +18,8 @@ interface DefaultPreset {
   name: string;
   artist: string;
   medium: 'Oil' | 'Acrylic' | 'Watercolor' | 'Ink';
+  /** The record offers `medium` as the art style's initial value (the preset's picture promises it). */
+  offersMedium?: boolean;
   motif: string;
   scene: () => Uint8Array;
 }
@@ -158,6 +160,7 @@ export const DEFAULT_PRESETS: DefaultPreset[] = [
     name: 'Romanticism',
     artist: 'Turner',
     medium: 'Watercolor',
+    offersMedium: true,
     motif: 'a sea at sunset with a golden haze',
     scene: () =>
       landscape(SIZE, SIZE, {
@@ -253,6 +256,7 @@ export const DEFAULT_PRESETS: DefaultPreset[] = [
     name: 'Sumi-e',
     artist: 'Sesshu',
     medium: 'Ink',
+    offersMedium: true,
     motif: 'misty mountains above a lake',
     scene: () =>
       landscape(SIZE, SIZE, {
@@ -317,7 +321,9 @@ export async function buildDefaultPresets(ctx: { images: ImageStorage; settings:
         });
         const file = presetImageName(p.name);
         await ctx.images.put(file, await catalogueWebp(rgb, SIZE), 'image/webp');
-        return { name: p.name, artist: p.artist, image: ctx.images.url(file) };
+        const record: Preset = { name: p.name, artist: p.artist, image: ctx.images.url(file) };
+        if (p.offersMedium) record.medium = p.medium;
+        return record;
       }),
     );
   } finally {

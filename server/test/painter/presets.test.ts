@@ -6,8 +6,18 @@ import { dialects, testSettings } from '../helpers.js';
 import { createImageStorage } from '../../src/images/storage.js';
 import { commands } from '../../src/presets/cli.js';
 import { cliContext } from '../../src/cli-command.js';
-import { getPresetCatalogue } from '../../src/community/presets.js';
+import { getPresetCatalogue, validatePresets } from '../../src/community/presets.js';
 import { presetImageName } from '../../src/presets/index.js';
+
+describe('preset catalogue records', () => {
+  it('accept an optional text medium and refuse any other', () => {
+    const record = { name: 'Sumi-e', artist: 'Sesshu', image: 'x.webp' };
+    expect(validatePresets([record, { ...record, name: 'B', medium: 'Ink' }])[1].medium).toBe('Ink');
+    for (const medium of ['', 3, null, ['Ink']]) {
+      expect(() => validatePresets([{ ...record, medium }]), String(medium)).toThrow(/medium/);
+    }
+  });
+});
 
 describe('default preset catalogue', () => {
   it('names pictures after the preset, slugged when the name is not file-safe', () => {
@@ -43,6 +53,9 @@ describe('default preset catalogue', () => {
           expect([p.name, meta.format, meta.width, meta.height]).toEqual([p.name, 'webp', 304, 304]);
           expect(picture.length).toBeLessThan(40_000);
         }
+        // the presets whose picture promises a medium other than the app's default offer it
+        const media = Object.fromEntries(presets.filter((p) => 'medium' in p).map((p) => [p.name, p.medium]));
+        expect(media).toEqual({ Romanticism: 'Watercolor', 'Sumi-e': 'Ink' });
       } finally {
         await db.close();
         fs.rmSync(settings.dataDir, { recursive: true, force: true });

@@ -19,7 +19,7 @@ export interface Features {
   height: number;
   brightness: number;
   saturation: number;
-  /** Fractions of the picture's upper third that look like clear sky and like overcast sky. */
+  /** Fractions of the picture's upper third that are clear and overcast sky: smooth, and connected to the top edge. */
   blueSkyTop: number;
   greySkyTop: number;
   green: number;
@@ -29,6 +29,15 @@ export interface Features {
   face: boolean;
   faceSize: number;
   edgeDensity: number;
+  /** Least edge density of the four quadrants (all pixels): busy everywhere, as a town seen from above. */
+  busiestLeast: number;
+  /** Share of man-made looking colours: greys, whites, terracotta. */
+  built: number;
+  /** Share of dark pixels in the upper half, and the small bright points (stars) in it. */
+  darkTop: number;
+  stars: number;
+  /** Long straight edges near all four sides: a picture in a frame. */
+  framed: boolean;
   colourful: number;
   warm: number;
   dark: number;
@@ -84,9 +93,6 @@ export function analyse(rgb: Uint8Array, w: number, h: number): Features {
   const n = w * h;
   let bright = 0,
     sat = 0,
-    blueTop = 0,
-    greyTop = 0,
-    top = 0,
     green = 0,
     greenLower = 0,
     waterLower = 0,
@@ -96,11 +102,15 @@ export function analyse(rgb: Uint8Array, w: number, h: number): Features {
     dark = 0,
     black = 0,
     white = 0,
-    brown = 0;
+    brown = 0,
+    built = 0,
+    topHalf = 0,
+    darkTop = 0;
   const hueCount = new Map<string, number>();
   const lum = new Float32Array(n);
   const skinMask = new Uint8Array(n);
-  const skyMask = new Uint8Array(n);
+  // sky colours: 1 blue, 2 grey or white
+  const skyColour = new Uint8Array(n);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
@@ -112,17 +122,17 @@ export function analyse(rgb: Uint8Array, w: number, h: number): Features {
       lum[i] = l;
       bright += l;
       sat += s;
-      const isTop = y < h / 3;
       const isLower = y >= h / 2;
       const blue = hu >= 185 && hu <= 250 && s > 0.2 && v > 0.35;
       const grey = s < 0.14 && v > 0.55;
       const leafy = hu >= 65 && hu <= 165 && s > 0.22 && v > 0.15;
-      if (isTop) {
-        top++;
-        if (blue) blueTop++;
-        if (grey) greyTop++;
+      if (blue) skyColour[i] = 1;
+      else if (grey) skyColour[i] = 2;
+      if (grey || (s < 0.2 && v > 0.3) || (hu >= 5 && hu <= 30 && s > 0.35 && v > 0.35)) built++;
+      if (y < h / 2) {
+        topHalf++;
+        if (v < 0.25) darkTop++;
       }
-      if (blue || grey) skyMask[i] = 1;
       if (leafy) green++;
       if (isLower) {
         lower++;
@@ -144,17 +154,45 @@ export function analyse(rgb: Uint8Array, w: number, h: number): Features {
       }
     }
   }
-  // edge density outside the sky: gradient magnitude of the lightness
+  const grad = new Float32Array(n);
+  for (let y = 1; y < h - 1; y++)
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      grad[i] = Math.abs(lum[i + 1] - lum[i - 1]) + Math.abs(lum[i + w] - lum[i - w]);
+    }
+  const skyMask = skyRegion(skyColour, grad, w, h);
+  let top = 0,
+    blueTop = 0,
+    greyTop = 0,
+    greyRough = 0;
+  for (let y = 0; y < Math.floor(h / 3); y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      top++;
+      if (skyMask[i] && skyColour[i] === 1) blueTop++;
+      if (skyMask[i] && skyColour[i] === 2) greyTop++;
+      if (skyColour[i] === 2 && !skyMask[i]) greyRough++;
+    }
+  // a white or grey surface with texture or a pattern of holes (a facade, a wall) is no overcast sky
+  let crossings = 0;
+  for (let y = 0; y < Math.floor(h / 3); y++)
+    for (let x = 1; x < w; x++) if (skyMask[y * w + x] !== skyMask[y * w + x - 1]) crossings++;
+  if (greyRough > greyTop * 0.6 || crossings / Math.max(1, Math.floor(h / 3)) > 6) greyTop = 0;
+  // edge density outside sky colours, and the least of the four quadrants over all pixels
   let edges = 0,
     ground = 0;
+  const quad = [0, 0, 0, 0],
+    quadN = [0, 0, 0, 0];
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      if (skyMask[i]) continue;
+      const g2 = (lum[i + 1] - lum[i - 1]) ** 2 + (lum[i + w] - lum[i - w]) ** 2;
+      const k = (y < h / 2 ? 0 : 2) + (x < w / 2 ? 0 : 1);
+      quadN[k]++;
+      if (g2 > 0.012) quad[k]++;
+      if (skyColour[i]) continue;
       ground++;
-      const gx = lum[i + 1] - lum[i - 1],
-        gy = lum[i + w] - lum[i - w];
-      if (gx * gx + gy * gy > 0.012) edges++;
+      if (g2 > 0.012) edges++;
     }
   }
   const hues = [...hueCount.entries()]
@@ -176,6 +214,11 @@ export function analyse(rgb: Uint8Array, w: number, h: number): Features {
     face: face > 0,
     faceSize: face,
     edgeDensity: ground ? edges / ground : 0,
+    busiestLeast: Math.min(...quad.map((c, k) => (quadN[k] ? c / quadN[k] : 0))),
+    built: built / n,
+    darkTop: topHalf ? darkTop / topHalf : 0,
+    stars: countStars(lum, w, Math.floor(h / 2)),
+    framed: isFramed(lum, w, h),
     colourful: hues.length,
     warm: warm / n,
     dark: dark / n,
@@ -184,6 +227,79 @@ export function analyse(rgb: Uint8Array, w: number, h: number): Features {
     brown: brown / n,
     hues,
   };
+}
+
+/** Sky: smooth pixels of sky colour connected to the top edge. */
+function skyRegion(colour: Uint8Array, grad: Float32Array, w: number, h: number): Uint8Array {
+  const n = w * h;
+  const ok = (i: number) => colour[i] !== 0 && grad[i] < 0.09;
+  const mask = new Uint8Array(n);
+  const stack = new Int32Array(n);
+  let sp = 0;
+  for (let x = 0; x < w; x++)
+    if (ok(x) || ok(w + x)) {
+      mask[x] = 1;
+      stack[sp++] = x;
+    }
+  while (sp > 0) {
+    const p = stack[--sp];
+    const x = p % w;
+    for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+      if (q < 0 || q >= n || mask[q] || !ok(q)) continue;
+      mask[q] = 1;
+      stack[sp++] = q;
+    }
+  }
+  return mask;
+}
+
+/** Small bright points on a dark ground in the first `rows` rows. */
+function countStars(lum: Float32Array, w: number, rows: number): number {
+  let stars = 0;
+  for (let y = 2; y < rows - 2; y++)
+    for (let x = 2; x < w - 2; x++) {
+      const i = y * w + x;
+      const l = lum[i];
+      if (l < 0.5) continue;
+      let max = true,
+        ring = 0;
+      for (let dy = -2; dy <= 2; dy++)
+        for (let dx = -2; dx <= 2; dx++) {
+          if (!dx && !dy) continue;
+          const v = lum[i + dy * w + dx];
+          if (v > l) max = false;
+          if (Math.abs(dx) === 2 || Math.abs(dy) === 2) ring += v;
+        }
+      if (max && l - ring / 16 > 0.3) stars++;
+    }
+  return stars;
+}
+
+/** A frame: a long straight edge across most of the picture near each of its four sides. */
+function isFramed(lum: Float32Array, w: number, h: number): boolean {
+  const strong = 0.12;
+  const rowLine = (y: number) => {
+    let c = 0;
+    for (let x = Math.floor(w * 0.15); x < Math.ceil(w * 0.85); x++)
+      if (Math.abs(lum[(y + 1) * w + x] - lum[(y - 1) * w + x]) > strong) c++;
+    return c / (w * 0.7) > 0.8;
+  };
+  const colLine = (x: number) => {
+    let c = 0;
+    for (let y = Math.floor(h * 0.15); y < Math.ceil(h * 0.85); y++)
+      if (Math.abs(lum[y * w + x + 1] - lum[y * w + x - 1]) > strong) c++;
+    return c / (h * 0.7) > 0.8;
+  };
+  const any = (from: number, to: number, f: (k: number) => boolean) => {
+    for (let k = from; k <= to; k++) if (f(k)) return true;
+    return false;
+  };
+  return (
+    any(1, Math.floor(h * 0.2), rowLine) &&
+    any(Math.ceil(h * 0.8), h - 2, rowLine) &&
+    any(1, Math.floor(w * 0.2), colLine) &&
+    any(Math.ceil(w * 0.8), w - 2, colLine)
+  );
 }
 
 /**
@@ -290,9 +406,24 @@ export function describeFeatures(f: Features): Description {
   if (f.colourful >= 3) tags.add('colorful');
   for (const hue of f.hues.slice(0, 3)) tags.add(hue);
 
+  const nightSky = f.darkTop > 0.55 && f.stars >= 6;
+  const aerial = !sky && !f.face && f.busiestLeast > 0.22 && f.built > 0.4 && f.green > 0.04 && f.saturation < 0.35;
+  if (nightSky) tags.add('night').add('sky').add('star');
+  if (f.framed) tags.add('frame').add('art');
+  if (aerial) tags.add('aerial').add('city');
+
   let text: string;
   let confidence: number;
-  if (f.dark > 0.7 && f.brightness < 0.18) {
+  if (nightSky) {
+    text = f.framed ? 'a framed painting of a night sky full of stars' : 'a night sky full of stars';
+    confidence = 0.5;
+  } else if (f.framed && !f.face) {
+    text = 'a framed picture';
+    confidence = 0.45;
+  } else if (aerial) {
+    text = 'an aerial view of a town';
+    confidence = 0.4;
+  } else if (f.dark > 0.7 && f.brightness < 0.18) {
     text = 'a dark scene';
     confidence = 0.45;
   } else if (f.face) {

@@ -55,6 +55,54 @@ function faceOver(bg: (x: number, y: number) => [number, number, number]) {
   };
 }
 
+/** A town seen from above: roofs in terracotta, grey and white between streets, a few gardens. */
+function town(x: number, y: number): [number, number, number] {
+  const cx = Math.floor(x * 16),
+    cy = Math.floor(y * 12);
+  const fx = x * 16 - cx,
+    fy = y * 12 - cy;
+  if (fx < 0.15 || fy < 0.15) return [105, 105, 100];
+  const k = (cx * 7 + cy * 13) % 6;
+  if (k === 0) return [70, 125, 60];
+  const roof: Array<[number, number, number]> = [
+    [185, 95, 65],
+    [150, 150, 145],
+    [215, 212, 205],
+    [170, 80, 55],
+    [125, 120, 115],
+  ];
+  const c = roof[k - 1];
+  return fx < 0.55 ? c : (c.map((v) => v * 0.75) as [number, number, number]);
+}
+
+/** A night sky with scattered stars over dark hills. */
+function nightSky(x: number, y: number): [number, number, number] {
+  if (y > 0.75 - 0.08 * Math.sin(x * 6)) return [18, 22, 18];
+  const sx = Math.floor(x * 160),
+    sy = Math.floor(y * 120);
+  const hash = (sx * 73856093) ^ (sy * 19349663);
+  if ((hash >>> 0) % 97 === 0) return [250, 245, 220];
+  return [12 + 10 * y, 18 + 10 * y, 55 + 20 * y];
+}
+
+/** A landscape picture in a dark wooden frame on a light wall. */
+function framed(x: number, y: number): [number, number, number] {
+  const inFrame = x > 0.1 && x < 0.9 && y > 0.1 && y < 0.9;
+  const inPicture = x > 0.16 && x < 0.84 && y > 0.17 && y < 0.83;
+  if (!inFrame) return [205, 195, 175];
+  if (!inPicture) return [75, 48, 28];
+  const py = (y - 0.17) / 0.66;
+  return py < 0.5 ? blueSky(py) : meadow(x, py);
+}
+
+/** A white facade up to the top edge, with rows of dark windows. */
+function facade(x: number, y: number): [number, number, number] {
+  const wx = (x * 10) % 1,
+    wy = (y * 7) % 1;
+  if (wx > 0.3 && wx < 0.7 && wy > 0.25 && wy < 0.75) return [55, 58, 66];
+  return [228, 226, 220];
+}
+
 describe('captioning relay with the built-in describer', () => {
   let srv: Srv;
   beforeAll(async () => {
@@ -105,6 +153,12 @@ describe('captioning relay with the built-in describer', () => {
         /^(?!.*person).*/,
       ],
       ['a night', (x, y) => [10 + 10 * x, 10, 20 + 10 * y], /^a dark scene$/],
+      ['a night sky with stars', nightSky, /^a night sky full of stars$/],
+      ['a framed landscape on a wall', framed, /^a framed picture$/],
+      ['a town seen from above', town, /^an aerial view of a town$/],
+      // a white wall reaching the top edge is no sky
+      ['a white facade with windows', facade, /^(?!.*sky).*/],
+      ['blue below, not above', (x, y) => (y > 0.6 ? blueSky(0.2) : meadow(x, y)), /^(?!.*sky).*/],
       ['plain grey', () => [128, 128, 128], /^a black and white picture$/],
     ];
     for (const [label, fn, caption] of cases) {

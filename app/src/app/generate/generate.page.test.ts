@@ -174,6 +174,30 @@ describe('entry', () => {
     expect(page.presets()).toEqual(w.catalogue);
   });
 
+  it.each([
+    { medium: 'Ink', artStyle: 'Ink' },
+    { medium: 'Watercolor', artStyle: 'Watercolor' },
+    { medium: 'Charcoal', artStyle: 'Oil' },
+    { medium: 42, artStyle: 'Oil' },
+    { medium: undefined, artStyle: 'Oil' },
+  ])("a chosen preset's medium $medium starts the medium as $artStyle", async ({ medium, artStyle }) => {
+    const w = setUp();
+    // A record as the wire may deliver it: any medium, and members the app does not know.
+    const chosen = {
+      name: 'Sumi-e',
+      artist: 'Sesshu',
+      image: BASE + 's.webp',
+      active: true,
+      medium,
+      era: 'Muromachi',
+    } as Preset;
+    w.state = { presets: [{ name: 'Cubism', artist: 'Picasso', medium: 'Acrylic' }, chosen] };
+    const page = await open(w);
+    expect(page.artStyle()).toBe(artStyle);
+    expect(page.preset()).toBe(chosen);
+    expect(page.preset()?.['era']).toBe('Muromachi');
+  });
+
   it('a replay that is not JSON keeps the initial values without a backdrop', async () => {
     const w = setUp();
     w.query = { replay: '{oops', blur: 'http://img/post.png' };

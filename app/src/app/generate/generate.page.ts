@@ -1,25 +1,23 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonModal,
-  IonPopover,
-  IonRange,
-  IonSelect,
-  IonSelectOption,
-  IonToolbar,
-  ViewDidLeave,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewDidLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
   cameraOutline,
@@ -169,6 +167,8 @@ export class GeneratePage implements OnInit, ViewDidLeave {
       const chosen = handed.find((p) => p.active === true);
       this.preset.set(chosen);
       if (chosen?.image) this.displayedImage.set(chosen.image);
+      const medium = chosen?.medium;
+      if (typeof medium === 'string' && this.artStyles.includes(medium)) this.artStyle.set(medium);
       return;
     }
     const query = this.route.snapshot.queryParamMap;

@@ -9,7 +9,13 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cubeOutline, gridOutline } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
@@ -21,6 +27,9 @@ import { PresetCatalogue } from './preset-catalogue';
 registerSwiper();
 
 export type DisplayMode = 'grid' | 'cube';
+
+/** Cards per row of the grid: the first row's pictures load at once and first, the rest as they scroll near. */
+export const GRID_COLUMNS = 3;
 
 /** Carousel settings: 1.5 slides in view, 5 px apart, centred, looping, no pager. */
 export const SLIDE_OPTIONS = {
@@ -48,6 +57,7 @@ export class HomePage implements OnInit {
   readonly presets = signal<Preset[]>([]);
   readonly displayMode = signal<DisplayMode>('grid');
   readonly slideOptions = SLIDE_OPTIONS;
+  readonly firstRow = GRID_COLUMNS;
   readonly currentSlideName = signal<string | undefined>(undefined);
   readonly currentSlideImage = signal<string | undefined>(undefined);
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { AuthSession } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
 import { APP_CONFIG } from '../core/config';

@@ -1,21 +1,19 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenu,
-  IonNote,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import {
   arrowBack,
@@ -35,7 +33,7 @@ import {
 import { AuthSession, type CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
 import { APP_CONFIG } from '../core/config';
-import { LoginModalComponent } from '../sign-in/login-modal.component';
+import { openSignInSheet } from '../sign-in/sign-in-sheet';
 import { Dialogs } from '../core/platform/dialogs';
 import { LocalState } from '../core/platform/local-state';
 import { Navigation } from '../core/platform/navigation';
@@ -153,11 +151,7 @@ export class MenuComponent implements OnInit {
   }
 
   async login(): Promise<void> {
-    const sheet = await this.dialogs.openModal({
-      component: LoginModalComponent,
-      componentProps: { hide: true },
-      cssClass: 'login-modal',
-    });
+    const sheet = await openSignInSheet(this.dialogs, { hide: true });
     await sheet.onDidDismiss();
     await this.readSignIn();
   }

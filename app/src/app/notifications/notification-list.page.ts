@@ -1,5 +1,7 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { PlaceholderComponent } from '../shared/placeholder.component';
 

@@ -1,29 +1,30 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  InjectionToken,
   Input,
   OnDestroy,
   OnInit,
   afterRenderEffect,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
-import {
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonModalToken,
-  IonSpinner,
-  IonTextarea,
-  IonToolbar,
-  Platform,
-} from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { add, arrowBackOutline, at, downloadOutline, pencil, refreshOutline } from 'ionicons/icons';
 import { AuthSession } from '../core/auth/session';
@@ -31,8 +32,9 @@ import { CommunityApi } from '../core/community/community-api';
 import type { Preset } from '../core/community/records';
 import { Dialogs, InAppReview, LocalState, Navigation, type OverlayHandle } from '../core/platform';
 import { SpinnerComponent } from '../shared/spinner.component';
-import { LoginModalComponent } from '../sign-in/login-modal.component';
+import { openSignInSheet } from '../sign-in/sign-in-sheet';
 import { DownloadChoiceComponent } from './download-choice.component';
+import { LoadedPicture, browserPictureLoader, type PictureLoader } from './loaded-picture';
 import { PaintingJob } from './painting-job';
 import { storedParametersText } from './painting-parameters';
 import { PictureSaver } from './picture-saver';
@@ -46,6 +48,12 @@ export type { Notice } from './sheet-notice';
 /** How often the sheet looks for a signed-in user to show as the painting's author. */
 export const SIGNED_IN_CHECK_MS = 1000;
 export const CAPTION_MAX_LENGTH = 300;
+
+/** How the sheet fetches a painting step before it shows it. */
+export const PICTURE_LOADER = new InjectionToken<PictureLoader>('PICTURE_LOADER', {
+  providedIn: 'root',
+  factory: () => browserPictureLoader,
+});
 
 /** The result sheet: the painting as it is made, then saving, rerunning and posting it. */
 @Component({
@@ -99,6 +107,10 @@ export class ResultsComponent implements OnInit, OnDestroy {
   readonly placeholder = computed(() => this.job.prompt());
   readonly downloading = this.saver.downloading;
   readonly notice = this.notices.current;
+  /** The painting as it develops: each step shows once it has loaded. */
+  readonly developing = new LoadedPicture(inject(PICTURE_LOADER));
+  /** The picture behind the sheet: the finished painting, else the latest step shown, else none (the photo). */
+  readonly backdropPicture = computed(() => (this.done() ? this.job.painting() : this.developing.shown()));
 
   // The sheet.
   readonly isOpen = signal(false);
@@ -115,6 +127,14 @@ export class ResultsComponent implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ add, arrowBackOutline, at, downloadOutline, pencil, refreshOutline });
+    effect(() => {
+      const step = this.done() ? undefined : this.job.painting();
+      const started = this.result() !== null;
+      untracked(() => {
+        if (!started) this.developing.clear();
+        else if (step) this.developing.offer(step);
+      });
+    });
     // The caption field has no autocomplete or autocorrect settings of its own: set them on its text area.
     afterRenderEffect(() => {
       const field = this.captionField();
@@ -258,7 +278,7 @@ export class ResultsComponent implements OnInit, OnDestroy {
   async addToPosts(): Promise<void> {
     const user = await this.auth.isUserLoggedIn();
     if (!user) {
-      await this.dialogs.openModal({ component: LoginModalComponent, cssClass: 'login-modal' });
+      await openSignInSheet(this.dialogs);
       return;
     }
     const painting = this.painting();

@@ -1,6 +1,6 @@
 import { Component, inject, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { MenuComponent } from '../menu/menu.component';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { PlaceholderComponent } from '../shared/placeholder.component';

@@ -1,7 +1,12 @@
 import { Component, input } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { imagesOutline, notificationsOutline, personCircleOutline } from 'ionicons/icons';
-import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
 
 /** A card that says what a screen will show once it is built. */
 @Component({

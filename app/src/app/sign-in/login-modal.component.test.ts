@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AuthenticatorService } from '@aws-amplify/ui-angular';
 import { AuthSession } from '../core/auth/session';
 import { APP_CONFIG } from '../core/config';

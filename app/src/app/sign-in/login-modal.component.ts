@@ -1,9 +1,12 @@
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonSpinner, IonText, IonModalToken } from '@ionic/angular';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AmplifyAuthenticatorModule, AuthenticatorService } from '@aws-amplify/ui-angular';
 import { AuthSession } from '../core/auth/session';
 import { APP_CONFIG } from '../core/config';
 import { SystemBrowser } from '../core/platform/system-browser';
+import { loadSignInTheme } from './sign-in-theme';
 
 /** How often the view checks for a signed-in user to close its sheet. */
 export const SIGNED_IN_CHECK_MS = 200;
@@ -48,6 +51,10 @@ export class LoginModalComponent implements OnInit, OnDestroy {
       confirm_password: { order: 4 },
     },
   };
+
+  constructor() {
+    loadSignInTheme();
+  }
 
   ngOnInit(): void {
     this.timer = setInterval(() => void this.check(), SIGNED_IN_CHECK_MS);

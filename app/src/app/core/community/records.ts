@@ -5,6 +5,8 @@ export interface Preset {
   artist: string;
   image?: string;
   active?: boolean;
+  /** The painting medium the style is painted in ("Ink", "Watercolor"); the generate screen starts with it. */
+  medium?: string;
   [member: string]: unknown;
 }
 

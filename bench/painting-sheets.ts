@@ -3,6 +3,7 @@
  * defaults (384 x 384, 90 steps, guidance 10, rating 9, weight 0.1, the describer's caption in the prompt)
  * and writes labelled contact sheets (photo on the left, paintings in a row) to SHEETS_DIR, plus a
  * distance table: each manner's mean difference to the default manner against the seed-to-seed baseline.
+ * SHEETS_DIR sets the folder (default: a folder in the system's temporary directory), TILE the tile size.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -76,7 +77,10 @@ async function sheet(file: string, rows: Cell[][]): Promise<void> {
   })
     .composite(layers)
     .png({ compressionLevel: 6 })
-    .toFile(path.join(OUT, file));
+    .toFile(path.join(OUT, `${file}.png`));
+  await sharp(path.join(OUT, `${file}.png`))
+    .jpeg({ quality: 82, mozjpeg: true })
+    .toFile(path.join(OUT, `${file}.jpg`));
 }
 
 function meanDiff(a: Uint8Array, b: Uint8Array): number {
@@ -116,8 +120,8 @@ const mediaRows: Cell[][] = [];
 const distances = new Map<string, Array<[number, number]>>();
 const baseline: Array<[number, number]> = [];
 for (const { name, caption, ref } of photos) {
-  const medium = (p: (typeof DEFAULT_PRESETS)[number]) =>
-    'medium' in p && typeof p.medium === 'string' ? p.medium : 'Oil';
+  // the app's default art style, or the one the preset's record offers
+  const medium = (p: (typeof DEFAULT_PRESETS)[number]) => (p.offersMedium ? p.medium : 'Oil');
   const [presets, media, oils, def, def2] = await Promise.all([
     Promise.all(
       DEFAULT_PRESETS.map((p) => paintPrompt(ref, `A beautiful ${medium(p)} painting of ${caption} by ${p.artist}`)),
@@ -143,8 +147,8 @@ for (const { name, caption, ref } of photos) {
   });
 }
 await pool.close();
-await sheet('presets.png', presetRows);
-await sheet('media.png', mediaRows);
+await sheet('presets', presetRows);
+await sheet('media', mediaRows);
 
 const avg = (xs: Array<[number, number]>, k: 0 | 1) => xs.reduce((a, b) => a + b[k], 0) / xs.length;
 const [base, baseGlance] = [avg(baseline, 0), avg(baseline, 1)];

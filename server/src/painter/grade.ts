@@ -316,12 +316,16 @@ function hazeTone(lab: Float32Array, n: number, amount: number): void {
   for (let j = 0; j < n * 3; j += 3) {
     const L = lab[j];
     const lit = smoothstep(0.35, 0.9, L);
-    const l1 = L + (0.25 + 0.2 * lit) * (1 - L) * amount;
-    lab[j] = l1;
+    lab[j] = L + (0.25 + 0.2 * lit) * (1 - L) * amount;
+    // colours fade towards grey first, and only what is left near grey turns to a warm yellow: a blue
+    // sky pales, it never passes through green
     const t = lit * 0.7 * amount;
-    const keep = 1 - 0.45 * amount * (1 - lit);
-    lab[j + 1] = lab[j + 1] * keep * (1 - t) + 0.012 * t;
-    lab[j + 2] = lab[j + 2] * keep * (1 - t) + 0.1 * t;
+    const keep = (1 - 0.45 * amount * (1 - lit)) * (1 - t);
+    const a = lab[j + 1] * keep,
+      b = lab[j + 2] * keep;
+    const warm = t * (1 - smoothstep(0.02, 0.08, Math.hypot(a, b)));
+    lab[j + 1] = a + 0.012 * warm;
+    lab[j + 2] = b + 0.1 * warm;
   }
 }
 

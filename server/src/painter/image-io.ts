@@ -65,8 +65,17 @@ export function encodePng(rgb: Uint8Array, width: number, height: number): Promi
     .toBuffer();
 }
 
-/** Largest side of an upscaled picture. */
-export const MAX_UPSCALE_SIDE = 8192;
+/** JPEG quality of pictures only shown while a painting develops. */
+export const PREVIEW_JPEG_QUALITY = 80;
+
+export function encodeJpeg(rgb: Uint8Array, width: number, height: number): Promise<Buffer> {
+  return sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.length), { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: PREVIEW_JPEG_QUALITY })
+    .toBuffer();
+}
+
+/** Largest side of an upscaled picture unless the caller gives one. */
+export const MAX_UPSCALE_SIDE = 4096;
 
 const SHARPEN_AMOUNT = 0.3;
 /** A light 3 x 3 sharpening kernel: cheap at the sizes an enlargement reaches. */
@@ -76,18 +85,25 @@ const SHARPEN = {
   kernel: [0, -SHARPEN_AMOUNT, 0, -SHARPEN_AMOUNT, 1 + 4 * SHARPEN_AMOUNT, -SHARPEN_AMOUNT, 0, -SHARPEN_AMOUNT, 0],
 };
 
-/** Lanczos enlargement by `scale` with a light sharpening, as PNG. */
-export async function upscalePng(bytes: Buffer, scale: number): Promise<Buffer> {
+/** The size of an enlargement by `scale` with neither side over `maxSide`. */
+export function upscaledSize(width: number, height: number, scale: number, maxSide: number): [number, number] {
+  const factor = Math.min(scale, maxSide / Math.max(width, height));
+  return [Math.max(1, Math.round(width * factor)), Math.max(1, Math.round(height * factor))];
+}
+
+/**
+ * Lanczos enlargement by `scale` with a light sharpening, neither side over `maxSide`, as PNG. Adaptive
+ * row filters at a low zlib level: 17 MB instead of 40 MB for 3840 x 3840 at a fraction more time.
+ */
+export async function upscalePng(bytes: Buffer, scale: number, maxSide = MAX_UPSCALE_SIDE): Promise<Buffer> {
   const { width, height } = await checkImage(bytes);
-  const factor = Math.min(scale, MAX_UPSCALE_SIDE / Math.max(width, height));
-  const w = Math.max(1, Math.round(width * factor));
-  const h = Math.max(1, Math.round(height * factor));
+  const [w, h] = upscaledSize(width, height, scale, maxSide);
   try {
     return await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS })
       .rotate()
       .resize(w, h, { kernel: 'lanczos3', fit: 'fill' })
       .convolve(SHARPEN)
-      .png({ compressionLevel: 1, adaptiveFiltering: false })
+      .png({ compressionLevel: 2, adaptiveFiltering: true })
       .toBuffer();
   } catch {
     throw new ImageInputError('image is not a decodable JPEG or PNG picture');

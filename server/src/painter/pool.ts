@@ -22,7 +22,7 @@ export class PainterPool {
   constructor(threads = 0) {
     const fromSource = import.meta.url.endsWith('.ts');
     const filename = fileURLToPath(new URL(fromSource ? './worker.ts' : './worker.js', import.meta.url));
-    this.threads = threads > 0 ? threads : Math.max(1, Math.min(8, os.availableParallelism() - 1));
+    this.threads = PainterPool.threadsFor(threads);
     this.pool = new Piscina({
       filename,
       minThreads: Math.min(1, this.threads),
@@ -32,6 +32,11 @@ export class PainterPool {
         ? [...process.execArgv.filter((a) => !a.startsWith('--inspect')), '--import', 'tsx']
         : undefined,
     });
+  }
+
+  /** Worker threads for a setting of `threads` (0: cores - 1, at most 8). */
+  static threadsFor(threads: number): number {
+    return threads > 0 ? threads : Math.max(1, Math.min(8, os.availableParallelism() - 1));
   }
 
   /** Paints in a worker; rejects with an AbortError when `signal` aborts (the worker is stopped). */

@@ -24,12 +24,23 @@ export interface Settings {
   smtpFrom: string;
   devOutbox: boolean;
   predictionRetentionDays: number;
+  /** Output storage of the prediction relay, per client and in all, in bytes. */
+  predictionStorage: { clientBytes: number; totalBytes: number };
   relay: {
     requireSignIn: boolean;
     maxBodyBytes: number;
+    /** Creates and describes per minute and client address, both relays together. */
     ratePerMinute: number;
+    /** Polls and cancels per minute and client address. */
+    pollRatePerMinute: number;
     forwardRatePerMinute: number;
+    /** New predictions are refused while the data folder's disk has less free space than this. */
+    minFreeBytes: number;
   };
+  /** Paintings and upscales per client running and waiting, and waiting server-wide. */
+  painterQueue: { clientRunning: number; clientWaiting: number; waiting: number };
+  /** Largest side of an upscaled picture. */
+  upscaleMaxSide: number;
   painterThreads: number;
   /** Least time between two published passes of a painting, so that people see it develop. */
   painterPassMs: number;
@@ -44,6 +55,8 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
 
 const TRUE_WORDS = new Set(['1', 'true', 'yes']);
 const FALSE_WORDS = new Set(['0', 'false', 'no']);
@@ -178,12 +191,24 @@ function readSettings(r: EnvReader): Settings {
     smtpFrom: r.opt('SMTP_FROM') ?? 'Velmora <no-reply@velmora.app>',
     devOutbox: r.flag('VELMORA_DEV_OUTBOX'),
     predictionRetentionDays: r.int('PREDICTION_RETENTION_DAYS', 7, 1),
+    predictionStorage: {
+      clientBytes: r.int('PREDICTION_CLIENT_STORAGE_MB', 512, 1, 1 << 24) * MB,
+      totalBytes: r.int('PREDICTION_STORAGE_MB', 10240, 1, 1 << 24) * MB,
+    },
     relay: {
       requireSignIn: r.flag('RELAY_REQUIRE_SIGN_IN'),
       maxBodyBytes: r.int('RELAY_MAX_BODY_BYTES', 25 * 1024 * 1024, 1),
       ratePerMinute: r.int('RELAY_RATE_PER_MINUTE', 120, 0),
+      pollRatePerMinute: r.int('RELAY_POLL_RATE_PER_MINUTE', 1800, 0),
       forwardRatePerMinute: r.int('RELAY_FORWARD_RATE_PER_MINUTE', 20, 0),
+      minFreeBytes: r.int('RELAY_MIN_FREE_MB', 1024, 0, 1 << 30) * MB,
     },
+    painterQueue: {
+      clientRunning: r.int('PAINTER_CLIENT_RUNNING', 2, 1, 64),
+      clientWaiting: r.int('PAINTER_CLIENT_WAITING', 4, 0, 1000),
+      waiting: r.int('PAINTER_QUEUE_MAX', 64, 0, 100_000),
+    },
+    upscaleMaxSide: r.int('UPSCALE_MAX_SIDE', 4096, 64, 8192),
     painterThreads: r.int('PAINTER_THREADS', 0, 0, 256),
     painterPassMs: r.int('PAINTER_PASS_MS', 1000, 0),
     pageSize: r.int('PAGE_SIZE', 30, 1, 1000),

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.js';
 import type { PredictionRow } from './tables.js';
 import { FINAL, PREDICTION_ID, newPredictionId, type PredictionService } from './service.js';
 import { Type, type Static } from 'typebox';
-import { MinuteLimiter, RelayError, guardRelay } from '../relay/guard.js';
+import { MinuteLimiter, NO_BUDGET, RelayError, WORK_BUDGET, guardRelay, relayClient } from '../relay/guard.js';
 import { member as m, schemaValidator } from '../http/schema.js';
 import { ReplicateClient } from './replicate.js';
 
@@ -18,7 +18,7 @@ export function replicateError(
   return { detail, status, title };
 }
 
-const OUTPUT_FILE = /^(\d{1,4})\.png$/;
+const OUTPUT_FILE = /^(\d{1,4})\.(png|jpg)$/;
 
 function parseJson(text: string | null): unknown {
   if (text === null) return null;
@@ -91,7 +91,7 @@ export async function registerPredictions(
 
   app.post<{ Body: Static<typeof createBody> }>(
     '/v1/predictions',
-    { bodyLimit, schema: { body: createBody } },
+    { bodyLimit, schema: { body: createBody }, config: WORK_BUDGET(ctx) },
     async (req, reply) => {
       const { version, input } = req.body;
       if (replicate) {
@@ -128,12 +128,21 @@ export async function registerPredictions(
           started_at: null,
           completed_at: null,
           created_ms: now.getTime(),
+          client: await relayClient(req, ctx),
+          bytes: 0,
         };
         await service.insert(row);
         const stored = await remember(row, remote);
         return reply.code(201).send(view(stored, strip(remote)));
       }
-      const row = await service.create(version, input);
+      const row = await service.create(version, input, await relayClient(req, ctx));
+      if (row && 'refused' in row) {
+        const { status, title, detail, retryAfterSeconds } = row.refused;
+        return reply
+          .code(status)
+          .header('retry-after', String(retryAfterSeconds))
+          .send(replicateError(status, title, detail));
+      }
       if (!row) {
         return reply
           .code(422)
@@ -181,9 +190,10 @@ export async function registerPredictions(
     return view((await service.cancel(row.id)) ?? row);
   });
 
-  app.get<{ Params: { id: string; file: string } }>('/outputs/:id/:file', async (req, reply) => {
+  app.get<{ Params: { id: string; file: string } }>('/outputs/:id/:file', { config: NO_BUDGET }, async (req, reply) => {
     const { id, file } = req.params;
-    if (!PREDICTION_ID.test(id) || !OUTPUT_FILE.test(file)) return reply.code(404).send({ error: 'not found' });
+    const name = OUTPUT_FILE.exec(file);
+    if (!PREDICTION_ID.test(id) || !name) return reply.code(404).send({ error: 'not found' });
     const full = path.join(service.outputsDir, id, file);
     let stream: fs.ReadStream;
     try {
@@ -193,7 +203,7 @@ export async function registerPredictions(
       return reply.code(404).send({ error: 'not found' });
     }
     return reply
-      .header('content-type', 'image/png')
+      .header('content-type', name[2] === 'jpg' ? 'image/jpeg' : 'image/png')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(stream);
   });

@@ -19,6 +19,10 @@ export interface PredictionRow {
   completed_at: string | null;
   /** Milliseconds since the epoch, for the retention sweep. */
   created_ms: number;
+  /** Who asked: `user:<sub>` for a signed-in user, else `addr:<client address>`. */
+  client: string;
+  /** Bytes of the output files on disk. */
+  bytes: number;
 }
 
 export interface PredictionTables {

@@ -1,8 +1,9 @@
+import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerContext } from '../context.js';
-import { bearerToken } from '../auth/tokens.js';
+import { bearerToken, type TokenUser } from '../auth/tokens.js';
 
 /** Fixed one-minute windows of request counts per key (the relays' limit on forwarded calls). */
 export class MinuteLimiter {
@@ -25,6 +26,77 @@ export class MinuteLimiter {
   private prune(now: number): void {
     for (const [k, w] of this.windows) if (now - w.start >= 60_000) this.windows.delete(k);
   }
+}
+
+type StoreCallback = (err: Error | null, res: { current: number; ttl: number }) => void;
+
+/**
+ * Fixed windows of request counts per key, in @fastify/rate-limit's store contract. A limit of 0 or
+ * less counts nothing and refuses nothing.
+ */
+class WindowStore {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly sibling?: () => WindowStore) {}
+
+  incr(key: string, cb: StoreCallback, timeWindow: number, max: number): void {
+    if (max <= 0) return cb(null, { current: 0, ttl: timeWindow });
+    const now = Date.now();
+    let w = this.windows.get(key);
+    if (!w || now - w.start >= timeWindow) {
+      if (this.windows.size > 10_000)
+        for (const [k, old] of this.windows) if (now - old.start >= timeWindow) this.windows.delete(k);
+      w = { start: now, count: 0 };
+      this.windows.set(key, w);
+    }
+    w.count++;
+    cb(null, { current: w.count, ttl: timeWindow - (now - w.start) });
+  }
+
+  /** A route that names the work budget counts on the shared one; others on this one. */
+  child(params: { budget?: string }): WindowStore {
+    return params.budget === 'work' && this.sibling ? this.sibling() : this;
+  }
+}
+
+/** The request budgets of one server, shared by both relays: polls and cancels, and work (creates, describes). */
+const budgets = new WeakMap<ServerContext, WindowStore>();
+
+function pollStore(ctx: ServerContext): WindowStore {
+  let store = budgets.get(ctx);
+  if (!store) {
+    const work = new WindowStore();
+    store = new WindowStore(() => work);
+    budgets.set(ctx, store);
+  }
+  return store;
+}
+
+/** Route option of the routes that start work: creates and describes share one budget per address. */
+export const WORK_BUDGET = (ctx: ServerContext): { rateLimit: { max: number; budget: 'work' } } => ({
+  rateLimit: { max: ctx.settings.relay.ratePerMinute, budget: 'work' },
+});
+
+/** Route option of routes outside every budget (static outputs). */
+export const NO_BUDGET = { rateLimit: false as const };
+
+const signedIn = new WeakMap<FastifyRequest, TokenUser>();
+
+/**
+ * Who a request counts for in the relay's queue and quotas: the signed-in user of a valid access token,
+ * else the client address.
+ */
+export async function relayClient(req: FastifyRequest, ctx: ServerContext): Promise<string> {
+  let user = signedIn.get(req);
+  const token = user ? undefined : bearerToken(req.headers.authorization);
+  if (token) {
+    try {
+      user = await ctx.tokens.verifyAccessToken(token);
+    } catch {
+      user = undefined;
+    }
+  }
+  return user ? `user:${user.sub}` : `addr:${req.ip}`;
 }
 
 export type ErrorBody = (status: number, title: string, detail: string) => unknown;
@@ -61,27 +133,35 @@ export async function guardRelay(
     maxAge: 86400,
     strictPreflight: false,
   });
-  const perMinute = ctx.settings.relay.ratePerMinute;
-  if (perMinute > 0) {
-    await app.register(rateLimit, {
-      max: perMinute,
-      timeWindow: 60_000,
-      addHeaders: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-        'retry-after': false,
-      },
-      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-      errorResponseBuilder: () =>
-        new RelayError(429, errorBody(429, 'Too many requests', 'request rate limit reached, retry in a minute'), {
-          'retry-after': RETRY_AFTER_SECONDS,
-        }),
-    });
-  }
-  app.setErrorHandler((err: FastifyError | RelayError, _req, reply) => {
-    if (!(err instanceof RelayError)) throw err;
-    return reply.code(err.statusCode).headers(err.headers).send(err.body);
+  // polls and cancels by default; WORK_BUDGET and NO_BUDGET on the routes that need another
+  const store = pollStore(ctx);
+  await app.register(rateLimit, {
+    max: ctx.settings.relay.pollRatePerMinute,
+    timeWindow: 60_000,
+    store: function PollStore() {
+      return store;
+    } as never,
+    addHeaders: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+      'retry-after': false,
+    },
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: () =>
+      new RelayError(429, errorBody(429, 'Too many requests', 'request rate limit reached, retry in a minute'), {
+        'retry-after': RETRY_AFTER_SECONDS,
+      }),
+  });
+  app.setErrorHandler((err: FastifyError | RelayError, req, reply) => {
+    if (err instanceof RelayError) return reply.code(err.statusCode).headers(err.headers).send(err.body);
+    const status = err.statusCode ?? 500;
+    if (status < 400 || status >= 500) throw err;
+    const detail =
+      status === 413
+        ? `the request body is larger than ${req.routeOptions.bodyLimit ?? ctx.settings.relay.maxBodyBytes} bytes`
+        : err.message.replace(/^FST_\w+: /, '');
+    return reply.code(status).send(errorBody(status, STATUS_CODES[status] ?? 'Bad request', detail));
   });
   // After the rate limit (a route hook of onRequest), before the body is read.
   app.addHook('preParsing', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -90,7 +170,7 @@ export async function guardRelay(
     let ok = false;
     if (token) {
       try {
-        await ctx.tokens.verifyAccessToken(token);
+        signedIn.set(req, await ctx.tokens.verifyAccessToken(token));
         ok = true;
       } catch {
         ok = false;

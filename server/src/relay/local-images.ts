@@ -4,7 +4,7 @@ import type { ImageStorage } from '../images/storage.js';
 import { assertObjectName } from '../images/storage.js';
 import { ImageInputError, MAX_IMAGE_BYTES } from '../painter/image-io.js';
 
-const OUTPUT_PATH = /^([a-z0-9]{10,64})\/(\d{1,4})\.png$/;
+const OUTPUT_PATH = /^([a-z0-9]{10,64})\/(\d{1,4}\.(?:png|jpg))$/;
 
 /**
  * Reads pictures that the relay may take as model input: its own outputs and objects of the image
@@ -32,7 +32,7 @@ export class LocalImages {
       const m = OUTPUT_PATH.exec(clean.slice(this.outputsUrl.length));
       if (!m) return undefined;
       try {
-        return await fs.readFile(path.join(this.outputsDir, m[1], `${m[2]}.png`));
+        return await fs.readFile(path.join(this.outputsDir, m[1], m[2]));
       } catch {
         return undefined;
       }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { Type, type Static } from 'typebox';
-import { MinuteLimiter, RelayError, guardRelay } from '../relay/guard.js';
+import { MinuteLimiter, RelayError, WORK_BUDGET, guardRelay } from '../relay/guard.js';
 import { member as m, schemaValidator } from '../http/schema.js';
 import { LocalImages } from '../relay/local-images.js';
 import { DescribeError, describeImage } from './describer.js';
@@ -66,7 +66,7 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
 
   app.post<{ Querystring: Static<typeof describeQuery>; Body: Buffer | Static<typeof describeBody> }>(
     '/v3.2/describe',
-    { bodyLimit, schema: { querystring: describeQuery, body: describeBody } },
+    { bodyLimit, schema: { querystring: describeQuery, body: describeBody }, config: WORK_BUDGET(ctx) },
     async (req, reply) => {
       const q = req.query;
       const maxCandidates = Number(q.maxCandidates ?? '1');

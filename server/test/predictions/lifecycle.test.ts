@@ -9,6 +9,7 @@ import { PAINTING_VERSION } from '../../src/predictions/models.js';
 import { INTERRUPTED, PredictionService } from '../../src/predictions/service.js';
 import { createImageStorage } from '../../src/images/storage.js';
 import { commands } from '../../src/predictions/cli.js';
+import type { PredictionRow } from '../../src/predictions/tables.js';
 import { cliContext } from '../../src/cli-command.js';
 
 async function dataUrl(): Promise<string> {
@@ -92,7 +93,7 @@ describe.each(dialects)('prediction storage on $name', ({ open }) => {
     const log = { info() {}, warn() {}, error() {} } as never;
     const service = new PredictionService({ settings, db, images: createImageStorage(settings), log });
     try {
-      const row = await service.create(PAINTING_VERSION, input(await dataUrl()));
+      const row = (await service.create(PAINTING_VERSION, input(await dataUrl()))) as PredictionRow;
       for (;;) {
         const now = await service.get(row!.id);
         if (now!.status === 'succeeded') {
@@ -110,7 +111,7 @@ describe.each(dialects)('prediction storage on $name', ({ open }) => {
       });
       expect(await service.recover()).toBe(1);
       expect(await service.get('interruptedone')).toMatchObject({ status: 'failed', error: INTERRUPTED });
-      const outputFile = `${service.outputsDir}/${row!.id}/0.png`;
+      const outputFile = `${service.outputsDir}/${row!.id}/1.png`;
       expect(fs.existsSync(outputFile)).toBe(true);
       expect(await service.sweep()).toBe(1);
       expect(await service.get('interruptedone')).toBeUndefined();
@@ -127,28 +128,46 @@ describe.each(dialects)('prediction storage on $name', ({ open }) => {
 });
 
 describe('relay limits', () => {
-  it('limits the request rate per client and the body size', async () => {
-    const srv = await startTestServer({ RELAY_RATE_PER_MINUTE: '3', RELAY_MAX_BODY_BYTES: '2000' });
+  it('counts creates and describes on one budget per address, polls on another, outputs on none', async () => {
+    const srv = await startTestServer({
+      RELAY_RATE_PER_MINUTE: '4',
+      RELAY_POLL_RATE_PER_MINUTE: '5',
+      RELAY_MAX_BODY_BYTES: '2000',
+    });
     try {
+      const describe = async () =>
+        (
+          await fetch(`${srv.url}/vision/v3.2/describe`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/octet-stream' },
+            body: 'x',
+          })
+        ).status;
       const big = await post(srv.url, '/predictions/v1/predictions', {
         version: PAINTING_VERSION,
         input: { init_image: 'x'.repeat(5000) },
       });
       expect(big.status).toBe(413);
-      const statuses: number[] = [];
-      for (let i = 0; i < 3; i++)
-        statuses.push((await post(srv.url, '/predictions/v1/predictions', { version: 'nope', input: {} })).status);
-      expect(statuses).toEqual([422, 422, 429]);
-      const vision: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        const res = await fetch(`${srv.url}/vision/v3.2/describe`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/octet-stream' },
-          body: 'x',
-        });
-        vision.push(res.status);
-      }
-      expect(vision).toEqual([400, 400, 400, 429]);
+      expect(big.body).toEqual({
+        status: 413,
+        title: 'Payload Too Large',
+        detail: expect.stringMatching(/2000 bytes/),
+      });
+      const work: number[] = [];
+      for (let i = 0; i < 2; i++)
+        work.push((await post(srv.url, '/predictions/v1/predictions', { version: 'nope', input: {} })).status);
+      work.push(await describe(), await describe());
+      // the fifth of the minute, whichever relay it goes to
+      expect(work).toEqual([422, 422, 400, 429]);
+      expect((await post(srv.url, '/predictions/v1/predictions', { version: 'nope', input: {} })).status).toBe(429);
+      const polls: number[] = [];
+      for (let i = 0; i < 6; i++)
+        polls.push((await fetch(`${srv.url}/predictions/v1/predictions/nosuchprediction`)).status);
+      expect(polls).toEqual([404, 404, 404, 404, 404, 429]);
+      const outputs = new Set<number>();
+      for (let i = 0; i < 20; i++)
+        outputs.add((await fetch(`${srv.url}/predictions/outputs/nosuchprediction/0.png`)).status);
+      expect([...outputs]).toEqual([404]);
     } finally {
       await srv.close();
     }

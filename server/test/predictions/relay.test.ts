@@ -95,8 +95,15 @@ describe('prediction relay with the built-in painter', () => {
     expect(done.completed_at).toEqual(expect.any(String));
     // passes for 45 steps: one picture per pass, each a list of one URL
     expect(done.output).toHaveLength(4);
-    for (const entry of done.output)
-      expect(entry).toEqual([expect.stringMatching(/\/predictions\/outputs\/[a-z0-9]+\/\d+\.png$/)]);
+    // passes before the last as JPEG, the last (the picture people save) as PNG
+    done.output.forEach((entry: string[], i: number) =>
+      expect(entry).toEqual([
+        expect.stringMatching(new RegExp(`/predictions/outputs/[a-z0-9]+/\\d+\\.${i === 3 ? 'png' : 'jpg'}$`)),
+      ]),
+    );
+    const preview = await fetch(local(srv, done.output[0][0]));
+    expect(preview.headers.get('content-type')).toBe('image/jpeg');
+    expect((await sharp(Buffer.from(await preview.arrayBuffer())).metadata()).format).toBe('jpeg');
     const lengths = seen.map((b) => (b.output ?? []).length);
     for (let i = 1; i < lengths.length; i++) expect(lengths[i]).toBeGreaterThanOrEqual(lengths[i - 1]);
     const png = await fetchPng(srv, done.output.at(-1)[0]);

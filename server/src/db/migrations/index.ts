@@ -3,6 +3,7 @@ import * as community from '../../community/migration.js';
 import * as userpool from '../../userpool/migration.js';
 import * as predictions from '../../predictions/migration.js';
 import * as userpoolLimits from '../../userpool/migration-limits.js';
+import * as predictionStorage from '../../predictions/migration-storage.js';
 
 /** Applied in key order; each module owns its own tables. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_userpool': userpool,
   '003_predictions': predictions,
   '004_userpool_limits': userpoolLimits,
+  '005_prediction_storage': predictionStorage,
 };

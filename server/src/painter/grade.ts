@@ -102,7 +102,7 @@ export function gradeReference(p: GradeInput): Reference {
   const light = new Float32Array(n);
   for (let i = 0; i < n; i++) light[i] = lab[i * 3];
   let ref = washes ? toRgb(lab, n) : lines;
-  if (manner.haze > 0) ref = mix(ref, blur(ref, w, h, 3, Math.max(w, h) / 45), manner.haze * 0.5);
+  if (manner.haze > 0) ref = mix(ref, blur(ref, w, h, 3, Math.max(w, h) / 60), manner.haze * 0.3);
   if (manner.smooth > 0) ref = smoothForms(ref, w, h, manner.smooth);
   if (manner.facets > 0) ref = facets(ref, w, h, manner.facets, new Prng(p.seed ^ 0xface7));
   if (manner.flatColours > 0) ref = quantise(ref, w, h, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
@@ -316,7 +316,7 @@ function hazeTone(lab: Float32Array, n: number, amount: number): void {
   for (let j = 0; j < n * 3; j += 3) {
     const L = lab[j];
     const lit = smoothstep(0.35, 0.9, L);
-    lab[j] = L + (0.25 + 0.2 * lit) * (1 - L) * amount;
+    lab[j] = L + (0.15 + 0.2 * lit) * (1 - L) * amount;
     // colours fade towards grey first, and only what is left near grey turns to a warm yellow: a blue
     // sky pales, it never passes through green
     const t = lit * 0.7 * amount;
@@ -440,11 +440,11 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, rng: Prng
         c = owner[i],
         cnt = Math.max(1, sums[c * 4 + 3]);
       const along = ((x - sites[c * 2]) * shade[c * 2] + (y - sites[c * 2 + 1]) * shade[c * 2 + 1]) / cell;
-      const s = 1 + 0.22 * Math.max(-1, Math.min(1, along));
+      const s = 1 + 0.32 * Math.max(-1, Math.min(1, along));
       for (let ch = 0; ch < 3; ch++) {
         const mean = sums[c * 4 + ch] / cnt;
         // a plane keeps a quarter of the picture's own modelling
-        out[i * 3 + ch] = clamp01((mean * 0.72 + rgb[i * 3 + ch] * 0.28) * s);
+        out[i * 3 + ch] = clamp01((mean * 0.8 + rgb[i * 3 + ch] * 0.2) * s);
       }
     }
   }

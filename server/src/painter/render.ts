@@ -75,8 +75,8 @@ const LOOKS: Record<Medium, MediumLook> = {
     lift: 0,
     width: 1.1,
     texture: 0.3,
-    posterise: 0,
-    flat: 1.3,
+    posterise: 8,
+    flat: 0.8,
   },
   watercolor: {
     opacity: 0.55,
@@ -554,8 +554,8 @@ function overlays(p: PaintParams, ref: Float32Array, lineRef: Float32Array, ligh
     o.lines = outlines(lineRef, w, h, {
       width: (manner.outline > 0 ? manner.lineWidth : 1) * Math.max(0.6, size / 384),
       taper: ink || manner.lineTaper,
-      high: manner.sparse > 0 ? 0.24 : ink ? 0.18 : 0.14,
-      low: manner.sparse > 0 ? 0.1 : ink ? 0.08 : 0.06,
+      high: manner.sparse > 0 ? 0.24 : ink ? 0.18 : manner.lineHigh,
+      low: manner.sparse > 0 ? 0.1 : ink ? 0.08 : manner.lineHigh * 0.43,
     });
   }
   if (ink) o.dots = darkMarks(light, w, h);
@@ -568,7 +568,7 @@ function overlays(p: PaintParams, ref: Float32Array, lineRef: Float32Array, ligh
     const sky = blur(skyMask(lab3, w, h), w, h, 1, Math.max(2, size / 100));
     for (let i = 0; i < n; i++) o.goldCover[i] *= 1 - sky[i];
   }
-  if (manner.smooth > 0) o.smooth = ref;
+  if (manner.smooth > 0 || manner.facets > 0) o.smooth = ref;
   if (medium === 'watercolor') o.pigment = washPigment(w, h, p.seed);
   return o;
 }
@@ -911,11 +911,11 @@ function pickColour(
     b = l + (b - l) * 1.3;
   }
   if (look.posterise > 0) {
-    // opaque flat paint: the lightness snaps most of the way to a few steps
+    // opaque flat paint: the lightness snaps halfway to a few steps
     const y = 0.299 * r + 0.587 * g + 0.114 * b;
     const k = look.posterise;
     const yq = (Math.floor(y * k) + 0.5) / k;
-    const f = y > 0.01 ? 1 + ((yq - y) / y) * 0.85 : 1;
+    const f = y > 0.01 ? 1 + ((yq - y) / y) * 0.5 : 1;
     r *= f;
     g *= f;
     b *= f;
@@ -1057,7 +1057,8 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
         b = PAPER[2] - (PAPER[2] - b) * k;
       }
       if (smooth) {
-        const t = 0.9 * manner.smooth;
+        // stroke-less forms, or planes that stay flat under the strokes
+        const t = manner.smooth > 0 ? 0.9 * manner.smooth : 0.45;
         r += (smooth[q] - r) * t;
         g += (smooth[q + 1] - g) * t;
         b += (smooth[q + 2] - b) * t;

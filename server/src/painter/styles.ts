@@ -65,6 +65,8 @@ export interface Manner {
   /** Outline style: half-width in pixels at 384 px, tapered brush lines or uniform carved ones. */
   lineWidth: number;
   lineTaper: boolean;
+  /** Edge contrast (0..1) a line needs somewhere along it: higher draws only the main contours. */
+  lineHigh: number;
   /** Vortices around the bright blobs of the picture (0..1). */
   vortex: number;
 }
@@ -105,6 +107,7 @@ const base: Manner = {
   gradedSky: false,
   lineWidth: 1,
   lineTaper: false,
+  lineHigh: 0.14,
   vortex: 0,
 };
 
@@ -212,15 +215,16 @@ export const MANNERS: Record<string, Manner> = {
     jitter: 0.06,
     bristle: 0.06,
     saturation: 0.5,
-    contrast: 1.2,
+    contrast: 1.3,
     warmth: 0.3,
     hues: [35, 30, 200],
     reach: 60,
-    facets: 0.075,
+    facets: 0.09,
     outline: 0.7,
     outlineColour: [0.15, 0.12, 0.1],
     ground: [0.5, 0.42, 0.3],
     lineWidth: 0.8,
+    lineHigh: 0.22,
   }),
   picasso: manner('picasso', {
     brush: 1.3,
@@ -237,6 +241,7 @@ export const MANNERS: Record<string, Manner> = {
     outline: 0.75,
     outlineColour: [0.12, 0.1, 0.1],
     ground: [0.55, 0.45, 0.35],
+    lineHigh: 0.2,
   }),
   matisse: manner('matisse', {
     brush: 1.2,

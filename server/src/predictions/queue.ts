@@ -31,7 +31,8 @@ export interface Ticket {
 
 /**
  * Admission and round robin between clients: each client has a few jobs running and a few waiting, and
- * a freed slot goes to the next client in turn, so a newcomer is never stuck behind another's backlog.
+ * a freed slot goes to the waiting client with the fewest jobs running, so a newcomer is never stuck
+ * behind another's backlog.
  */
 export class FairQueue {
   private readonly clients = new Map<string, Client>();
@@ -131,25 +132,31 @@ export class FairQueue {
     }
   }
 
-  /** Starts waiting jobs while there is room, one client after the other. */
+  /**
+   * Starts waiting jobs while there is room: the waiting client with the fewest jobs running goes first,
+   * ties in turn order, and goes to the back of the turn once served.
+   */
   private next(): void {
-    for (let tried = 0; tried < this.ring.length;) {
-      const key = this.ring[0];
+    for (;;) {
+      let pick = -1;
+      let fewest = Infinity;
+      this.ring.forEach((key, i) => {
+        const c = this.clients.get(key)!;
+        if (c.queue.length > 0 && c.running < this.limits.clientRunning && c.running < fewest) {
+          pick = i;
+          fewest = c.running;
+        }
+      });
+      if (pick < 0) return;
+      const key = this.ring[pick];
       const c = this.clients.get(key)!;
       const head = c.queue[0];
-      if (c.running >= this.limits.clientRunning || !head) {
-        // this client waits for one of its own jobs; look at the next one
-        this.ring.push(this.ring.shift()!);
-        tried++;
-        continue;
-      }
       if (!this.fits(head.weight)) return;
       c.queue.shift();
       this.waitingCount--;
-      this.ring.shift();
+      this.ring.splice(pick, 1);
       if (c.queue.length > 0) this.ring.push(key);
       head.start();
-      tried = 0;
     }
   }
 }

@@ -16,6 +16,14 @@ describe('settings', () => {
     ['TRUST_PROXY', 'on', /TRUST_PROXY must be one of 1, true, yes, 0, false, no/],
     ['VELMORA_DEV_OUTBOX', 'sure', /VELMORA_DEV_OUTBOX must be one of/],
     ['RELAY_REQUIRE_SIGN_IN', 'enabled', /RELAY_REQUIRE_SIGN_IN must be one of/],
+    ['RELAY_POLL_RATE_PER_MINUTE', '-1', /RELAY_POLL_RATE_PER_MINUTE must be at least 0/],
+    ['RELAY_MIN_FREE_MB', '-1', /RELAY_MIN_FREE_MB must be from 0 to/],
+    ['UPSCALE_MAX_SIDE', '9000', /UPSCALE_MAX_SIDE must be from 64 to 8192/],
+    ['PAINTER_CLIENT_RUNNING', '0', /PAINTER_CLIENT_RUNNING must be from 1 to 64/],
+    ['PAINTER_CLIENT_WAITING', '-1', /PAINTER_CLIENT_WAITING must be from 0 to 1000/],
+    ['PAINTER_QUEUE_MAX', 'many', /PAINTER_QUEUE_MAX must be a whole number/],
+    ['PREDICTION_CLIENT_STORAGE_MB', '0', /PREDICTION_CLIENT_STORAGE_MB must be from 1 to/],
+    ['PREDICTION_STORAGE_MB', '1.5', /PREDICTION_STORAGE_MB must be a whole number/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -28,6 +36,12 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'false' }, (s: ReturnType<typeof loadSettings>) => s.trustProxy, false],
     [{ RELAY_RATE_PER_MINUTE: '0' }, (s: ReturnType<typeof loadSettings>) => s.relay.ratePerMinute, 0],
     [{ PAINTER_PASS_MS: '0' }, (s: ReturnType<typeof loadSettings>) => s.painterPassMs, 0],
+    [{}, (s: ReturnType<typeof loadSettings>) => s.upscaleMaxSide, 4096],
+    [{}, (s: ReturnType<typeof loadSettings>) => s.relay.pollRatePerMinute, 1800],
+    [{ RELAY_MIN_FREE_MB: '2' }, (s: ReturnType<typeof loadSettings>) => s.relay.minFreeBytes, 2 * 1024 * 1024],
+    [{ PREDICTION_STORAGE_MB: '3' }, (s: ReturnType<typeof loadSettings>) => s.predictionStorage.totalBytes, 3 << 20],
+    [{}, (s: ReturnType<typeof loadSettings>) => s.painterQueue.clientRunning, 2],
+    [{ PAINTER_CLIENT_WAITING: '0' }, (s: ReturnType<typeof loadSettings>) => s.painterQueue.clientWaiting, 0],
   ])('takes %o', (env, read, expected) => {
     expect(read(loadSettings(env))).toBe(expected);
   });

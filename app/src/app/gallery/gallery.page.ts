@@ -1,40 +1,242 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { addIcons } from 'ionicons';
+import { at } from 'ionicons/icons';
+import { AuthSession } from '../core/auth/session';
+import { CommunityApi } from '../core/community/community-api';
+import { galleryPageKey, type GalleryPageKey, type Post, type UserSummary } from '../core/community/records';
+import { Dialogs, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
 import { MenuComponent } from '../menu/menu.component';
 import { PageHeaderComponent } from '../shared/page-header.component';
-import { PlaceholderComponent } from '../shared/placeholder.component';
+import { openSignInSheet } from '../sign-in/sign-in-sheet';
+import { gridPicture, mergePosts, pictureFallback } from './post-list';
 
-/** The gallery tab: the community's paintings, newest first, with search. */
+/** The feed asks for this many posts a page. */
+export const FEED_LIMIT = 30;
+/** A feed request starts this long after it is asked for. */
+export const FEED_DELAY_MS = 20;
+/** The search bar reports its text this long after the last key. */
+export const SEARCH_DEBOUNCE_MS = 250;
+/** The viewer opens on the tapped post and at most this many in all. */
+export const VIEWER_SLICE = 5;
+export const NO_RESULTS = 'No results found';
+export const DEFAULT_AVATAR = 'assets/defaultAvatar.png';
+
+/** The control a load completes: an infinite scroll or a pull to refresh. */
+export interface LoadEvent {
+  target: { complete(): unknown };
+}
+
+/** The community gallery: the feed as a grid, newest first, with search for users and posts. */
 @Component({
   selector: 'app-gallery',
   standalone: true,
-  imports: [IonContent, MenuComponent, PageHeaderComponent, PlaceholderComponent],
-  template: `
-    <app-menu menuId="gallery-menu" contentId="gallery-content"></app-menu>
-    <div class="ion-page" id="gallery-content">
-      <app-page-header title="Gallery" [menu]="menu()"></app-page-header>
-      <ion-content>
-        <app-placeholder
-          title="Community gallery"
-          icon="images-outline"
-          text="Everyone's paintings, newest first, in a grid that loads more as you scroll, with a search for users and captions."
-        ></app-placeholder>
-      </ion-content>
-    </div>
-  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    MenuComponent,
+    PageHeaderComponent,
+  ],
+  templateUrl: './gallery.page.html',
+  styleUrl: './gallery.page.scss',
 })
 export class GalleryPage {
-  readonly menu = viewChild.required(MenuComponent);
+  readonly menu = viewChild(MenuComponent);
+  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly api = inject(CommunityApi);
+  private readonly auth = inject(AuthSession);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
   private readonly availability = inject(ServiceAvailability);
-  orgDisabled = false;
+
+  readonly posts = signal<Post[]>([]);
+  page: GalleryPageKey | null = null;
+  readonly searchText = signal('');
+  readonly userSearch = signal<UserSummary[]>([]);
+  readonly isloading = signal(true);
+  readonly modalOpen = signal(false);
+  /** The feed came back empty: an empty state shows instead of the placeholders. */
+  readonly feedEmpty = signal(false);
+  /** Search results are on screen: the infinite scroll rests until the feed comes back. */
+  readonly showingResults = signal(false);
+  readonly emptyArray = Array.from({ length: 30 }, (_, i) => i);
+  readonly defaultAvatar = DEFAULT_AVATAR;
+  readonly gridPicture = gridPicture;
+  readonly pictureFallback = pictureFallback;
+  /** Counts refreshes and searches; a feed answer for a load begun before the latest one is dropped. */
+  private generation = 0;
+  /** The start-up run, for tests. */
+  readonly started: Promise<void>;
 
   constructor() {
-    void this.start();
+    addIcons({ at });
+    this.started = this.start();
   }
 
   private async start(): Promise<void> {
-    this.orgDisabled = await this.availability.checkOrgDisabled();
-    if (!this.orgDisabled) await this.menu().enableMenu();
+    const disabled = await this.availability.checkOrgDisabled();
+    if (!disabled) void this.getPosts();
+    await this.menu()?.enableMenu();
+  }
+
+  /** Loads the next feed page into the grid. */
+  async getPosts(event?: LoadEvent): Promise<void> {
+    const generation = this.generation;
+    await new Promise((r) => setTimeout(r, FEED_DELAY_MS));
+    try {
+      const user = await this.auth.isUserLoggedIn();
+      const answer = await this.api.getGallery(this.page, FEED_LIMIT, user ? user.username : undefined);
+      if (generation !== this.generation) return;
+      this.page = answer.lastKey && Object.keys(answer.lastKey).length ? answer.lastKey : null;
+      this.addPosts(answer.posts);
+      if (this.posts().length === 0) this.feedEmpty.set(true);
+    } catch (err) {
+      console.error('The gallery feed could not be loaded', err);
+    } finally {
+      await event?.target.complete();
+    }
+  }
+
+  addPost(post: Post): void {
+    this.addPosts([post]);
+  }
+
+  private addPosts(list: Post[]): void {
+    const merged = mergePosts(this.posts(), list);
+    if (merged !== this.posts()) this.posts.set(merged);
+  }
+
+  /** Empties the screen and loads the feed from the newest post. */
+  async refreshData(event?: LoadEvent): Promise<void> {
+    this.generation++;
+    this.posts.set([]);
+    this.userSearch.set([]);
+    this.searchText.set('');
+    this.showingResults.set(false);
+    this.feedEmpty.set(false);
+    this.page = null;
+    await this.getPosts(event);
+  }
+
+  /** The search bar's text, as it reports it after its debounce. */
+  setSearchText(value: string | null | undefined): void {
+    this.searchText.set(value ?? '');
+  }
+
+  /** A key pressed in the search bar: Enter searches; any key on an empty bar over an empty grid brings the feed back. */
+  async search(event: Pick<KeyboardEvent, 'key'>): Promise<void> {
+    if (event.key !== 'Enter') {
+      if (this.posts().length === 0 && this.searchText() === '' && !this.feedEmpty()) {
+        this.isloading.set(true);
+        await this.refreshData();
+      }
+      return;
+    }
+    await this.blurSearchbar();
+    const text = this.searchText();
+    const user = await this.auth.isUserLoggedIn();
+    if (text.length <= 2) return;
+    this.generation++;
+    this.isloading.set(true);
+    this.feedEmpty.set(false);
+    this.showingResults.set(true);
+    this.posts.set([]);
+    this.userSearch.set([]);
+    try {
+      const results = await this.api.search(text, user ? user.username : undefined);
+      this.userSearch.set(results.users);
+      this.addPosts(results.posts);
+      if (results.users.length === 0 && results.posts.length === 0) await this.presentToast(NO_RESULTS);
+    } catch (err) {
+      console.error('The search failed', err);
+    } finally {
+      this.isloading.set(false);
+    }
+  }
+
+  /** The search bar's cancel button. */
+  async cancelSearch(): Promise<void> {
+    const refresh = this.searchText() !== '' ? this.refreshData() : undefined;
+    this.searchText.set('');
+    this.userSearch.set([]);
+    await refresh;
+  }
+
+  private async blurSearchbar(): Promise<void> {
+    const bar = this.searchbar();
+    if (!bar) return;
+    try {
+      (await bar.getInputElement()).blur();
+    } catch {
+      /* the bar is gone */
+    }
+  }
+
+  /** Opens the post viewer on a post and up to four after it; signed out, the sign-in sheet instead. */
+  async openPost(postNumber: string, type: string): Promise<void> {
+    const me = await this.auth.isUserLoggedIn();
+    if (!me) {
+      await openSignInSheet(this.dialogs);
+      return;
+    }
+    const posts = this.posts();
+    const at = posts.findIndex((p) => p.postNumber === postNumber);
+    if (at < 0) return;
+    this.modalOpen.set(true);
+    try {
+      const slice = posts.slice(at, at + VIEWER_SLICE);
+      const page = galleryPageKey(slice[slice.length - 1]);
+      const { ViewPostComponent } = await import('../post-viewer/view-post.component');
+      const sheet = await this.dialogs.openModal({
+        component: ViewPostComponent,
+        componentProps: { posts: slice, me, page, type, postNumber },
+        cssClass: 'post-viewer-modal',
+        htmlAttributes: { 'aria-label': 'Post viewer' },
+      });
+      await sheet.onDidDismiss();
+    } catch (err) {
+      console.error('The post viewer could not open', err);
+    } finally {
+      this.modalOpen.set(false);
+    }
+  }
+
+  /** Opens a user's profile (a reload); signed out, the sign-in sheet instead. */
+  async goToProfile(username: string): Promise<void> {
+    if (await this.auth.isUserLoggedIn()) this.navigation.reload('/tabs/settings/' + username);
+    else await openSignInSheet(this.dialogs);
+  }
+
+  async presentToast(message: string): Promise<void> {
+    await this.dialogs.presentToast({ message });
+  }
+
+  async toggleMenu(): Promise<void> {
+    await this.menu()?.toggleMenu();
+  }
+
+  trackPost(_: number, post: Post): string {
+    return post.postNumber;
   }
 }

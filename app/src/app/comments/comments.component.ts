@@ -1,0 +1,219 @@
+import { Component, OnInit, inject, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, at, flagOutline, heart, heartOutline, trashOutline } from 'ionicons/icons';
+import type { CurrentUser } from '../core/auth/session';
+import { CommunityApi } from '../core/community/community-api';
+import { readInt, type Comment, type Post } from '../core/community/records';
+import { Dialogs, LocalState, Navigation } from '../core/platform';
+import { REPORT_MESSAGE, chosenReason, reasonInputs } from '../post-viewer/report-reasons';
+import { FormatDatePipePipe } from '../shared/format-date.pipe';
+
+export const COMMENT_MAX = 150;
+export const BLUR_AFTER_MS = 500;
+export const ADD_ERROR = 'There was an error adding the comment';
+export const LIKE_ERROR = 'The like could not be saved. Please try again.';
+export const DELETE_ERROR = 'The comment could not be deleted. Please try again.';
+export const FLAGGED = 'This comment has been flagged';
+export const FLAG_ERROR = 'The report could not be sent. Please try again.';
+export const DEFAULT_AVATAR = 'assets/defaultAvatar.png';
+
+/** The comments sheet of one post: read, add, like, delete and report comments. */
+@Component({
+  selector: 'app-comments',
+  standalone: true,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonFooter,
+    IonInput,
+    FormatDatePipePipe,
+  ],
+  templateUrl: './comments.component.html',
+  styleUrl: './comments.component.scss',
+})
+export class CommentsComponent implements OnInit {
+  private readonly api = inject(CommunityApi);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+  private readonly state = inject(LocalState);
+  private readonly entry = viewChild(IonInput);
+
+  // Inputs, set by the viewer.
+  post!: Post;
+  comments: Comment[] = [];
+  me!: CurrentUser;
+
+  mycomment = '';
+  myImage = this.state.get('avatar') ?? '';
+  readonly maxLength = COMMENT_MAX;
+  readonly defaultAvatar = DEFAULT_AVATAR;
+
+  constructor() {
+    addIcons({
+      'arrow-back': arrowBack,
+      at,
+      'flag-outline': flagOutline,
+      heart,
+      'heart-outline': heartOutline,
+      'trash-outline': trashOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    if (!Array.isArray(this.comments)) this.comments = [];
+  }
+
+  likes(c: Comment): number {
+    return readInt(c.numLikes);
+  }
+
+  /** Others' comments can be reported. */
+  canFlag(c: Comment): boolean {
+    return c.username !== this.me?.username;
+  }
+
+  /** One's own comments, and every comment under one's own post, can be deleted. */
+  canDelete(c: Comment): boolean {
+    return c.username === this.me?.username || this.post?.username === this.me?.username;
+  }
+
+  setComment(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.mycomment = value ?? (event.target as HTMLInputElement | null)?.value ?? '';
+  }
+
+  /** Sends the entry field's text; the new comment is listed at the top once stored. */
+  async addComment(): Promise<void> {
+    const text = this.mycomment;
+    if (text === '') return;
+    try {
+      const stored = await this.api.postComment(this.me, this.post.postNumber, text);
+      this.comments.unshift({
+        ...(stored.id !== undefined ? { id: stored.id } : {}),
+        comment: stored.comment ?? text,
+        username: stored.username ?? this.me.username,
+        timestamp: stored.timestamp,
+        image: this.myImage,
+        numLikes: 0,
+      });
+      this.mycomment = '';
+    } catch (err) {
+      console.error('The comment could not be added', err);
+      await this.dialogs.systemAlert(ADD_ERROR);
+    } finally {
+      setTimeout(() => void this.blurEntry(), BLUR_AFTER_MS);
+    }
+  }
+
+  private async blurEntry(): Promise<void> {
+    try {
+      (await this.entry()?.getInputElement())?.blur();
+    } catch {
+      /* the sheet has closed */
+    }
+  }
+
+  /**
+   * The comment's id. A comment added here before the service named its id gets it from a fresh fetch of the
+   * comments (the newest of that author with that text).
+   */
+  private async idOf(c: Comment): Promise<string | number> {
+    if (c.id !== undefined && c.id !== null) return c.id;
+    const fresh = await this.api.getComments(this.me, this.post.postNumber, this.post.username ?? '');
+    const known = new Set(this.comments.map((x) => String(x.id)));
+    const match = fresh.find(
+      (x) => x.username === c.username && x.comment === c.comment && x.id !== undefined && !known.has(String(x.id)),
+    );
+    if (!match || match.id === undefined) throw new Error('the new comment is not listed yet');
+    c.id = match.id;
+    return match.id;
+  }
+
+  /** Flips the like of a comment at once; the request goes out without being waited for. */
+  async toggleLike(c: Comment): Promise<void> {
+    const liked = !c.liked;
+    c.liked = liked;
+    c.numLikes = readInt(c.numLikes) + (liked ? 1 : -1);
+    try {
+      await this.api.toggleCommentLike(this.me, this.post.postNumber, await this.idOf(c), c.username ?? '');
+    } catch (err) {
+      console.error('The comment like failed', err);
+      await this.dialogs.systemAlert(LIKE_ERROR);
+    }
+  }
+
+  async delete(c: Comment): Promise<void> {
+    try {
+      await this.api.deleteComment(this.me, await this.idOf(c), c.username ?? '');
+    } catch (err) {
+      console.error('The comment could not be deleted', err);
+      await this.dialogs.systemAlert(DELETE_ERROR);
+      return;
+    }
+    const at = this.comments.indexOf(c);
+    if (at >= 0) this.comments.splice(at, 1);
+  }
+
+  /** Reports a comment; `row` is its sliding row, whose options close first. */
+  async flag(c: Comment, row?: { close(): Promise<unknown> }): Promise<void> {
+    await row?.close();
+    const answer = await this.dialogs.alert({
+      header: 'Select Flag Reason',
+      subHeader: 'Why are you reporting this comment?',
+      message: REPORT_MESSAGE,
+      inputs: reasonInputs(),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: 'confirm' },
+      ],
+      backdropDismiss: false,
+    });
+    if (answer.role !== 'confirm') return;
+    try {
+      await this.api.flagComment(
+        this.me,
+        await this.idOf(c),
+        c.comment ?? '',
+        chosenReason(answer.data),
+        c.username ?? '',
+      );
+    } catch (err) {
+      console.error('The report could not be sent', err);
+      await this.dialogs.systemAlert(FLAG_ERROR);
+      return;
+    }
+    await this.dialogs.systemAlert(FLAGGED);
+  }
+
+  goToProfile(username: string | undefined): void {
+    if (username) this.navigation.reload('/tabs/settings/' + username);
+  }
+
+  async dismiss(): Promise<void> {
+    await this.dialogs.dismissModal();
+  }
+}

@@ -1,0 +1,257 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthSession, type CurrentUser } from '../core/auth/session';
+import { CommunityApi } from '../core/community/community-api';
+import type { GalleryPageKey, Post, SearchResults } from '../core/community/records';
+import { Dialogs, Navigation } from '../core/platform';
+import { ServiceAvailability } from '../core/service-availability';
+import { FEED_DELAY_MS, GalleryPage, NO_RESULTS } from './gallery.page';
+import { mergePosts } from './post-list';
+
+const ME: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
+const post = (n: number | string, extra: Partial<Post> = {}): Post => ({
+  postNumber: String(n),
+  timestamp: `2026-01-0${Number(n) % 9}T10:00:00`,
+  image: `http://img/${n}.png`,
+  username: 'bob',
+  ...extra,
+});
+const numbers = (list: Post[]) => list.map((p) => p.postNumber);
+
+describe('merging pages by post number', () => {
+  it.each([
+    ['into an empty list', [], ['1', '2'], ['1', '2']],
+    ['new posts at the end', ['1', '2'], ['3', '4'], ['1', '2', '3', '4']],
+    ['repeats skipped, new ones kept in page order', ['1', '2'], ['2', '5', '1', '3'], ['1', '2', '5', '3']],
+    ['a page of listed posts changes nothing', ['1', '2'], ['2', '1'], ['1', '2']],
+    ['repeats within one page kept once', [], ['7', '7', '8'], ['7', '8']],
+    ['numbers compared as text', ['10'], ['10', '100'], ['10', '100']],
+  ])('%s', (_name, held, page, expected) => {
+    const list = held.map((n) => post(n));
+    const merged = mergePosts(
+      list,
+      page.map((n) => post(n)),
+    );
+    expect(numbers(merged)).toEqual(expected);
+    if (expected.length === held.length) expect(merged).toBe(list);
+  });
+
+  it('keeps the first record of a post, so records shared with a viewer stay the same objects', () => {
+    const first = post(1, { caption: 'mine' });
+    const merged = mergePosts([first], [post(1, { caption: 'other' }), post(2)]);
+    expect(merged[0]).toBe(first);
+  });
+});
+
+interface World {
+  user: CurrentUser | false;
+  disabled: boolean;
+  gallery: { page: GalleryPageKey | null; limit: number; username?: string }[];
+  galleryAnswers: ({ posts: Post[]; lastKey: GalleryPageKey | null } | Error)[];
+  searches: { text: string; username?: string }[];
+  searchAnswer: SearchResults | Error;
+  toasts: string[];
+  modals: { component: unknown; componentProps: Record<string, unknown> }[];
+  reloads: string[];
+  closeViewer: () => void;
+}
+
+function setUp(): World {
+  const w: World = {
+    user: ME,
+    disabled: false,
+    gallery: [],
+    galleryAnswers: [],
+    searches: [],
+    searchAnswer: { users: [], posts: [] },
+    toasts: [],
+    modals: [],
+    reloads: [],
+    closeViewer: () => {},
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AuthSession, useValue: { isUserLoggedIn: async () => w.user } },
+      { provide: ServiceAvailability, useValue: { checkOrgDisabled: async () => w.disabled } },
+      {
+        provide: CommunityApi,
+        useValue: {
+          getGallery: async (page: GalleryPageKey | null, limit: number, username?: string) => {
+            w.gallery.push({ page, limit, username });
+            const answer = w.galleryAnswers.shift() ?? { posts: [], lastKey: null };
+            if (answer instanceof Error) throw answer;
+            return answer;
+          },
+          search: async (text: string, username?: string) => {
+            w.searches.push({ text, username });
+            if (w.searchAnswer instanceof Error) throw w.searchAnswer;
+            return w.searchAnswer;
+          },
+        },
+      },
+      {
+        provide: Dialogs,
+        useValue: {
+          presentToast: async (o: { message: string }) => void w.toasts.push(o.message),
+          openModal: async (o: World['modals'][number]) => {
+            w.modals.push(o);
+            let closed!: () => void;
+            const gone = new Promise<object>((r) => (closed = () => r({})));
+            w.closeViewer = closed;
+            return { dismiss: async () => true, onWillDismiss: () => gone, onDidDismiss: () => gone };
+          },
+        },
+      },
+      { provide: Navigation, useValue: { reload: (p: string) => void w.reloads.push(p) } },
+    ],
+  });
+  return w;
+}
+
+async function open(): Promise<GalleryPage> {
+  const page = TestBed.runInInjectionContext(() => new GalleryPage());
+  await page.started;
+  await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+  return page;
+}
+
+const key = (n: string): GalleryPageKey => ({ postNumber: { S: n }, timestamp: { S: 't' + n } });
+const done = () => {
+  const e = { completed: 0, target: { complete: () => void e.completed++ } };
+  return e;
+};
+
+describe('GalleryPage', () => {
+  let w: World;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    w = setUp();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    TestBed.resetTestingModule();
+  });
+
+  it('loads the first 30 posts 20 ms after start, as the signed-in user, and continues after the answer key', async () => {
+    w.galleryAnswers.push(
+      { posts: [post(9), post(8)], lastKey: key('8') },
+      { posts: [post(8), post(7)], lastKey: null },
+    );
+    const page = TestBed.runInInjectionContext(() => new GalleryPage());
+    await page.started;
+    await vi.advanceTimersByTimeAsync(FEED_DELAY_MS - 1);
+    expect(w.gallery).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.gallery).toEqual([{ page: null, limit: 30, username: 'ada' }]);
+    expect(numbers(page.posts())).toEqual(['9', '8']);
+    expect(page.page).toEqual(key('8'));
+
+    const e = done();
+    const more = page.getPosts(e);
+    await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+    await more;
+    expect(w.gallery[1].page).toEqual(key('8'));
+    expect(numbers(page.posts())).toEqual(['9', '8', '7']);
+    expect(page.page).toBeNull();
+    expect(e.completed).toBe(1);
+  });
+
+  it('signed out, asks without a user name; a failed page keeps list and key and completes its control', async () => {
+    w.user = false;
+    w.galleryAnswers.push({ posts: [post(1)], lastKey: key('1') }, new Error('down'));
+    const page = await open();
+    expect(w.gallery[0]).toEqual({ page: null, limit: 30, username: undefined });
+    const e = done();
+    const more = page.getPosts(e);
+    await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+    await more;
+    expect(numbers(page.posts())).toEqual(['1']);
+    expect(page.page).toEqual(key('1'));
+    expect(e.completed).toBe(1);
+  });
+
+  it('does not load the feed while the service is switched off', async () => {
+    w.disabled = true;
+    await open();
+    expect(w.gallery).toEqual([]);
+  });
+
+  it.each([
+    ['ab', 0],
+    ['abc', 1],
+  ])('Enter with "%s" sends %i searches', async (text, sent) => {
+    const page = await open();
+    page.setSearchText(text);
+    await page.search({ key: 'Enter' });
+    expect(w.searches.length).toBe(sent);
+  });
+
+  it('lists users and posts found; a search finding nothing says so; only users shows no toast', async () => {
+    w.galleryAnswers.push({ posts: [post(1), post(2)], lastKey: null });
+    const page = await open();
+    w.searchAnswer = { users: [{ username: 'monet', image: 'm.png' }], posts: [post(5)] };
+    page.setSearchText('mon');
+    await page.search({ key: 'Enter' });
+    expect(w.searches[0]).toEqual({ text: 'mon', username: 'ada' });
+    expect(page.userSearch().map((u) => u.username)).toEqual(['monet']);
+    expect(numbers(page.posts())).toEqual(['5']);
+    expect(page.isloading()).toBe(false);
+
+    w.searchAnswer = { users: [{ username: 'monet' }], posts: [] };
+    await page.search({ key: 'Enter' });
+    expect(w.toasts).toEqual([]);
+
+    w.searchAnswer = { users: [], posts: [] };
+    page.setSearchText('zzz');
+    await page.search({ key: 'Enter' });
+    expect(w.toasts).toEqual([NO_RESULTS]);
+    expect(page.posts()).toEqual([]);
+
+    // A key on the emptied bar brings the feed back.
+    page.setSearchText('');
+    w.galleryAnswers.push({ posts: [post(1)], lastKey: null });
+    const restore = page.search({ key: 'Backspace' });
+    await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+    await restore;
+    expect(w.gallery.at(-1)?.page).toBeNull();
+    expect(numbers(page.posts())).toEqual(['1']);
+  });
+
+  it('drops a feed answer for a load begun before a search', async () => {
+    const page = await open();
+    w.galleryAnswers.push({ posts: [post(1)], lastKey: null });
+    const late = page.getPosts();
+    w.searchAnswer = { users: [], posts: [post(5)] };
+    page.setSearchText('sunset');
+    await page.search({ key: 'Enter' });
+    await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+    await late;
+    expect(numbers(page.posts())).toEqual(['5']);
+  });
+
+  it.each([
+    ['the first of seven', '1', ['1', '2', '3', '4', '5'], '5'],
+    ['the fourth from last', '4', ['4', '5', '6', '7'], '7'],
+    ['the last', '7', ['7'], '7'],
+  ])('opening %s gives the viewer at most five and the key of the last', async (_n, tapped, slice, last) => {
+    w.galleryAnswers.push({ posts: [1, 2, 3, 4, 5, 6, 7].map((n) => post(n)), lastKey: null });
+    const page = await open();
+    const opening = page.openPost(tapped, 'gallery');
+    await vi.waitFor(() => expect(w.modals.length).toBe(1));
+    const props = w.modals[0].componentProps as { posts: Post[]; page: GalleryPageKey };
+    expect(numbers(props.posts)).toEqual(slice);
+    expect(props.posts[0]).toBe(page.posts().find((p) => p.postNumber === tapped));
+    expect(props).toMatchObject({ type: 'gallery', postNumber: tapped, me: ME });
+    expect(props.page).toEqual({ postNumber: { S: last }, timestamp: { S: post(last).timestamp } });
+    expect(page.modalOpen()).toBe(true);
+    w.closeViewer();
+    await opening;
+    expect(page.modalOpen()).toBe(false);
+  });
+
+  it('opens a profile by reload when signed in', async () => {
+    const page = await open();
+    await page.goToProfile('monet');
+    expect(w.reloads).toEqual(['/tabs/settings/monet']);
+  });
+});

@@ -161,7 +161,7 @@ class Canvas {
     // smooth the bristle profile a little so streaks are a few pixels wide
     for (let i = 1; i < NB - 1; i++)
       this.bristles[i] = (this.bristles[i - 1] + 2 * this.bristles[i] + this.bristles[i + 1]) * 0.25;
-    const spacing = Math.max(1, r * (r > 4 ? 0.7 : 0.5));
+    const spacing = Math.max(1, r * (r > 4 ? 0.7 : 0.6));
     if (count === 1) {
       this.stamp(pts[0], pts[1], 1, 0, r, 0.5, colour, look, bristleAmp, thickness, id);
       return;

@@ -135,7 +135,7 @@ export const MANNERS: Record<string, Manner> = {
     ground: [0.86, 0.83, 0.74],
   }),
   'van gogh': manner('van gogh', {
-    brush: 1,
+    brush: 0.9,
     minLen: 4,
     maxLen: 12,
     curvature: 0.85,

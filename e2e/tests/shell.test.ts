@@ -47,7 +47,7 @@ describe('app shell', () => {
     await poll(() => page.locator('ion-tab-button[tab="home"] ion-icon[name="add-circle-outline"]').isVisible()).toBe(
       true,
     );
-    const avatar = page.getByRole('button', { name: 'Profile' }).locator('img');
+    const avatar = page.getByRole('tab', { name: 'Profile' }).locator('img');
     await poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await avatar.evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe(
       '/assets/defaultAvatar.png',

@@ -9,6 +9,7 @@ import { HomePage } from './home/home.page';
 import { ProfilePage } from './profile/profile.page';
 import { TabsPage } from './tabs/tabs.page';
 import { NotificationListPage } from './notifications/notification-list.page';
+import { NotFoundPage } from './not-found/not-found.page';
 import { testConfig } from './testing/fakes';
 
 function leaf(snapshot: ActivatedRouteSnapshot): ActivatedRouteSnapshot {
@@ -53,10 +54,13 @@ describe('route table', () => {
   });
 
   it.each(['/nowhere', '/tabs/nowhere', '/profile/alice', '/tabs/settings/a/b/c'])(
-    '%s matches no route',
+    '%s matches no screen and shows the not-found page at that address',
     async (path) => {
       TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
-      await expect(TestBed.inject(Router).navigateByUrl(path)).rejects.toThrow(/Cannot match any routes/);
+      const router = TestBed.inject(Router);
+      expect(await router.navigateByUrl(path)).toBe(true);
+      expect(router.url).toBe(path);
+      expect(chain(router.routerState.snapshot.root)).toEqual([NotFoundPage]);
     },
   );
 });

@@ -307,6 +307,7 @@ export class GeneratePage implements OnInit, ViewDidLeave {
     if (!this.image) return;
     await this.dialogs.openModal({
       component: ResultsComponent,
+      htmlAttributes: { 'aria-label': 'Painting' },
       componentProps: {
         preset: this.preset(),
         image: this.image,

@@ -154,6 +154,29 @@ describe('HomePage', () => {
     expect(page.initialSlide()).toBe(1);
   });
 
+  it('the first row of the grid loads at once and first, the other pictures as they come near', async () => {
+    const w = setUp();
+    const names = ['A', 'B', 'C', 'D', 'E'];
+    w.catalogue = async () => names.map((name) => ({ name, artist: 'X', image: name + '.webp' }));
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const pictures = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.preset-grid img')].map((img) => [
+      img.getAttribute('alt'),
+      img.getAttribute('loading'),
+      img.getAttribute('fetchpriority'),
+    ]);
+    expect(pictures).toEqual([
+      ['A', 'eager', 'high'],
+      ['B', 'eager', 'high'],
+      ['C', 'eager', 'high'],
+      ['D', 'lazy', null],
+      ['E', 'lazy', null],
+    ]);
+    fixture.destroy();
+  });
+
   it('carousel settings: 1.5 slides, 5 px apart, centred, looping, no pager', () => {
     expect(SLIDE_OPTIONS).toEqual({
       slidesPerView: 1.5,

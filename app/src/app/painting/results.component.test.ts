@@ -34,7 +34,7 @@ import {
 import { DownloadChoiceComponent } from './download-choice.component';
 import { PaintingJob } from './painting-job';
 import { PictureSaver } from './picture-saver';
-import { ResultsComponent, SAVED_TOAST } from './results.component';
+import { PICTURE_LOADER, ResultsComponent, SAVED_TOAST } from './results.component';
 import { SheetNotice } from './sheet-notice';
 
 const USER: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
@@ -286,6 +286,35 @@ describe('painting job', () => {
     expect(sheet.placeholder()).toBe(sheet.prompt());
     await tick(10_000);
     expect(w.predictions.of('poll')).toHaveLength(5);
+  });
+
+  it('shows a painting step once it has loaded, and keeps loading it while newer steps arrive', async () => {
+    const loads = new Map<string, () => void>();
+    const loader = (url: string) => new Promise<void>((resolve) => loads.set(url, resolve));
+    const w = setUp(undefined, [{ provide: PICTURE_LOADER, useValue: loader }]);
+    w.predictions.scripts.set('poll/1', [
+      { status: 'processing', output: [step('a')] },
+      { status: 'processing', output: [step('a'), step('b')] },
+      { status: 'processing', output: [step('a'), step('b'), step('c')] },
+      { status: 'succeeded', output: [step('a'), step('b'), step('c'), step('d')] },
+    ]);
+    const sheet = openSheet();
+    const seen = async () => {
+      TestBed.tick();
+      await settle();
+      return [sheet.painting(), sheet.developing.shown(), sheet.backdropPicture()];
+    };
+    await tick();
+    expect(await seen()).toEqual(['a', undefined, undefined]);
+    await tick(1000);
+    await tick(1000);
+    expect(await seen()).toEqual(['c', undefined, undefined]);
+    loads.get('a')!();
+    expect(await seen()).toEqual(['c', 'a', 'a']);
+    expect([...loads.keys()]).toEqual(['a', 'c']);
+    await tick(1000);
+    expect(await seen()).toEqual(['d', 'a', 'd']);
+    expect(sheet.done()).toBe(true);
   });
 
   it('keeps polling on a succeeded answer with an empty output', async () => {
@@ -583,7 +612,11 @@ describe('posting', () => {
     const w = setUp();
     const sheet = await finishedSheet(w);
     await sheet.addToPosts();
-    expect(w.dialogs.openModal).toHaveBeenCalledWith({ component: LoginModalComponent, cssClass: 'login-modal' });
+    expect(w.dialogs.openModal).toHaveBeenCalledWith({
+      component: LoginModalComponent,
+      cssClass: 'login-modal',
+      htmlAttributes: { 'aria-label': 'Sign in' },
+    });
     expect(w.posts).toEqual([]);
   });
 

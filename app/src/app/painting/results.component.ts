@@ -241,6 +241,7 @@ export class ResultsComponent implements OnInit, OnDestroy {
       component: DownloadChoiceComponent,
       componentProps: { choose: (hd: boolean) => void this.download(hd) },
       event,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Download' },
     });
     this.popover = popover;
     void popover.onDidDismiss().then(() => {

@@ -30,7 +30,7 @@ export interface ToggledMenu {
         @if (menu(); as m) {
           <ion-buttons slot="end">
             <ion-button (click)="m.toggleMenu()" aria-label="Menu">
-              <ion-icon slot="icon-only" name="menu-outline"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="menu-outline"></ion-icon>
             </ion-button>
           </ion-buttons>
         }

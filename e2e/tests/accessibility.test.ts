@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { REPO, journeyStack, newUser, phoneContext, signUpInSheet } from './harness.js';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const PHOTO = ['../shared/fixtures/photos/butterfly.jpg', '/work/shared/fixtures/photos/butterfly.jpg']
+  .map((p) => path.resolve(REPO, p))
+  .find((p) => fs.existsSync(p))!;
+/** axe-core goes in as an inline script, which the app's Content-Security-Policy refuses. */
+const AUDIT_CONTEXT = { bypassCSP: true };
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** Runs axe-core on the page as it stands; returns the critical and serious violations, one line each. */
+async function audit(page: Page, screen: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  await page.waitForTimeout(450); // let an opening sheet or popover settle
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map(
+      (v) =>
+        `${screen}: ${v.impact} ${v.id} (${v.help}) at ${v.nodes
+          .slice(0, 3)
+          .map((n) => n.target.join(' '))
+          .join(', ')}${v.nodes.length > 3 ? ` and ${v.nodes.length - 3} more` : ''}`,
+    );
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect.poll(() => page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu'))).toBe(true);
+}
+
+/** What the keyboard focus is on: a tab button's tab, the Profile tab, or another element's tag. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el) return 'none';
+    const tab = el.closest('ion-tab-button');
+    if (tab) return `tab ${tab.getAttribute('tab')}`;
+    if (el.classList.contains('avatar-button')) return 'tab profile';
+    return el.tagName.toLowerCase();
+  });
+}
+
+/** Presses Tab until the focus is on `target`; returns false when it never gets there. */
+async function tabTo(page: Page, target: string, presses = 40): Promise<boolean> {
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    if ((await focused(page)) === target) return true;
+  }
+  return false;
+}
+
+describe('accessibility', () => {
+  const live = journeyStack();
+
+  test('every main screen and overlay has no critical or serious axe violation', async () => {
+    const context = await phoneContext(live.browser, live.stack.url, AUDIT_CONTEXT);
+    const page = await context.newPage();
+    const found: string[] = [];
+
+    await page.goto('/tabs/gallery');
+    await page.locator('ion-tab-bar').waitFor();
+    found.push(...(await audit(page, 'tab shell')));
+
+    // The menu and the sign-in sheet, signed out.
+    await openMenu(page);
+    found.push(...(await audit(page, 'menu')));
+    await page.getByText('Log in', { exact: true }).click();
+    await page.locator('ion-modal.login-modal amplify-authenticator input[name="username"]').waitFor();
+    found.push(...(await audit(page, 'sign-in sheet')));
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal.login-modal').waitFor({ state: 'detached' });
+
+    // Home: grid and carousel.
+    await page.goto('/tabs/home');
+    await expect.poll(() => page.locator('app-home .preset-card').count(), { timeout: 30_000 }).toBeGreaterThan(3);
+    found.push(...(await audit(page, 'home grid')));
+    await page.locator('app-home ion-button.mode-toggle').click();
+    await page.locator('app-home .slide-name').waitFor();
+    found.push(...(await audit(page, 'home carousel')));
+    await page.locator('app-home ion-button.mode-toggle').click();
+
+    // Generate, its fine-tuning pane and an information popover.
+    await page.locator('app-home .preset-card').first().click();
+    const generate = page.locator('app-generate');
+    await generate.locator('.title').waitFor();
+    found.push(...(await audit(page, 'generate')));
+    await generate.getByRole('button', { name: 'Fine tuning' }).click();
+    const pane = page.locator('ion-modal.fine-tuning');
+    await pane.getByText('Fine Tuning').waitFor();
+    found.push(...(await audit(page, 'fine tuning')));
+    await pane.getByRole('button', { name: 'Steps information' }).click();
+    await page.getByText('Number of diffusion steps to run.').waitFor();
+    found.push(...(await audit(page, 'information popover')));
+    await page.keyboard.press('Escape');
+    await page.getByText('Number of diffusion steps to run.').waitFor({ state: 'hidden' });
+    await pane.getByRole('button', { name: 'Close fine tuning' }).click();
+    await pane.waitFor({ state: 'hidden' });
+
+    // The result sheet while painting and when done, and the download choice.
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      generate.getByRole('button', { name: 'Add from file' }).click(),
+    ]);
+    await chooser.setFiles(PHOTO);
+    const sheet = page.locator('app-results');
+    await sheet.locator('.progress-card').waitFor({ timeout: 30_000 });
+    found.push(...(await audit(page, 'result sheet, painting')));
+    await sheet.locator('img.painting').waitFor({ timeout: 120_000 });
+    found.push(...(await audit(page, 'result sheet, done')));
+    await sheet.getByRole('button', { name: 'Download' }).click();
+    await page.locator('ion-popover').getByRole('button', { name: 'Standard Definition' }).waitFor();
+    found.push(...(await audit(page, 'download choice')));
+
+    // Posting while signed out: the sign-in sheet with its warning.
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await sheet.getByRole('button', { name: 'Post' }).click();
+    await page.locator('ion-modal.login-modal').getByText('You must login to perform this action.').waitFor();
+    found.push(...(await audit(page, 'sign-in sheet, posting')));
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal.login-modal').waitFor({ state: 'detached' });
+
+    // Signed in: the menu's account views and the profile tab.
+    await page.goto('/tabs/gallery');
+    await page.locator('ion-tab-bar').waitFor();
+    await openMenu(page);
+    await page.getByText('Log in', { exact: true }).click();
+    await page.locator('ion-modal.login-modal amplify-authenticator input[name="username"]').waitFor();
+    await signUpInSheet(page, live.stack, newUser('a11y'));
+    await page.locator('ion-menu').getByText('Privacy', { exact: true }).waitFor();
+    found.push(...(await audit(page, 'menu, signed in')));
+    await page.locator('ion-menu').getByText('Privacy', { exact: true }).click();
+    await page.locator('ion-menu').getByText('Blocked Users', { exact: true }).waitFor();
+    found.push(...(await audit(page, 'menu, privacy')));
+    await page.locator('ion-menu').getByText('Blocked Users', { exact: true }).click();
+    await page.locator('ion-menu').getByText('No blocked users.').waitFor();
+    found.push(...(await audit(page, 'menu, blocked users')));
+    await page.locator('ion-menu').getByRole('button', { name: 'Back' }).click();
+    await page.locator('ion-menu').getByText('Delete Account', { exact: true }).click();
+    await page.locator('ion-alert').getByText('Are you sure you want to continue?').waitFor();
+    found.push(...(await audit(page, 'account deletion dialog')));
+    await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.locator('ion-menu').getByRole('button', { name: 'Back' }).click();
+    await page.locator('ion-menu').getByText('Push Notifications', { exact: true }).click();
+    await page.locator('ion-menu ion-toggle').waitFor();
+    found.push(...(await audit(page, 'menu, notifications')));
+
+    // The profile tab.
+    await page.goto('/tabs/settings');
+    await page.locator('app-profile').waitFor();
+    found.push(...(await audit(page, 'profile')));
+
+    // A path that matches no screen.
+    await page.goto('/tabs/nowhere');
+    await page.getByRole('heading', { name: 'Page not found' }).waitFor();
+    found.push(...(await audit(page, 'not found')));
+
+    expect(found, `axe found:\n${found.join('\n')}`).toEqual([]);
+    await context.close();
+  });
+
+  test('the tab buttons are reached with the Tab key and switch tabs with Enter and Space', async () => {
+    const context = await phoneContext(live.browser, live.stack.url);
+    const page = await context.newPage();
+    await page.goto('/tabs/gallery');
+    await page.locator('ion-tab-bar').waitFor();
+    await page.locator('app-gallery').waitFor();
+
+    const order: string[] = [];
+    for (let i = 0; i < 40 && order.filter((f) => f.startsWith('tab ')).length < 3; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused(page));
+    }
+    expect(order.filter((f) => f.startsWith('tab '))).toEqual(['tab gallery', 'tab home', 'tab profile']);
+
+    expect(await tabTo(page, 'tab home')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/home');
+    await expect.poll(() => page.locator('app-home .preset-card').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+
+    expect(await tabTo(page, 'tab gallery')).toBe(true);
+    await page.keyboard.press('Space');
+    await page.waitForURL('**/tabs/gallery');
+
+    // The not-found page leads home.
+    await page.goto('/tabs/nowhere');
+    await page.getByRole('link', { name: 'Go to the gallery' }).click();
+    await page.waitForURL('**/tabs/gallery');
+    await context.close();
+  });
+});

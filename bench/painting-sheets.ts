@@ -127,7 +127,8 @@ for (const { name, caption, ref } of photos) {
       DEFAULT_PRESETS.map((p) => paintPrompt(ref, `A beautiful ${medium(p)} painting of ${caption} by ${p.artist}`)),
     ),
     Promise.all(
-      MEDIA.map((m) => paintPrompt(ref, `A beautiful ${m} painting of ${caption} by ${DEFAULT_PRESETS[0].artist}`)),
+      // the media in the default manner, so that only the medium differs
+      MEDIA.map((m) => paintPrompt(ref, `A beautiful ${m} painting of ${caption}`)),
     ),
     // every manner in oil against the default manner in oil: the distance table
     Promise.all(DEFAULT_PRESETS.map((p) => paintPrompt(ref, `A beautiful Oil painting of ${caption} by ${p.artist}`))),
@@ -139,7 +140,7 @@ for (const { name, caption, ref } of photos) {
     photoCell,
     ...presets.map((rgb, i) => ({ label: `${DEFAULT_PRESETS[i].name} (${medium(DEFAULT_PRESETS[i])})`, rgb })),
   ]);
-  mediaRows.push([photoCell, ...media.map((rgb, i) => ({ label: `${MEDIA[i]} · ${DEFAULT_PRESETS[0].artist}`, rgb }))]);
+  mediaRows.push([photoCell, ...media.map((rgb, i) => ({ label: MEDIA[i], rgb }))]);
   baseline.push([meanDiff(def, def2), glanceDiff(def, def2)]);
   oils.forEach((rgb, i) => {
     const key = `${DEFAULT_PRESETS[i].artist} (${styleFromPrompt(`by ${DEFAULT_PRESETS[i].artist}`).manner.key})`;

@@ -460,7 +460,7 @@ function quantise(rgb: Float32Array, w: number, h: number, k: number, rng: Prng)
   const soft = blur(rgb, w, h, 3, Math.max(1, w / 192));
   const lab = new Float32Array(n * 3);
   const lin = new Float32Array(3);
-  const CW = 1.6;
+  const CW = 2.4;
   for (let i = 0; i < n * 3; i += 3) {
     linearToOklabRgb(soft[i], soft[i + 1], soft[i + 2], lin, lab, i);
     lab[i + 1] *= CW;

@@ -646,7 +646,7 @@ function goldLeaf(ref: Float32Array, w: number, h: number, amount: number, rng: 
       g = ref[i * 3 + 1],
       b = ref[i * 3 + 2];
     const chroma = Math.max(r, g, b) - Math.min(r, g, b);
-    const keep = (1 - smoothstep(0.3, 0.55, chroma)) * (1 - smoothstep(0, 0.08, b - Math.max(r, g)));
+    const keep = (1 - smoothstep(0.15, 0.35, chroma)) * (1 - smoothstep(0, 0.08, b - Math.max(r, g)));
     flat[i] = (1 - smoothstep(0.025, 0.07, sd)) * smoothstep(0.18, 0.35, m1[i]) * keep;
   }
   const cover = blur(flat, w, h, 1, sigma);

@@ -182,7 +182,7 @@ export const MANNERS: Record<string, Manner> = {
     warmth: 0.15,
     hues: [222, 45, 20],
     reach: 70,
-    flatColours: 7,
+    flatColours: 9,
     outline: 0.9,
     outlineColour: [0.1, 0.14, 0.25],
     vignette: 0,

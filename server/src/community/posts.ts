@@ -1,6 +1,7 @@
 import { forbidden, notFound } from '../errors.js';
 import { timestampText, type GalleryPageKey, type Post, type ProfileStats } from './records.js';
 import { p } from './prepared.js';
+import { makeThumbnail, thumbnailName } from './thumbnail.js';
 import { truthy, type AggregateDeps, type Q } from './aggregate.js';
 import type { Members } from './members.js';
 
@@ -80,9 +81,11 @@ export class Posts {
       return Number(row.id);
     });
     const name = `${id}.png`;
+    const thumb = thumbnailName(id);
     try {
       // A put that failed may still have left the object behind (a timeout after the upload).
       await this.d.images.put(name, png, 'image/png');
+      await this.storeThumbnail(thumb, png);
       await k.transaction().execute(async (trx) => {
         await this.members.activeUser(trx, username, sub);
         await trx
@@ -91,12 +94,22 @@ export class Posts {
           .execute();
       });
     } catch (err) {
-      await this.d.images
-        .delete(name)
-        .catch((e: unknown) => this.d.log?.error({ err: e, name }, 'could not remove image of a failed post'));
+      for (const n of [name, thumb])
+        await this.d.images
+          .delete(n)
+          .catch((e: unknown) => this.d.log?.error({ err: e, name: n }, 'could not remove image of a failed post'));
       throw err;
     }
     return String(id);
+  }
+
+  /** The grid's smaller picture beside the PNG; without it the app shows the PNG, so a failure only warns. */
+  private async storeThumbnail(name: string, png: Buffer): Promise<void> {
+    try {
+      await this.d.images.put(name, await makeThumbnail(png), 'image/webp');
+    } catch (err) {
+      this.d.log?.warn({ err, name }, 'could not store the thumbnail of a post');
+    }
   }
 
   async gallery(viewer: string | undefined, after: GalleryAfter | undefined, limit: number) {
@@ -190,9 +203,10 @@ export class Posts {
 
   async removeImages(postIds: number[]): Promise<void> {
     for (const id of postIds) {
-      await this.d.images
-        .delete(`${id}.png`)
-        .catch((err: unknown) => this.d.log?.warn({ err, postNumber: id }, 'could not remove post image'));
+      for (const name of [`${id}.png`, thumbnailName(id)])
+        await this.d.images
+          .delete(name)
+          .catch((err: unknown) => this.d.log?.warn({ err, postNumber: id, name }, 'could not remove post image'));
     }
   }
 

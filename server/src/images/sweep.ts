@@ -5,8 +5,8 @@ import type { Db } from '../db/index.js';
 import type { ImageStorage } from './storage.js';
 import { every, type StopJob } from '../jobs.js';
 
-/** A post's picture: its post number + ".png". */
-export const POST_IMAGE = /^([1-9][0-9]{0,15})\.png$/;
+/** A post's picture (its post number + ".png") or its thumbnail (+ ".thumb.webp"). */
+export const POST_IMAGE = /^([1-9][0-9]{0,15})\.(?:png|thumb\.webp)$/;
 /** Files younger than this are left alone: a post may be between storing its picture and its row. */
 export const ORPHAN_GRACE_MS = 60 * 60 * 1000;
 const SWEEP_PERIOD_MS = 60 * 60 * 1000;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { tempDir } from '../helpers.js';
 import { DiskImageStorage, type ImageStorage } from '../../src/images/storage.js';
 import { communityServer, pngBase64, type Community } from './harness.js';
@@ -59,5 +61,32 @@ test('a post is stored whole or not at all', async () => {
   expect(fs.readdirSync(dir).filter((f) => f.endsWith('.png'))).toEqual([]);
   const ok = await postAs('pat');
   expect(ok.status).toBe(200);
-  expect(fs.readdirSync(dir)).toEqual([`${ok.json.postNumber}.png`]);
+  expect(fs.readdirSync(dir).sort()).toEqual([`${ok.json.postNumber}.png`, `${ok.json.postNumber}.thumb.webp`]);
+});
+
+test.each([
+  ['a large painting', 1200, 800, 480, 320],
+  ['a tall painting', 400, 900, 320, 720],
+  ['a small painting, never enlarged', 200, 150, 200, 150],
+])('%s gets a WebP thumbnail beside its PNG, removed with the post', async (_name, w, h, tw, th) => {
+  const res = await c.as('quin', '/prod', {
+    callType: 'POST',
+    image: await pngBase64(w, h),
+    caption: 'c',
+    username: 'quin',
+    sub: 'sub-quin',
+    settings: '{}',
+  });
+  expect(res.status).toBe(200);
+  const n = res.json.postNumber as string;
+  const thumb = await sharp(fs.readFileSync(path.join(dir, `${n}.thumb.webp`))).metadata();
+  expect([thumb.format, thumb.width, thumb.height]).toEqual(['webp', tw, th]);
+  // The PNG stays as it was posted.
+  const png = await sharp(fs.readFileSync(path.join(dir, `${n}.png`))).metadata();
+  expect([png.format, png.width, png.height]).toEqual(['png', w, h]);
+
+  const gone = await c.as('quin', '/prod', { callType: 'DELETE', username: 'quin', sub: 'sub-quin', postNumber: n });
+  expect(gone.status).toBe(200);
+  expect(fs.existsSync(path.join(dir, `${n}.png`))).toBe(false);
+  expect(fs.existsSync(path.join(dir, `${n}.thumb.webp`))).toBe(false);
 });

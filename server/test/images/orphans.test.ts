@@ -25,7 +25,14 @@ test('a post picture is served only once its post exists', async () => {
   // A picture stored for a post whose row never came (a crash in between).
   const unborn = Number(post) + 1000;
   fs.copyFileSync(path.join(dir, `${post}.png`), path.join(dir, `${unborn}.png`));
-  for (const p of [`${unborn}.png`, `%3${String(unborn)[0]}${String(unborn).slice(1)}.png`, `x/..%2F${unborn}.png`])
+  expect((await fetch(`${c.server.url}/images/${post}.thumb.webp`)).status).toBe(200);
+  fs.copyFileSync(path.join(dir, `${post}.thumb.webp`), path.join(dir, `${unborn}.thumb.webp`));
+  for (const p of [
+    `${unborn}.png`,
+    `${unborn}.thumb.webp`,
+    `%3${String(unborn)[0]}${String(unborn).slice(1)}.png`,
+    `x/..%2F${unborn}.png`,
+  ])
     expect((await fetch(`${c.server.url}/images/${p}`)).status, p).toBe(404);
 });
 
@@ -34,7 +41,9 @@ test('the sweep removes old unfinished writes and pictures without a post, and n
   const files: Array<[string, number, boolean]> = [
     // [name, age in hours, kept]
     [`${post}.png`, 5, true],
+    [`${post}.thumb.webp`, 5, true],
     ['900001.png', 5, false],
+    ['900001.thumb.webp', 5, false],
     ['900002.png', 0, true],
     ['9.png.1234.1.tmp', 5, false],
     ['9.png.1234.2.tmp', 0, true],
@@ -45,7 +54,7 @@ test('the sweep removes old unfinished writes and pictures without a post, and n
     age(name, hours);
   }
   const removed = await sweepImages(c.server.ctx.db, c.server.ctx.images);
-  expect(removed).toEqual({ tmp: 1, orphans: 1 });
+  expect(removed).toEqual({ tmp: 1, orphans: 2 });
   for (const [name, , kept] of files)
     expect({ name, kept: fs.existsSync(path.join(dir, name)) }).toEqual({ name, kept });
 });

@@ -6,7 +6,7 @@ import type { GalleryPageKey, Post, SearchResults } from '../core/community/reco
 import { Dialogs, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
 import { FEED_DELAY_MS, GalleryPage, NO_RESULTS } from './gallery.page';
-import { mergePosts } from './post-list';
+import { gridPicture, mergePosts, pictureFallback } from './post-list';
 
 const ME: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
 const post = (n: number | string, extra: Partial<Post> = {}): Post => ({
@@ -253,5 +253,29 @@ describe('GalleryPage', () => {
     const page = await open();
     await page.goToProfile('monet');
     expect(w.reloads).toEqual(['/tabs/settings/monet']);
+  });
+});
+
+describe('grid pictures', () => {
+  it.each([
+    ['http://localhost:8080/images/12.png', '12', 'http://localhost:8080/images/12.thumb.webp'],
+    ['https://bucket.example/a/b/12.png', '12', 'https://bucket.example/a/b/12.thumb.webp'],
+    ['http://img/112.png', '12', 'http://img/112.png'],
+    ['http://img/12.png?v=2', '12', 'http://img/12.png?v=2'],
+    ['http://img/other.jpg', '12', 'http://img/other.jpg'],
+    [undefined, '12', ''],
+  ])('%s of post %s shows %s', (image, postNumber, shown) => {
+    expect(gridPicture({ postNumber, image })).toBe(shown);
+  });
+
+  it('a thumbnail that fails to load gives way to the post picture, once', () => {
+    const img = document.createElement('img');
+    const p = { postNumber: '12', image: 'http://img/12.png' };
+    img.setAttribute('src', gridPicture(p));
+    pictureFallback({ target: img } as unknown as Event, p);
+    expect(img.getAttribute('src')).toBe('http://img/12.png');
+    img.setAttribute('src', 'http://img/12.png');
+    pictureFallback({ target: img } as unknown as Event, p);
+    expect(img.getAttribute('src')).toBe('http://img/12.png');
   });
 });

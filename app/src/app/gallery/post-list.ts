@@ -17,9 +17,16 @@ export function mergePosts(list: Post[], page: readonly Post[]): Post[] {
   return added.length ? [...list, ...added] : list;
 }
 
-/** The picture a grid cell shows for a post. */
+/**
+ * The picture a grid cell shows for a post: the image storage keeps a smaller WebP beside each post's
+ * `<postNumber>.png`, at `<postNumber>.thumb.webp`. Pictures stored under other names show as they are.
+ */
 export function gridPicture(post: Post): string {
-  return post.image ?? '';
+  const image = post.image ?? '';
+  const own = `/${post.postNumber}.png`;
+  const at = image.lastIndexOf(own);
+  if (at < 0 || at + own.length !== image.length) return image;
+  return image.slice(0, at) + `/${post.postNumber}.thumb.webp`;
 }
 
 /** When a cell's smaller picture fails to load, the cell falls back to the post's own picture. */

@@ -180,7 +180,7 @@ export class PredictionService {
         this.running.delete(row.id);
         ticket.done();
         room.release();
-        if (source && 'file' in source) void fs.rm(source.file, { force: true });
+        if (source && 'file' in source) fs.rm(source.file, { force: true }).catch(() => undefined);
       });
       return row;
     } catch (err) {

@@ -17,7 +17,6 @@ import { sql } from 'kysely';
 import { openDb, type Db } from '../server/src/db/index.js';
 import { loadSettings } from '../server/src/settings.js';
 import { buildServer } from '../server/src/app.js';
-import { CommunityStore } from '../server/src/community/store.js';
 import { testTokens } from '../server/test/helpers.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -82,8 +81,7 @@ async function serve(dir: string): Promise<void> {
   const { app, ctx } = await buildServer(settings, { db, logger: false, tokens: tokens.verifier });
   await app.listen({ port: 0, host: '127.0.0.1' });
   // The bare route answers a fixed first page of the same shape and size.
-  const store = new CommunityStore({ db, images: ctx.images, publicUrl: settings.publicUrl, pageSize: 30 });
-  const fixed = await store.gallery(VIEWER, undefined, 30);
+  const fixed = await ctx.community.posts.gallery(VIEWER, undefined, 30);
   const bare = Fastify({ logger: false });
   bare.post('/prod', async () => fixed);
   await bare.listen({ port: 0, host: '127.0.0.1' });

@@ -641,12 +641,13 @@ function goldLeaf(ref: Float32Array, w: number, h: number, amount: number, rng: 
   for (let i = 0; i < n; i++) {
     const sd = Math.sqrt(Math.max(0, m2[i] - m1[i] * m1[i]));
     // flat, and not the darkest shadows
-    // saturated colours and blue skies keep their own colour
+    // saturated colours (but golden ones) and blue skies keep their own colour
     const r = ref[i * 3],
       g = ref[i * 3 + 1],
       b = ref[i * 3 + 2];
     const chroma = Math.max(r, g, b) - Math.min(r, g, b);
-    const keep = (1 - smoothstep(0.15, 0.35, chroma)) * (1 - smoothstep(0, 0.08, b - Math.max(r, g)));
+    const golden = g > 0.75 * r && r > b + 0.15 && r >= g;
+    const keep = (golden ? 1 : 1 - smoothstep(0.22, 0.45, chroma)) * (1 - smoothstep(0, 0.08, b - Math.max(r, g)));
     flat[i] = (1 - smoothstep(0.025, 0.07, sd)) * smoothstep(0.18, 0.35, m1[i]) * keep;
   }
   const cover = blur(flat, w, h, 1, sigma);

@@ -31,10 +31,14 @@ export interface PoolServer {
 }
 
 /** The user pool alone on a Fastify instance, on the given database, with a movable clock. */
-export async function startPool(db: Db, env: Record<string, string> = {}): Promise<PoolServer> {
+/** A pool on `db`; `clock` carries a test's time over to a pool started again. */
+export async function startPool(
+  db: Db,
+  env: Record<string, string> = {},
+  clock = new TestClock(),
+): Promise<PoolServer> {
   const settings = testSettings({ VELMORA_DEV_OUTBOX: '1', ...env });
   const app = Fastify({ logger: false });
-  const clock = new TestClock();
   const pool = await createUserPool(
     { settings, db, images: createImageStorage(settings), push: noopPushDispatcher, log: app.log },
     { clock: clock.now },

@@ -217,7 +217,8 @@ describe('limits kept across a restart', () => {
       expect((await call(first.url, 'ForgotPassword', { ClientId: CLIENT, Username: `n${i}` })).status).toBe(200);
     await first.close();
 
-    const again = await startPool(await openDb({ dataDir }));
+    // The same test time: however long the restart takes, the 1 s lockout has not run out.
+    const again = await startPool(await openDb({ dataDir }), {}, first.clock);
     try {
       expect((await passwordAuth(again, 'mallory', 'right password')).json.message).toBe('Password attempts exceeded');
       const forgot = await call(again.url, 'ForgotPassword', { ClientId: CLIENT, Username: 'mallory' });

@@ -127,6 +127,54 @@ describe.each(dialects)('prediction storage on $name', ({ open }) => {
   });
 });
 
+describe.each(dialects)('prediction output quotas on $name', ({ open }) => {
+  it("removes a client's oldest outputs past its quota and leaves the others'", async () => {
+    const db = await open();
+    const settings = testSettings({ PREDICTION_CLIENT_STORAGE_MB: '1', PREDICTION_STORAGE_MB: '2' });
+    const log = { info() {}, warn() {}, error() {} } as never;
+    const service = new PredictionService({ settings, db, images: createImageStorage(settings), log });
+    try {
+      const kept = [
+        ['oldestofxxx', 'addr:x', 4],
+        ['secondofxxx', 'addr:x', 3],
+        ['newestofxxx', 'addr:x', 2],
+        ['oldestofyyy', 'addr:y', 5],
+      ] as const;
+      for (const [id, client, minutesAgo] of kept) {
+        const created = Date.now() - minutesAgo * 60_000;
+        await service.insert({
+          id,
+          version: PAINTING_VERSION,
+          model: 'painting',
+          status: 'succeeded',
+          input: '{}',
+          output: '[]',
+          logs: '',
+          error: null,
+          remote_id: null,
+          created_at: new Date(created).toISOString(),
+          started_at: null,
+          completed_at: null,
+          created_ms: created,
+          client,
+          bytes: 400_000,
+        });
+        fs.mkdirSync(`${service.outputsDir}/${id}`, { recursive: true });
+        fs.writeFileSync(`${service.outputsDir}/${id}/0.png`, Buffer.alloc(400_000));
+      }
+      const row = (await service.create(PAINTING_VERSION, input(await dataUrl()), 'addr:x')) as PredictionRow;
+      expect(row.client).toBe('addr:x');
+      const left = await db.kysely.selectFrom('predictions').select('id').orderBy('id').execute();
+      expect(left.map((r) => r.id).sort()).toEqual(['newestofxxx', 'oldestofyyy', row.id, 'secondofxxx'].sort());
+      expect(fs.existsSync(`${service.outputsDir}/oldestofxxx`)).toBe(false);
+      expect(fs.existsSync(`${service.outputsDir}/oldestofyyy/0.png`)).toBe(true);
+    } finally {
+      await service.close();
+      await db.close();
+    }
+  });
+});
+
 describe('relay limits', () => {
   it('counts creates and describes on one budget per address, polls on another, outputs on none', async () => {
     const srv = await startTestServer({

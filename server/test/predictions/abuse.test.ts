@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../helpers.js';
+import { startTestServer, testTokens } from '../helpers.js';
 import { PAINTING_VERSION, UPSCALE_VERSION } from '../../src/predictions/models.js';
 
 type Srv = Awaited<ReturnType<typeof startTestServer>>;
@@ -209,6 +209,33 @@ describe('the prediction relay on a nearly full disk', () => {
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirst();
       expect(Number(count!.n)).toBe(0);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('the painting queue per signed-in user', () => {
+  it('gives each signed-in user behind one address their own turn and allowance', async () => {
+    const tokens = await testTokens();
+    const srv = await startTestServer(
+      { PAINTER_CLIENT_RUNNING: '1', PAINTER_CLIENT_WAITING: '0', PAINTER_THREADS: '1', RELAY_RATE_PER_MINUTE: '1000' },
+      { tokens: tokens.verifier },
+    );
+    try {
+      const init = await photo(300);
+      const as = async (user: string | undefined) => {
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        headers.authorization = user ? `Bearer ${await tokens.sign(user)}` : 'Token ';
+        const res = await fetch(`${srv.url}/predictions/v1/predictions`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ version: PAINTING_VERSION, input: painting(init, { steps: 100 }) }),
+        });
+        return res.status;
+      };
+      const statuses = [await as('ada'), await as('ada'), await as('bob'), await as(undefined), await as(undefined)];
+      expect(statuses).toEqual([201, 429, 201, 201, 429]);
     } finally {
       await srv.close();
     }

@@ -1,11 +1,12 @@
 import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { APP_CONFIG, type AppConfig } from './core/config';
 import { providePlatform } from './core/platform';
+import { PreloadWhenIdle } from './core/preload-when-idle';
 import type { LocalState } from './core/platform/local-state';
 
 /** Back buttons show only this icon, no text. */
@@ -17,7 +18,7 @@ export function appConfig(config: AppConfig, localState: LocalState, native: boo
       provideZoneChangeDetection({ eventCoalescing: true }),
       provideIonicAngular({ backButtonText: '', backButtonIcon: BACK_BUTTON_ICON }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes, withPreloading(PreloadAllModules)),
+      provideRouter(routes, withPreloading(PreloadWhenIdle)),
       provideHttpClient(),
       { provide: APP_CONFIG, useValue: config },
       ...providePlatform(native, localState),

@@ -18,7 +18,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cubeOutline, gridOutline } from 'ionicons/icons';
-import { register as registerSwiper } from 'swiper/element/bundle';
+// The core element only: the carousel needs no module (no pager, arrows or effects).
+import { register as registerSwiper } from 'swiper/element';
 import type { Preset } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';

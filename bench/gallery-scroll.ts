@@ -1,0 +1,222 @@
+/**
+ * Gallery scrolling benchmark: the local stack with 1,000 posts, Chromium at the phone viewport with a
+ * 4x slower CPU. Prints the time to the first gallery picture, then long tasks and dropped frames while
+ * the grid is scrolled through every page (loading as it goes) and through the 1,000 loaded posts again.
+ *
+ *   npm run -w bench bench:gallery-scroll
+ *   POSTS=n sets the number of posts; RUNS=n the repeats of the first-picture load (median printed).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startStack, type Stack } from '../e2e/tests/harness.js';
+import { median } from './painting-common.js';
+
+const POSTS = Number(process.env.POSTS ?? 1000);
+const RUNS = Number(process.env.RUNS ?? 3);
+const CPU_SLOWDOWN = 4;
+const GOALS = { firstPictureMs: 2500 };
+/** Distinct pictures the posts share (each post still has files of its own). */
+const PICTURES = 24;
+/** A frame later than this after the one before counts as dropped (60 Hz frames, half a frame of slack). */
+const FRAME_MS = 1000 / 60;
+
+/** Posts, their authors and their pictures, written into the stack's database and image folder. */
+async function seed(stack: Stack): Promise<void> {
+  const images = path.join(stack.dataDir, 'images');
+  fs.mkdirSync(images, { recursive: true });
+  const pictures: { png: Buffer; webp: Buffer }[] = [];
+  for (let i = 0; i < PICTURES; i++) {
+    const hue = (i * 360) / PICTURES;
+    const svg = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="768" height="768">
+        <rect width="768" height="768" fill="hsl(${hue},55%,55%)"/>
+        <circle cx="${200 + i * 13}" cy="300" r="180" fill="hsl(${(hue + 140) % 360},60%,45%)"/>
+        <rect x="80" y="520" width="600" height="160" fill="hsl(${(hue + 60) % 360},40%,30%)"/>
+      </svg>`,
+    );
+    const png = await sharp(svg).png().toBuffer();
+    const webp = await sharp(png).resize({ width: 320, height: 320, fit: 'outside' }).webp({ quality: 72 }).toBuffer();
+    pictures.push({ png, webp });
+  }
+  const db = new Database(path.join(stack.dataDir, 'velmora.sqlite'));
+  try {
+    const base = Math.floor(Date.now() / 1000) - POSTS * 60;
+    const users = 20;
+    db.transaction(() => {
+      const user = db.prepare(
+        `INSERT OR IGNORE INTO community_users (username, sub, bio, avatar_post, banned, deletion_requested_at, created_at)
+         VALUES (?, ?, NULL, NULL, 0, NULL, ?)`,
+      );
+      for (let u = 0; u < users; u++) user.run(`painter${u}`, `sub-painter${u}`, base);
+      const number = db.prepare('INSERT INTO community_post_numbers (id, created_at) VALUES (?, ?)');
+      const post = db.prepare(
+        `INSERT INTO community_posts (id, username, caption, settings, created_at, num_likes) VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      for (let n = 1; n <= POSTS; n++) {
+        number.run(n, base + n * 60);
+        post.run(n, `painter${n % users}`, `Painting ${n} of a quiet harbour`, '{}', base + n * 60, n % 7);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  for (let n = 1; n <= POSTS; n++) {
+    const p = pictures[n % PICTURES];
+    fs.writeFileSync(path.join(images, `${n}.png`), p.png);
+    fs.writeFileSync(path.join(images, `${n}.thumb.webp`), p.webp);
+  }
+  console.log(
+    `seeded ${POSTS} posts with ${PICTURES} distinct pictures (PNG ${kb(pictures[0].png.length)}, thumbnail ${kb(pictures[0].webp.length)})`,
+  );
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+
+async function slowPhone(browser: Browser, stack: Stack): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await phoneContext(browser, stack.url);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // tsx names the functions of the measuring scripts with a helper the page lacks.
+  await page.addInitScript('window.__name = (f) => f');
+  return { page, close: () => context.close() };
+}
+
+/** Milliseconds from navigation to the first grid picture drawn, cache off. */
+async function firstPicture(browser: Browser, stack: Stack): Promise<number> {
+  const { page, close } = await slowPhone(browser, stack);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const started = Date.now();
+    await page.goto('/tabs/gallery', { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector<HTMLImageElement>('ul.grid img');
+        return Boolean(img && img.complete && img.naturalWidth > 0);
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    return Date.now() - started;
+  } finally {
+    await close();
+  }
+}
+
+interface ScrollFigures {
+  seconds: number;
+  frames: number;
+  dropped: number;
+  worstFrameMs: number;
+  p95FrameMs: number;
+  longTasks: number;
+  longTaskMs: number;
+  blockingMs: number;
+  posts: number;
+}
+
+/**
+ * Scrolls the gallery's content by `stepPx` a frame until `until` says stop (or `maxMs` passed), recording
+ * frame gaps and long tasks in the page.
+ */
+async function scroll(
+  page: Page,
+  stepPx: number,
+  until: 'end-of-feed' | 'bottom',
+  maxMs: number,
+): Promise<ScrollFigures> {
+  return page.evaluate(
+    async ({ stepPx, until, maxMs, posts, frameMs }) => {
+      const content = document.querySelector('#gallery-content ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const el = await content.getScrollElement();
+      const tasks: PerformanceEntry[] = [];
+      const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+      observer.observe({ type: 'longtask', buffered: false });
+      const gaps: number[] = [];
+      // Cheap enough to ask every frame.
+      const count = () => document.querySelector('ul.grid')?.childElementCount ?? 0;
+      const t0 = performance.now();
+      let last = t0;
+      await new Promise<void>((resolve) => {
+        const frame = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          el.scrollTop += stepPx;
+          const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+          const done = until === 'end-of-feed' ? count() >= posts && atBottom : atBottom;
+          if (done || now - t0 > maxMs) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      observer.disconnect();
+      gaps.shift();
+      const sorted = [...gaps].sort((a, b) => a - b);
+      return {
+        seconds: (performance.now() - t0) / 1000,
+        frames: gaps.length,
+        dropped: gaps.reduce((n, g) => n + Math.max(0, Math.round(g / frameMs) - 1), 0),
+        worstFrameMs: sorted.at(-1) ?? 0,
+        p95FrameMs: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+        longTasks: tasks.length,
+        longTaskMs: tasks.reduce((s, t) => s + t.duration, 0),
+        blockingMs: tasks.reduce((s, t) => s + Math.max(0, t.duration - 50), 0),
+        posts: count(),
+      };
+    },
+    { stepPx, until, maxMs, posts: POSTS, frameMs: FRAME_MS },
+  );
+}
+
+function report(name: string, f: ScrollFigures): void {
+  const expected = Math.round((f.seconds * 1000) / FRAME_MS);
+  console.log(
+    `  ${name}: ${f.seconds.toFixed(1)} s, ${f.posts} posts in the grid; ${f.frames} frames drawn of ~${expected}, ` +
+      `${f.dropped} dropped (${((100 * f.dropped) / Math.max(1, f.dropped + f.frames)).toFixed(1)} %), ` +
+      `p95 frame ${f.p95FrameMs.toFixed(0)} ms, worst ${f.worstFrameMs.toFixed(0)} ms; ` +
+      `${f.longTasks} long tasks, ${f.longTaskMs.toFixed(0)} ms in all, ${f.blockingMs.toFixed(0)} ms blocking`,
+  );
+}
+
+const stack = await startStack({ env: { LOG_LEVEL: 'warn' }, startTimeoutMs: 120_000 });
+const browser = await launchBrowser();
+try {
+  await seed(stack);
+
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await firstPicture(browser, stack));
+  const t = median(times);
+  console.log(
+    `first gallery picture, local start, ${CPU_SLOWDOWN}x slower CPU, cache off: median ${(t / 1000).toFixed(2)} s over ${RUNS} loads ` +
+      `[${times.map((x) => (x / 1000).toFixed(2)).join(', ')}] (goal <= ${GOALS.firstPictureMs / 1000} s: ${t <= GOALS.firstPictureMs ? 'met' : 'NOT met'})`,
+  );
+
+  const { page, close } = await slowPhone(browser, stack);
+  try {
+    await page.goto('/tabs/gallery');
+    await page.waitForSelector('ul.grid img');
+    console.log(`\nscrolling the gallery at 390 x 844 with a ${CPU_SLOWDOWN}x slower CPU`);
+    report('down through every page, loading 30 at a time', await scroll(page, 40, 'end-of-feed', 240_000));
+    await page.evaluate(async () => {
+      const c = document.querySelector('#gallery-content ion-content') as HTMLElement & {
+        scrollToTop(): Promise<void>;
+      };
+      await c.scrollToTop();
+    });
+    await page.waitForTimeout(1000);
+    report(`down through ${POSTS} loaded posts`, await scroll(page, 40, 'bottom', 120_000));
+  } finally {
+    await close();
+  }
+} finally {
+  await browser.close();
+  await stack.stop();
+}

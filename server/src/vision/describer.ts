@@ -1,4 +1,5 @@
 import sharp, { type OutputInfo } from 'sharp';
+import { DETECTOR_SIDE, FACE_SCORE, faceDetector, type Face, type FaceDetector } from './faces.js';
 
 /**
  * The built-in describer: a short English caption and tags from what the picture plainly shows
@@ -45,6 +46,8 @@ export interface Features {
   white: number;
   brown: number;
   hues: string[];
+  /** Faces the detector found (any score), or undefined when it did not run. */
+  detected?: Face[];
 }
 
 function hsv(r: number, g: number, b: number): [number, number, number] {
@@ -387,9 +390,19 @@ function joinColours(names: string[]): string {
   return list.length === 2 ? `${list[0]} and ${list[1]}` : (list[0] ?? '');
 }
 
+/** A single face at least this share of the picture's width makes a close up. */
+const CLOSE_UP_WIDTH = 0.22;
+
 /** Caption and tags from the features; each rule names only what its measures show. */
 export function describeFeatures(f: Features): Description {
   const tags = new Set<string>();
+  // faces the detector is sure of; when it is sure of none, the colour-and-shape answer stands
+  const people = (f.detected ?? []).filter((face) => face.score >= FACE_SCORE);
+  const best = people.reduce((s, face) => Math.max(s, face.score), 0);
+  const largest = people.reduce((s, face) => Math.max(s, face.width), 0);
+  const group = people.length >= 2;
+  const closeUp = people.length === 1 && largest >= CLOSE_UP_WIDTH;
+  const face = people.length > 0 || f.face;
   const clearSky = f.blueSkyTop > 0.4;
   const cloudySky = !clearSky && f.greySkyTop > 0.45 && f.blueSkyTop + f.greySkyTop > 0.55;
   const sky = clearSky || cloudySky;
@@ -401,13 +414,14 @@ export function describeFeatures(f: Features): Description {
   if (cloudySky) tags.add('cloud');
   if (greenery) tags.add('green').add('plant');
   if (water) tags.add('water');
-  if (f.face) tags.add('person').add('face');
+  if (face) tags.add('person').add('face');
+  if (group) tags.add('group').add('people');
   if (f.dark > 0.6) tags.add('dark');
   if (f.colourful >= 3) tags.add('colorful');
   for (const hue of f.hues.slice(0, 3)) tags.add(hue);
 
   const nightSky = f.darkTop > 0.55 && f.stars >= 6;
-  const aerial = !sky && !f.face && f.busiestLeast > 0.22 && f.built > 0.4 && f.green > 0.04 && f.saturation < 0.35;
+  const aerial = !sky && !face && f.busiestLeast > 0.22 && f.built > 0.4 && f.green > 0.04 && f.saturation < 0.35;
   if (nightSky) tags.add('night').add('sky').add('star');
   if (f.framed) tags.add('frame').add('art');
   if (aerial) tags.add('aerial').add('city');
@@ -417,9 +431,17 @@ export function describeFeatures(f: Features): Description {
   if (nightSky) {
     text = f.framed ? 'a framed painting of a night sky full of stars' : 'a night sky full of stars';
     confidence = 0.5;
-  } else if (f.framed && !f.face) {
+  } else if (f.framed && people.length > 0) {
+    text = `a framed picture of ${group ? 'a group of people' : 'a person'}`;
+    confidence = 0.45;
+  } else if (f.framed && !face) {
     text = 'a framed picture';
     confidence = 0.45;
+  } else if (people.length > 0) {
+    const who = group ? 'a group of people' : 'a person';
+    text = sky ? `${who} in front of ${skyText}` : closeUp ? 'a close up of a person' : who;
+    if (closeUp) tags.add('close-up');
+    confidence = Math.round((0.35 + 0.5 * best) * 100) / 100;
   } else if (aerial) {
     text = 'an aerial view of a town';
     confidence = 0.4;
@@ -490,7 +512,16 @@ export interface DescribeResult {
   metadata: { width: number; height: number; format: string };
 }
 
-export async function describeImage(bytes: Buffer, maxCandidates = 1): Promise<DescribeResult> {
+export interface DescribeOptions {
+  /** The face detector to use: the shared one by default, none with null. */
+  faces?: FaceDetector | null;
+}
+
+export async function describeImage(
+  bytes: Buffer,
+  maxCandidates = 1,
+  options: DescribeOptions = {},
+): Promise<DescribeResult> {
   let meta;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -515,19 +546,34 @@ export async function describeImage(bytes: Buffer, maxCandidates = 1): Promise<D
       `Image dimensions must be at least ${MIN_SIDE} x ${MIN_SIDE} pixels and at most 40 megapixels.`,
     );
   }
-  let data: Buffer, info: OutputInfo;
-  try {
-    ({ data, info } = await sharp(bytes, { limitInputPixels: MAX_DESCRIBE_PIXELS, failOn: 'error' })
+  const decode = (side: number, kernel: 'linear' | 'lanczos3') =>
+    sharp(bytes, { limitInputPixels: MAX_DESCRIBE_PIXELS, failOn: 'error' })
       .rotate()
-      .resize(ANALYSIS_SIDE, ANALYSIS_SIDE, { fit: 'inside', fastShrinkOnLoad: true, kernel: 'linear' })
+      .resize(side, side, { fit: 'inside', fastShrinkOnLoad: true, kernel, withoutEnlargement: side > ANALYSIS_SIDE })
       .removeAlpha()
       .toColourspace('srgb')
       .raw()
-      .toBuffer({ resolveWithObject: true }));
+      .toBuffer({ resolveWithObject: true });
+  const detector = options.faces === undefined ? faceDetector() : Promise.resolve(options.faces ?? undefined);
+  let small: { data: Buffer; info: OutputInfo };
+  let large: { data: Buffer; info: OutputInfo } | undefined;
+  try {
+    [small, large] = await Promise.all([
+      decode(ANALYSIS_SIDE, 'linear'),
+      detector.then((d) => (d ? decode(DETECTOR_SIDE, 'lanczos3') : undefined)),
+    ]);
   } catch {
     throw new DescribeError('InvalidImageFormat', 'Input data is not a valid image.');
   }
-  const features = analyse(new Uint8Array(data.buffer, data.byteOffset, data.length), info.width, info.height);
+  const pixels = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
+  const features = analyse(pixels(small.data), small.info.width, small.info.height);
+  const faces = await detector;
+  if (faces && large) {
+    // a detector fault costs the faces only: the rest of the description stands
+    features.detected = await faces
+      .detect(pixels(large.data), large.info.width, large.info.height, FACE_SCORE / 2)
+      .catch(() => undefined);
+  }
   const description = describeFeatures(features);
   description.captions = description.captions.slice(0, Math.max(0, maxCandidates));
   const upright = (meta.orientation ?? 1) >= 5;

@@ -7,6 +7,7 @@ import { MinuteLimiter, RelayError, WORK_BUDGET, guardRelay } from '../relay/gua
 import { member as m, schemaValidator } from '../http/schema.js';
 import { LocalImages } from '../relay/local-images.js';
 import { DescribeError, describeImage } from './describer.js';
+import { faceDetector, faceDetectorFailure } from './faces.js';
 
 /** The captioning service's error shape. */
 export function visionError(
@@ -38,6 +39,16 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
   const { endpoint, key } = ctx.settings.azureVision;
   const azure = endpoint && key ? { endpoint: endpoint.replace(/\/+$/, ''), key } : undefined;
   const forwardLimiter = new MinuteLimiter(ctx.settings.relay.forwardRatePerMinute);
+  if (!azure) {
+    // the face detector loads once the server is up, so that the first caption does not wait for it
+    app.addHook('onReady', (done) => {
+      done();
+      void faceDetector().then((detector) => {
+        if (detector) ctx.log.info({ backend: detector.backend }, 'face detector loaded');
+        else ctx.log.warn({ err: faceDetectorFailure() }, 'face detector not loaded: captions without it');
+      });
+    });
+  }
   const local = new LocalImages(
     ctx.images,
     ctx.settings.imageBaseUrl,

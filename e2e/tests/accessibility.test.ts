@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REPO, journeyStack, newUser, phoneContext, signUpInSheet } from './harness.js';
+import { REPO, accessToken, journeyStack, newUser, phoneContext, signUpInSheet } from './harness.js';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PHOTO = ['../shared/fixtures/photos/butterfly.jpg', '/work/shared/fixtures/photos/butterfly.jpg']
@@ -160,6 +160,64 @@ describe('accessibility', () => {
     await page.locator('ion-menu').getByText('Push Notifications', { exact: true }).click();
     await page.locator('ion-menu ion-toggle').waitFor();
     found.push(...(await audit(page, 'menu, notifications')));
+
+    // The gallery with a post of the signed-in user's, search results, the post viewer, its options and comments.
+    const token = await accessToken(page);
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+      sub: string;
+      username: string;
+    };
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#2a6f97';
+      g.fillRect(0, 0, 64, 64);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    const posted = await fetch(`${live.stack.url}/prod`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        callType: 'POST',
+        image: png,
+        caption: 'Blue hour',
+        username: claims.username,
+        sub: claims.sub,
+        settings: '{}',
+      }),
+    });
+    expect(posted.status).toBe(200);
+    await page.goto('/tabs/gallery');
+    await page.locator('ul.grid button').first().waitFor();
+    found.push(...(await audit(page, 'gallery')));
+    const search = page.locator('app-gallery ion-searchbar input');
+    await search.fill(claims.username);
+    await page.waitForTimeout(300);
+    await search.press('Enter');
+    await page.locator('app-gallery ion-list.user-results ion-item').first().waitFor();
+    found.push(...(await audit(page, 'search results')));
+    await search.focus();
+    await page.locator('app-gallery ion-searchbar').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ul.grid button').first().click();
+    const viewer = page.locator('ion-modal.post-viewer-modal');
+    await viewer.locator('article').first().waitFor();
+    found.push(...(await audit(page, 'post viewer')));
+    await viewer.getByRole('button', { name: 'Post options' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Edit Caption' }).waitFor();
+    found.push(...(await audit(page, 'post options')));
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await viewer.getByRole('button', { name: 'Comments' }).click();
+    const comments = page.locator('ion-modal.comments-modal');
+    await comments.getByRole('textbox', { name: 'Add a comment' }).fill('Calm and deep');
+    await comments.getByRole('button', { name: 'Post' }).click();
+    await comments.locator('ion-item-sliding').first().waitFor();
+    found.push(...(await audit(page, 'comments')));
+    await comments.getByRole('button', { name: 'Back' }).click();
+    await comments.waitFor({ state: 'detached' });
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'detached' });
 
     // The profile tab.
     await page.goto('/tabs/settings');

@@ -1,11 +1,15 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultModelDir } from '../../src/vision/faces.js';
 import { startTestServer } from '../helpers.js';
 
 const PHOTOS = '/work/shared/fixtures/photos';
+/** Photos of people that come with the face detector's package (MIT), read where npm put them. */
+const PEOPLE = path.join(path.dirname(defaultModelDir()), 'demo');
 type Srv = Awaited<ReturnType<typeof startTestServer>>;
 
 async function describeBytes(srv: Srv, body: Buffer, query = 'maxCandidates=1&language=en&model-version=latest') {
@@ -129,6 +133,51 @@ describe('captioning relay with the built-in describer', () => {
       expect(body.requestId).toMatch(/^[0-9a-f-]{36}$/);
       const meta = await sharp(bytes).metadata();
       expect(body.metadata).toEqual({ width: meta.width, height: meta.height, format: 'Jpeg' });
+    }
+  });
+
+  it('names people in photos: a group, a close up, and no more than the detector is sure of', async () => {
+    // [photo, crop as fractions [left, top, width, height] of its width and height (none: whole), caption]
+    const cases: Array<[string, [number, number, number, number] | null, RegExp]> = [
+      ['sample1.jpg', null, /^a group of people$/],
+      // three people, two of them with faces turned down: one is found
+      ['sample2.jpg', null, /^a (person|group of people)$/],
+      ['sample3.jpg', null, /^a group of people$/],
+      ['sample4.jpg', null, /^a group of people$/],
+      ['sample5.jpg', null, /^a group of people$/],
+      ['sample6.jpg', null, /^a group of people$/],
+      // one face filling the frame, as a selfie does
+      ['sample5.jpg', [0.068, 0.5, 0.364, 0.5], /^a close up of a person$/],
+      ['sample3.jpg', [0.52, 0.075, 0.295, 0.42], /^a close up of a person$/],
+      ['sample6.jpg', [0.24, 0.13, 0.32, 0.4], /^a close up of a person$/],
+      // a head tilted far over: the detector is not sure, the answer stays vague
+      ['sample1.jpg', [0.675, 0.06, 0.28, 0.42], /^a (close up of a person|picture in [a-z ]+ tones)$/],
+    ];
+    for (const [name, crop, caption] of cases) {
+      const label = `${name} ${crop ? 'cropped' : ''}`;
+      let bytes = fs.readFileSync(path.join(PEOPLE, name));
+      if (crop) {
+        const { width = 0, height = 0 } = await sharp(bytes).metadata();
+        const [l, t, w, h] = crop;
+        const box = { left: l * width, top: t * height, width: w * width, height: h * height };
+        bytes = await sharp(bytes)
+          .extract({
+            left: Math.round(box.left),
+            top: Math.round(box.top),
+            width: Math.round(box.width),
+            height: Math.round(box.height),
+          })
+          .jpeg({ quality: 90 })
+          .toBuffer();
+      }
+      const { status, body } = await describeBytes(srv, bytes);
+      expect(status, label).toBe(200);
+      const text: string = body.description.captions[0].text;
+      expect(text, label).toMatch(caption);
+      const tags = body.description.tags as string[];
+      const named = /people/.test(text) ? ['person', 'face', 'group'] : /person/.test(text) ? ['person', 'face'] : [];
+      if (named.length) expect(tags, label).toEqual(expect.arrayContaining(named));
+      else expect(tags, label).not.toContain('person');
     }
   });
 

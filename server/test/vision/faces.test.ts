@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it, vi } from 'vitest';
+import { describeImage } from '../../src/vision/describer.js';
+import { DETECTOR_SIDE, FACE_SCORE, defaultModelDir, loadFaceDetector } from '../../src/vision/faces.js';
+
+const PHOTOS = '/work/shared/fixtures/photos';
+const PEOPLE = path.join(path.dirname(defaultModelDir()), 'demo');
+
+async function pixels(file: string) {
+  const { data, info } = await sharp(file)
+    .resize(DETECTOR_SIDE, DETECTOR_SIDE, { fit: 'inside' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { rgb: new Uint8Array(data), width: info.width, height: info.height };
+}
+
+describe('face detector', () => {
+  it('loads from the installed packages without fetching anything, and finds faces only where there are', async () => {
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const detector = await loadFaceDetector();
+    expect(detector.backend).toBe('wasm');
+    expect(fetched).not.toHaveBeenCalled();
+    fetched.mockRestore();
+
+    const cases: Array<[string, number]> = [
+      [`${PHOTOS}/butterfly.jpg`, 0],
+      [`${PHOTOS}/fruits.jpg`, 0],
+      [`${PHOTOS}/home.jpg`, 0],
+      [`${PHOTOS}/squirrel_cls.jpg`, 0],
+      [`${PEOPLE}/sample3.jpg`, 3],
+      [`${PEOPLE}/sample6.jpg`, 5],
+    ];
+    for (const [file, count] of cases) {
+      const { rgb, width, height } = await pixels(file);
+      const faces = await detector.detect(rgb, width, height);
+      expect(faces, file).toHaveLength(count);
+      for (const face of faces) {
+        expect(face.score, file).toBeGreaterThanOrEqual(FACE_SCORE);
+        // boxes are fractions of the picture, and these faces are each a small part of it
+        expect(face.x, file).toBeGreaterThanOrEqual(0);
+        expect(face.x + face.width, file).toBeLessThanOrEqual(1.01);
+        expect(face.width, file).toBeGreaterThan(0.08);
+        expect(face.width, file).toBeLessThan(0.3);
+      }
+      expect(faces.map((f) => f.score)).toEqual(faces.map((f) => f.score).sort((a, b) => b - a));
+    }
+  });
+
+  it('fails to load without its weights, and the describer then answers from colour and shape', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-model-'));
+    await expect(loadFaceDetector(empty)).rejects.toThrow(/ENOENT/);
+    const group = fs.readFileSync(`${PEOPLE}/sample5.jpg`);
+    const without = await describeImage(group, 1, { faces: null });
+    expect(without.description.captions[0].text).not.toMatch(/group|person/);
+    expect(without.description.tags).not.toContain('group');
+    const withFaces = await describeImage(group, 1, { faces: await loadFaceDetector() });
+    expect(withFaces.description.captions[0].text).toBe('a group of people');
+    // the rest of the answer is the same either way
+    expect(withFaces.metadata).toEqual(without.metadata);
+  });
+});

@@ -5,10 +5,10 @@ import { filter, map } from 'rxjs';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, compassOutline } from 'ionicons/icons';
 import { LocalState } from '../core/platform/local-state';
+import { IonTabsComponent } from './ion-tabs.component';
 import { Navigation } from '../core/platform/navigation';
 
 /** Whether a path shows the profile tab, whose button is the avatar. */
@@ -20,7 +20,7 @@ export function isProfilePath(url: string): boolean {
 @Component({
   selector: 'app-tabs',
   standalone: true,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
+  imports: [IonTabsComponent, IonTabBar, IonTabButton, IonIcon],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })

@@ -2,6 +2,7 @@ import { loadSettings, settingWarnings, type Settings } from './settings.js';
 import { buildServer } from './app.js';
 import { presetCatalogueIsEmpty, setPresetCatalogue } from './community/presets.js';
 import { buildDefaultPresets } from './presets/index.js';
+import { preloadFaceDetector } from './vision/routes.js';
 
 let settings: Settings;
 try {
@@ -31,3 +32,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 await app.listen({ port: settings.port, host: settings.host });
 app.log.info(`Velmora is running at ${settings.publicUrl}`);
+preloadFaceDetector(ctx);

@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { faceDetector, faceDetectorFailure } from './faces.js';
 import type { ServerContext } from '../context.js';
 import { Type, type Static } from 'typebox';
 import { MinuteLimiter, RelayError, WORK_BUDGET, guardRelay } from '../relay/guard.js';
 import { member as m, schemaValidator } from '../http/schema.js';
 import { LocalImages } from '../relay/local-images.js';
 import { DescribeError, describeImage } from './describer.js';
-import { faceDetector, faceDetectorFailure } from './faces.js';
 
 /** The captioning service's error shape. */
 export function visionError(
@@ -39,16 +39,6 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
   const { endpoint, key } = ctx.settings.azureVision;
   const azure = endpoint && key ? { endpoint: endpoint.replace(/\/+$/, ''), key } : undefined;
   const forwardLimiter = new MinuteLimiter(ctx.settings.relay.forwardRatePerMinute);
-  if (!azure) {
-    // the face detector loads once the server is up, so that the first caption does not wait for it
-    app.addHook('onReady', (done) => {
-      done();
-      void faceDetector().then((detector) => {
-        if (detector) ctx.log.info({ backend: detector.backend }, 'face detector loaded');
-        else ctx.log.warn({ err: faceDetectorFailure() }, 'face detector not loaded: captions without it');
-      });
-    });
-  }
   const local = new LocalImages(
     ctx.images,
     ctx.settings.imageBaseUrl,
@@ -140,4 +130,17 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
       }
     },
   );
+}
+
+/**
+ * Loads the built-in describer's face detector in the background (when Azure does not describe), so that the
+ * first caption does not wait for it; without this call it loads on first use.
+ */
+export function preloadFaceDetector(ctx: ServerContext): void {
+  const { endpoint, key } = ctx.settings.azureVision;
+  if (endpoint && key) return;
+  void faceDetector().then((detector) => {
+    if (detector) ctx.log.info({ backend: detector.backend }, 'face detector loaded');
+    else ctx.log.warn({ err: faceDetectorFailure() }, 'face detector not loaded: captions without it');
+  });
 }

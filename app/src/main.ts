@@ -1,6 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { Amplify } from 'aws-amplify';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
@@ -20,5 +19,4 @@ async function start(): Promise<void> {
   await bootstrapApplication(AppComponent, appConfig(config, localState, native));
 }
 
-void defineCustomElements(window);
 start().catch((err) => console.error('Velmora could not start', err));

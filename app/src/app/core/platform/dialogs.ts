@@ -1,10 +1,10 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { EnvironmentInjector, Injectable, inject, type Type } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -63,15 +63,32 @@ export abstract class Dialogs {
   abstract dismissPopover(data?: unknown, role?: string, id?: string): Promise<boolean>;
 }
 
-/** Ionic's overlay controllers: the same on the phone and in the browser. */
+/**
+ * Ionic's overlay controllers: the same on the phone and in the browser. Alerts, toasts and action sheets
+ * (with their components) are loaded when first shown, so the first screen does not carry them.
+ */
 @Injectable()
 export class IonicDialogs extends Dialogs {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
-  private readonly sheets = inject(ActionSheetController);
   private readonly modals = inject(ModalController);
   private readonly popovers = inject(PopoverController);
+
+  private async controller<T>(load: () => Promise<Type<T>>): Promise<T> {
+    return this.injector.get(await load());
+  }
+
+  private alerts(): Promise<AlertController> {
+    return this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  }
+
+  private toasts(): Promise<ToastController> {
+    return this.controller(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+  }
+
+  private sheets(): Promise<ActionSheetController> {
+    return this.controller(() => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController));
+  }
 
   async alert(options: AlertOptions): Promise<OverlayResult> {
     const el = await this.presentAlert(options);
@@ -79,7 +96,7 @@ export class IonicDialogs extends Dialogs {
   }
 
   async presentAlert(options: AlertOptions): Promise<OverlayHandle> {
-    const el = await this.alerts.create(options);
+    const el = await (await this.alerts()).create(options);
     await el.present();
     return el;
   }
@@ -100,13 +117,13 @@ export class IonicDialogs extends Dialogs {
   }
 
   async presentToast(options: ToastOptions): Promise<OverlayHandle> {
-    const el = await this.toasts.create({ duration: TOAST_DURATION_MS, position: 'top', ...options });
+    const el = await (await this.toasts()).create({ duration: TOAST_DURATION_MS, position: 'top', ...options });
     await el.present();
     return el;
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayResult> {
-    const el = await this.sheets.create(options);
+    const el = await (await this.sheets()).create(options);
     await el.present();
     return el.onDidDismiss();
   }

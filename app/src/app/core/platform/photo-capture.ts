@@ -107,10 +107,19 @@ export class CapacitorPhotoCapture extends PhotoCapture {
   }
 }
 
+let pwaElements: Promise<void> | undefined;
+
+/** The browser camera's elements (pwa-elements), defined when the camera is first used rather than at start. */
+function definePwaElements(): Promise<void> {
+  pwaElements ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window));
+  return pwaElements;
+}
+
 /** In the browser: the camera through getUserMedia (pwa-elements) or a file input; the picker is a file input. */
 @Injectable()
 export class WebPhotoCapture extends PhotoCapture {
   async takePhoto(options: CameraOptions): Promise<string> {
+    await definePwaElements();
     return mediaResultBase64(await Camera.takePhoto(takeOptions(options)));
   }
   async hasLibraryPermission(): Promise<boolean> {

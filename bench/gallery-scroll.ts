@@ -203,6 +203,10 @@ try {
   try {
     await page.goto('/tabs/gallery');
     await page.waitForSelector('ul.grid img');
+    // A first turn of the wheel, as a user's first scroll: the infinite scroll loads with it.
+    await page.mouse.move(195, 420);
+    await page.mouse.wheel(0, 1);
+    await page.waitForSelector('#gallery-content ion-infinite-scroll');
     console.log(`\nscrolling the gallery at 390 x 844 with a ${CPU_SLOWDOWN}x slower CPU`);
     report('down through every page, loading 30 at a time', await scroll(page, 40, 'end-of-feed', 240_000));
     await page.evaluate(async () => {

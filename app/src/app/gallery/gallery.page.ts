@@ -78,6 +78,8 @@ export class GalleryPage {
   readonly modalOpen = signal(false);
   /** The feed came back empty: an empty state shows instead of the placeholders. */
   readonly feedEmpty = signal(false);
+  /** The user has touched, scrolled or typed in the screen: pull to refresh and the infinite scroll are loaded. */
+  readonly engaged = signal(false);
   /** Search results are on screen: the infinite scroll rests until the feed comes back. */
   readonly showingResults = signal(false);
   readonly emptyArray = Array.from({ length: 30 }, (_, i) => i);
@@ -137,6 +139,10 @@ export class GalleryPage {
     this.feedEmpty.set(false);
     this.page = null;
     await this.getPosts(event);
+  }
+
+  engage(): void {
+    if (!this.engaged()) this.engaged.set(true);
   }
 
   /** The search bar's text, as it reports it after its debounce. */

@@ -9,7 +9,22 @@ import { amplifyAuthConfig } from './app/core/auth/amplify-config';
 import { fetchConfig } from './app/core/config';
 import { LocalState, defaultLocalStateStore } from './app/core/platform/local-state';
 
+/**
+ * Starts loading the screen a cold start opens while the settings load; the router asks for the same chunk
+ * a moment later and finds it on its way.
+ */
+function warmStartScreen(path: string): void {
+  const screen = /^\/(tabs(\/gallery)?\/?)?$/.test(path)
+    ? import('./app/gallery/gallery.page')
+    : /^\/tabs\/home\/?$/.test(path)
+      ? import('./app/home/home.page')
+      : undefined;
+  // A failure here is the router's to report when it loads the screen itself.
+  void screen?.catch(() => undefined);
+}
+
 async function start(): Promise<void> {
+  warmStartScreen(window.location.pathname);
   const config = await fetchConfig();
   // The sign-in client is configured before the root component exists.
   Amplify.configure(amplifyAuthConfig(config.auth, window.location.origin));

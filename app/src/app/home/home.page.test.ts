@@ -154,7 +154,7 @@ describe('HomePage', () => {
     expect(page.initialSlide()).toBe(1);
   });
 
-  it('the first row of the grid loads at once and first, the other pictures as they come near', async () => {
+  it('the first row of the grid loads at once and first, the other pictures as they come near; the name names a card', async () => {
     const w = setUp();
     const names = ['A', 'B', 'C', 'D', 'E'];
     w.catalogue = async () => names.map((name) => ({ name, artist: 'X', image: name + '.webp' }));
@@ -162,12 +162,13 @@ describe('HomePage', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     fixture.detectChanges();
-    const pictures = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.preset-grid img')].map((img) => [
-      img.getAttribute('alt'),
-      img.getAttribute('loading'),
-      img.getAttribute('fetchpriority'),
-    ]);
-    expect(pictures).toEqual([
+    const cards = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.preset-grid .preset-card')].map(
+      (card) => {
+        const img = card.querySelector('img')!;
+        return [card.textContent?.trim(), img.getAttribute('loading'), img.getAttribute('fetchpriority')];
+      },
+    );
+    expect(cards).toEqual([
       ['A', 'eager', 'high'],
       ['B', 'eager', 'high'],
       ['C', 'eager', 'high'],

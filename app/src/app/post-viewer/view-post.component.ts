@@ -299,6 +299,7 @@ export class ViewPostComponent implements OnInit, OnDestroy {
   async changeCaption(post: Post): Promise<void> {
     await this.dialogs.alert({
       header: 'Edit Caption',
+      cssClass: 'caption-alert',
       inputs: [
         {
           name: 'caption',

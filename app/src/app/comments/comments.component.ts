@@ -19,7 +19,7 @@ import type { CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
 import { readInt, type Comment, type Post } from '../core/community/records';
 import { Dialogs, LocalState, Navigation } from '../core/platform';
-import { REPORT_MESSAGE, chosenReason, reasonInputs } from '../post-viewer/report-reasons';
+import { askReportReason } from '../post-viewer/report-reasons';
 import { FormatDatePipePipe } from '../shared/format-date.pipe';
 
 export const COMMENT_MAX = 150;
@@ -181,26 +181,10 @@ export class CommentsComponent implements OnInit {
   /** Reports a comment; `row` is its sliding row, whose options close first. */
   async flag(c: Comment, row?: { close(): Promise<unknown> }): Promise<void> {
     await row?.close();
-    const answer = await this.dialogs.alert({
-      header: 'Select Flag Reason',
-      subHeader: 'Why are you reporting this comment?',
-      message: REPORT_MESSAGE,
-      inputs: reasonInputs(),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'confirm' },
-      ],
-      backdropDismiss: false,
-    });
-    if (answer.role !== 'confirm') return;
+    const answer = await askReportReason(this.dialogs, 'Select Flag Reason', 'Why are you reporting this comment?');
+    if (!answer) return;
     try {
-      await this.api.flagComment(
-        this.me,
-        await this.idOf(c),
-        c.comment ?? '',
-        chosenReason(answer.data),
-        c.username ?? '',
-      );
+      await this.api.flagComment(this.me, await this.idOf(c), c.comment ?? '', answer.reason, c.username ?? '');
     } catch (err) {
       console.error('The report could not be sent', err);
       await this.dialogs.systemAlert(FLAG_ERROR);

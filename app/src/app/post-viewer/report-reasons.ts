@@ -1,5 +1,6 @@
 import type { AlertInput } from '@ionic/angular';
 import type { ReportReason } from '../core/community/records';
+import type { Dialogs } from '../core/platform/dialogs';
 
 /** The reasons a post or a comment can be reported for, in the order offered. */
 export const REPORT_REASONS: readonly { label: string; code: ReportReason }[] = [
@@ -23,4 +24,24 @@ export function reasonInputs(): AlertInput[] {
 export function chosenReason(data: unknown): ReportReason | undefined {
   const values = (data as { values?: unknown } | undefined)?.values;
   return REPORT_REASONS.find((r) => r.code === values)?.code;
+}
+
+/** Asks for a report's reason; undefined when the user cancels, else the reason chosen (which may be none). */
+export async function askReportReason(
+  dialogs: Dialogs,
+  header: string,
+  subHeader: string,
+): Promise<{ reason: ReportReason | undefined } | undefined> {
+  const answer = await dialogs.alert({
+    header,
+    subHeader,
+    message: REPORT_MESSAGE,
+    inputs: reasonInputs(),
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'OK', role: 'confirm' },
+    ],
+    backdropDismiss: false,
+  });
+  return answer.role === 'confirm' ? { reason: chosenReason(answer.data) } : undefined;
 }

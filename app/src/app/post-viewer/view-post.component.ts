@@ -30,7 +30,7 @@ import { Dialogs, InAppReview, LocalState, Navigation, ShareSheet } from '../cor
 import { FormatDatePipePipe } from '../shared/format-date.pipe';
 import { DoubleTap } from './double-tap';
 import { PostDownloads } from './post-downloads';
-import { REPORT_MESSAGE, chosenReason, reasonInputs } from './report-reasons';
+import { askReportReason } from './report-reasons';
 
 export type ViewerSource = 'gallery' | 'posts' | 'likes' | string;
 
@@ -377,20 +377,10 @@ export class ViewPostComponent implements OnInit, OnDestroy {
 
   /** Reports another user's post; the report is sent once the dialog has closed. */
   async flag(post: Post): Promise<void> {
-    const answer = await this.dialogs.alert({
-      header: 'Report',
-      subHeader: 'Why are you reporting this post?',
-      message: REPORT_MESSAGE,
-      inputs: reasonInputs(),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'confirm' },
-      ],
-      backdropDismiss: false,
-    });
-    if (answer.role !== 'confirm') return;
+    const answer = await askReportReason(this.dialogs, 'Report', 'Why are you reporting this post?');
+    if (!answer) return;
     try {
-      await this.api.flagPost(this.me, post.postNumber, chosenReason(answer.data), post.username ?? '');
+      await this.api.flagPost(this.me, post.postNumber, answer.reason, post.username ?? '');
     } catch (err) {
       console.error('The report could not be sent', err);
       await this.dialogs.systemAlert(FLAG_ERROR);

@@ -45,6 +45,8 @@ async function chooseDownload(
   if (quick) await choice.waitFor({ state: 'attached' });
   const tap = quick ? choice.click({ force: true }) : choice.click();
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 90_000 }), tap]);
+  // The popover closes after every choice, before the next one is opened.
+  await page.locator('ion-popover').waitFor({ state: 'detached', timeout: 10_000 });
   return download;
 }
 

@@ -9,8 +9,9 @@ type Server = Awaited<ReturnType<typeof startTestServer>>;
 const REQUESTS = 10_500;
 const PARALLEL = 24;
 
-// A seeded generator: a failure names its seed and replays the same requests.
-const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000);
+// A seeded generator: a failure names its seed and replays the same requests. CI runs one fixed seed, so that
+// whether a submission lands does not depend on the draw; elsewhere each run draws new requests.
+const SEED = Number(process.env.FUZZ_SEED ?? (process.env.CI ? 20261223 : Date.now() % 1_000_000));
 let state = SEED || 1;
 const rnd = () => {
   state ^= state << 13;

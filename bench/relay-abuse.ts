@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { PHOTOS } from './painting-common.js';
+import { paintingInput, photoDataUrl } from '../server/test/predictions/inputs.js';
 
 const P = process.env.P ?? '8100';
 const D = process.env.D ?? './data';
@@ -57,26 +57,8 @@ async function finish(from: string, id: string): Promise<Body> {
     await sleep(100);
   }
 }
-async function photo(size = 600): Promise<string> {
-  const jpeg = await sharp(`${PHOTOS}/home.jpg`).resize(size).jpeg().toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-}
-function painting(init: string, over: Record<string, unknown> = {}) {
-  return {
-    seed: 1,
-    steps: 50,
-    width: '384',
-    intermediate_outputs: true,
-    init_image: init,
-    height: '384',
-    batch_size: '1',
-    guidance_scale: 7.5,
-    aesthetic_rating: 9,
-    aesthetic_weight: 0.1,
-    prompt: 'A beautiful Oil painting of a house by Monet',
-    ...over,
-  };
-}
+const photo = (size = 600) => photoDataUrl('home.jpg', size);
+const painting = paintingInput;
 
 const which = process.argv[2];
 const outputs = path.join(D, 'predictions', 'outputs');

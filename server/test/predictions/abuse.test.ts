@@ -4,33 +4,16 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testTokens } from '../helpers.js';
 import { PAINTING_VERSION, UPSCALE_VERSION } from '../../src/predictions/models.js';
+import { paintingInput, photoDataUrl } from './inputs.js';
 
 type Srv = Awaited<ReturnType<typeof startTestServer>>;
 type Body = Record<string, any>;
 
 const FINAL = ['succeeded', 'failed', 'canceled'];
 
-async function photo(size: number): Promise<string> {
-  const jpeg = await sharp('/work/shared/fixtures/photos/home.jpg').resize(size).jpeg().toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-}
-
-function painting(init: string, over: Record<string, unknown> = {}) {
-  return {
-    seed: 5,
-    steps: 50,
-    width: '384',
-    intermediate_outputs: true,
-    init_image: init,
-    height: '384',
-    batch_size: '1',
-    guidance_scale: 7.5,
-    aesthetic_rating: 9,
-    aesthetic_weight: 0.1,
-    prompt: 'A beautiful Oil painting of a building by Monet',
-    ...over,
-  };
-}
+const photo = (size: number) => photoDataUrl('home.jpg', size);
+const painting = (init: string, over: Record<string, unknown> = {}) =>
+  paintingInput(init, { seed: 5, prompt: 'A beautiful Oil painting of a building by Monet', ...over });
 
 /** A create from the client address `from` (the server trusts X-Forwarded-For here). */
 async function create(srv: Srv, from: string, version: string, input: Record<string, unknown>) {

@@ -1,33 +1,22 @@
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../helpers.js';
 import { PAINTING_VERSION, UPSCALE_VERSION } from '../../src/predictions/models.js';
+import { paintingInput as baseInput, photoDataUrl } from './inputs.js';
 
-const PHOTOS = '/work/shared/fixtures/photos';
 const FAST = { RELAY_RATE_PER_MINUTE: '100000', PAINTER_THREADS: '2' };
 
-async function photoDataUrl(name = 'home.jpg', size = 200): Promise<string> {
-  const jpeg = await sharp(path.join(PHOTOS, name)).resize(size).jpeg().toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-}
-
-function paintingInput(initImage: string, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+/** Small, quick paintings. */
+const paintingInput = (initImage: string, over: Record<string, unknown> = {}) =>
+  baseInput(initImage, {
     seed: 7,
     steps: 45,
     width: '128',
-    intermediate_outputs: true,
-    init_image: initImage,
     height: '128',
-    batch_size: '1',
     guidance_scale: 10,
-    aesthetic_rating: 9,
-    aesthetic_weight: 0.1,
     prompt: 'A beautiful Oil painting of a house under a blue sky by Monet',
     ...over,
-  };
-}
+  });
 
 type Srv = Awaited<ReturnType<typeof startTestServer>>;
 

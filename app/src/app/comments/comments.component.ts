@@ -20,6 +20,7 @@ import { CommunityApi } from '../core/community/community-api';
 import { readInt, type Comment, type Post } from '../core/community/records';
 import { Dialogs, LocalState, Navigation } from '../core/platform';
 import { askReportReason } from '../post-viewer/report-reasons';
+import { DEFAULT_AVATAR_URL } from '../shared/default-avatar';
 import { FormatDatePipePipe } from '../shared/format-date.pipe';
 
 export const COMMENT_MAX = 150;
@@ -29,7 +30,6 @@ export const LIKE_ERROR = 'The like could not be saved. Please try again.';
 export const DELETE_ERROR = 'The comment could not be deleted. Please try again.';
 export const FLAGGED = 'This comment has been flagged';
 export const FLAG_ERROR = 'The report could not be sent. Please try again.';
-export const DEFAULT_AVATAR = 'assets/defaultAvatar.png';
 
 /** The comments sheet of one post: read, add, like, delete and report comments. */
 @Component({
@@ -70,7 +70,7 @@ export class CommentsComponent implements OnInit {
   mycomment = '';
   myImage = this.state.get('avatar') ?? '';
   readonly maxLength = COMMENT_MAX;
-  readonly defaultAvatar = DEFAULT_AVATAR;
+  readonly defaultAvatar = DEFAULT_AVATAR_URL;
 
   constructor() {
     addIcons({

@@ -18,6 +18,7 @@ import { galleryPageKey, type GalleryPageKey, type Post, type UserSummary } from
 import { Dialogs, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
 import { MenuComponent } from '../menu/menu.component';
+import { DEFAULT_AVATAR_URL } from '../shared/default-avatar';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { openSignInSheet } from '../sign-in/sign-in-sheet';
 import { gridPicture, mergePosts, pictureFallback } from './post-list';
@@ -31,7 +32,6 @@ export const SEARCH_DEBOUNCE_MS = 250;
 /** The viewer opens on the tapped post and at most this many in all. */
 export const VIEWER_SLICE = 5;
 export const NO_RESULTS = 'No results found';
-export const DEFAULT_AVATAR = 'assets/defaultAvatar.png';
 
 /** The control a load completes: an infinite scroll or a pull to refresh. */
 export interface LoadEvent {
@@ -83,7 +83,7 @@ export class GalleryPage {
   /** Search results are on screen: the infinite scroll rests until the feed comes back. */
   readonly showingResults = signal(false);
   readonly emptyArray = Array.from({ length: 30 }, (_, i) => i);
-  readonly defaultAvatar = DEFAULT_AVATAR;
+  readonly defaultAvatar = DEFAULT_AVATAR_URL;
   readonly gridPicture = gridPicture;
   readonly pictureFallback = pictureFallback;
   /** Counts refreshes and searches; a feed answer for a load begun before the latest one is dropped. */

@@ -31,6 +31,7 @@ import { FormatDatePipePipe } from '../shared/format-date.pipe';
 import { DoubleTap } from './double-tap';
 import { PostDownloads } from './post-downloads';
 import { askReportReason } from './report-reasons';
+import { DEFAULT_AVATAR_URL } from '../shared/default-avatar';
 
 export type ViewerSource = 'gallery' | 'posts' | 'likes' | string;
 
@@ -74,6 +75,7 @@ export const FLAG_ERROR = 'The report could not be sent. Please try again.';
   styleUrl: './view-post.component.scss',
 })
 export class ViewPostComponent implements OnInit, OnDestroy {
+  readonly defaultAvatar = DEFAULT_AVATAR_URL;
   private readonly api = inject(CommunityApi);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);

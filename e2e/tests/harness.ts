@@ -27,9 +27,12 @@ export const PHONE = { width: 390, height: 844 };
 
 let built = false;
 
-/** Runs the project's build once per test process (server, and the app when its sources changed). */
+/**
+ * Runs the project's build once per test process (server, and the app when its sources changed).
+ * `E2E_SKIP_BUILD=1` uses the builds as they are (with `APP_DIST_DIR` pointing at an app build elsewhere).
+ */
 export function buildOnce(): void {
-  if (built) return;
+  if (built || process.env.E2E_SKIP_BUILD === '1') return;
   execFileSync('bash', [path.join(REPO, 'scripts/build.sh')], { cwd: REPO, stdio: 'inherit' });
   built = true;
 }

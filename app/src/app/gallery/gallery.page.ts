@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -18,6 +19,7 @@ import { galleryPageKey, type GalleryPageKey, type Post, type UserSummary } from
 import { Dialogs, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
 import { MenuComponent } from '../menu/menu.component';
+import { NotificationsComponent } from '../notifications/notifications.component';
 import { DEFAULT_AVATAR_URL } from '../shared/default-avatar';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { openSignInSheet } from '../sign-in/sign-in-sheet';
@@ -55,7 +57,9 @@ export interface LoadEvent {
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonButtons,
     MenuComponent,
+    NotificationsComponent,
     PageHeaderComponent,
   ],
   templateUrl: './gallery.page.html',

@@ -2,13 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Migration,
+} from 'kysely';
 import type { CommunityTables } from '../community/tables.js';
 import type { UserPoolTables } from '../userpool/tables.js';
 import type { PredictionTables } from '../predictions/tables.js';
+import type { RateLimitTables } from '../relay/rate-limit-store.js';
 import { migrations } from './migrations/index.js';
 
-export interface Database extends CommunityTables, UserPoolTables, PredictionTables {}
+export interface Database extends CommunityTables, UserPoolTables, PredictionTables, RateLimitTables {}
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -65,11 +76,32 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     // the request path, and small write transactions (likes, follows) fill the default quickly.
     sqlite.pragma('wal_autocheckpoint = 10000');
     cacheStatements(sqlite);
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
     db = { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
   }
   await migrate(db.kysely, opts.databaseUrl ? opts.pgSchema : undefined);
   return db;
+}
+
+/**
+ * Transactions that take the write lock when they begin: a deferred one that reads and then writes fails
+ * at once with SQLITE_BUSY when another process wrote in between (busy_timeout cannot help it), while an
+ * immediate one waits for the lock up to busy_timeout. Cluster workers share the file this way.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqliteConfig: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(sqliteConfig);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.sqliteConfig);
+  }
 }
 
 /** Most prepared SQLite statements kept for reuse. */

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerContext } from '../context.js';
 import { bearerToken, type TokenUser } from '../auth/tokens.js';
+import { DatabaseRateLimitStore, WindowCounter } from './rate-limit-store.js';
 
 /** Fixed one-minute windows of request counts per key (the relays' limit on forwarded calls). */
 export class MinuteLimiter {
@@ -28,45 +29,16 @@ export class MinuteLimiter {
   }
 }
 
-type StoreCallback = (err: Error | null, res: { current: number; ttl: number }) => void;
+/** The request budgets of one server, shared by both relays and counted in the database across instances. */
+const budgets = new WeakMap<ServerContext, DatabaseRateLimitStore>();
 
-/**
- * Fixed windows of request counts per key, in @fastify/rate-limit's store contract. A limit of 0 or
- * less counts nothing and refuses nothing.
- */
-class WindowStore {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
-  constructor(private readonly sibling?: () => WindowStore) {}
-
-  incr(key: string, cb: StoreCallback, timeWindow: number, max: number): void {
-    if (max <= 0) return cb(null, { current: 0, ttl: timeWindow });
-    const now = Date.now();
-    let w = this.windows.get(key);
-    if (!w || now - w.start >= timeWindow) {
-      if (this.windows.size > 10_000)
-        for (const [k, old] of this.windows) if (now - old.start >= timeWindow) this.windows.delete(k);
-      w = { start: now, count: 0 };
-      this.windows.set(key, w);
-    }
-    w.count++;
-    cb(null, { current: w.count, ttl: timeWindow - (now - w.start) });
-  }
-
-  /** A route that names the work budget counts on the shared one; others on this one. */
-  child(params: { budget?: string }): WindowStore {
-    return params.budget === 'work' && this.sibling ? this.sibling() : this;
-  }
-}
-
-/** The request budgets of one server, shared by both relays: polls and cancels, and work (creates, describes). */
-const budgets = new WeakMap<ServerContext, WindowStore>();
-
-function pollStore(ctx: ServerContext): WindowStore {
+/** Polls and cancels by default; a route naming the work budget (creates, describes) counts on that one. */
+function pollStore(ctx: ServerContext): DatabaseRateLimitStore {
   let store = budgets.get(ctx);
   if (!store) {
-    const work = new WindowStore();
-    store = new WindowStore(() => work);
+    const counter = new WindowCounter(ctx.db.kysely);
+    const work = new DatabaseRateLimitStore(counter, 'relay-work');
+    store = new DatabaseRateLimitStore(counter, 'relay-poll', () => work);
     budgets.set(ctx, store);
   }
   return store;

@@ -12,6 +12,7 @@ import { Outbox, maskEmail, type CodePurpose } from './outbox.js';
 import { burnPasswordCheck, hashCode, hashPassword, newCode, verifyPassword } from './passwords.js';
 import * as srp from './srp.js';
 import { PowerBusyError, SrpThreads } from './srp-threads.js';
+import { SessionStore } from './sessions.js';
 import { attributes, EMAIL_PATTERN, optionalText, param, requiredText, rules, textMap, type Body } from './validate.js';
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
@@ -38,7 +39,6 @@ export const SRP_STARTS_PER_USER = 30;
 export const CONFIRMS_PER_ADDRESS = 30;
 export const CONFIRMS_PER_USER = 15;
 const QUARTER_HOUR = 15 * 60 * 1000;
-const MAX_SESSIONS = 50_000;
 
 export type Clock = () => number;
 
@@ -110,7 +110,7 @@ export class UserPoolService {
   private readonly poolName: string;
   private readonly clientId: string;
   private readonly secret: Buffer;
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions: SessionStore<Session>;
   /** SRP's exponentiations, off the event loop. */
   readonly srpThreads = new SrpThreads();
   private readonly pow: srp.PowN = async (base, exp) => {
@@ -138,6 +138,7 @@ export class UserPoolService {
     this.clientId = opts.settings.userPool.clientId;
     this.secret = opts.key.secret;
     this.outbox = new Outbox(opts.settings, opts.log);
+    this.sessions = new SessionStore<Session>(this.db, this.secret, this.now);
     const db = this.db;
     this.userLock = new Lockout(db, this.now, 'lock-user');
     this.addressLock = new Lockout(db, this.now, 'lock-ip', ADDRESS_FREE_FAILURES);
@@ -188,28 +189,13 @@ export class UserPoolService {
     if ([...password].length < MIN_PASSWORD_LENGTH) throw err.passwordPolicy('Password not long enough');
   }
 
-  private newSession(s: Session): string {
-    if (this.sessions.size >= MAX_SESSIONS) {
-      const now = this.now();
-      for (const [id, v] of this.sessions) if (v.expires <= now) this.sessions.delete(id);
-      // Still full: the oldest in-flight sign-ins give way.
-      for (const id of this.sessions.keys()) {
-        if (this.sessions.size < MAX_SESSIONS) break;
-        this.sessions.delete(id);
-      }
-    }
-    const id = randomToken(48);
-    this.sessions.set(id, s);
-    return id;
+  private newSession(s: Session): Promise<string> {
+    return this.sessions.create(s);
   }
 
   /** Takes a session out (each is good for one answer); undefined when unknown or expired. */
-  private takeSession(id: string | undefined): Session | undefined {
-    if (!id) return undefined;
-    const s = this.sessions.get(id);
-    this.sessions.delete(id);
-    if (!s || s.expires <= this.now()) return undefined;
-    return s;
+  private takeSession(id: string | undefined): Promise<Session | undefined> {
+    return this.sessions.take(id);
   }
 
   private async checkNotLocked(usernameKey: string, req: RequestInfo): Promise<void> {
@@ -477,7 +463,7 @@ export class UserPoolService {
       .set({ confirmed: 1, email_verified: 1, updated_at: this.now() })
       .where('sub', '=', user.sub)
       .execute();
-    const session = this.newSession({
+    const session = await this.newSession({
       kind: 'confirmed',
       sub: user.sub,
       usernameKey: user.username_key,
@@ -559,7 +545,7 @@ export class UserPoolService {
     }
     const eph = await srp.serverEphemeralWith(verifier, this.pow);
     const secretBlock = crypto.randomBytes(64).toString('base64');
-    const session = this.newSession({
+    const session = await this.newSession({
       kind: 'srp',
       usernameKey,
       userIdForSrp,
@@ -611,7 +597,7 @@ export class UserPoolService {
     const username = param(params, 'USERNAME', rules.username);
     const usernameKey = keyOf(username);
     if (sessionId) {
-      const s = this.takeSession(sessionId);
+      const s = await this.takeSession(sessionId);
       if (!s || s.kind !== 'confirmed' || s.usernameKey !== usernameKey)
         throw err.notAuthorized('Invalid session for the user.');
       const user = await this.findUserBySub(s.sub);
@@ -622,7 +608,7 @@ export class UserPoolService {
     if (preferred === 'PASSWORD') return this.passwordSignIn(username, param(params, 'PASSWORD', { max: 256 }), req);
     if (preferred === 'PASSWORD_SRP') return this.startSrp(username, param(params, 'SRP_A'), req);
     await this.checkNotLocked(usernameKey, req);
-    const session = this.newSession({ kind: 'select', usernameKey, expires: this.now() + CHALLENGE_SESSION_MS });
+    const session = await this.newSession({ kind: 'select', usernameKey, expires: this.now() + CHALLENGE_SESSION_MS });
     return {
       ChallengeName: 'SELECT_CHALLENGE',
       Session: session,
@@ -643,7 +629,7 @@ export class UserPoolService {
       const answer = param(responses, 'ANSWER');
       if (answer !== 'PASSWORD' && answer !== 'PASSWORD_SRP')
         throw err.invalidParameter(`Challenge ${answer.slice(0, 32)} is not available.`);
-      const s = this.takeSession(sessionId);
+      const s = await this.takeSession(sessionId);
       if (!s || s.kind !== 'select' || s.usernameKey !== keyOf(username))
         throw err.notAuthorized('Invalid session for the user, session is expired.');
       if (answer === 'PASSWORD') return this.passwordSignIn(username, param(responses, 'PASSWORD', { max: 256 }), req);
@@ -662,7 +648,7 @@ export class UserPoolService {
     const signature = param(responses, 'PASSWORD_CLAIM_SIGNATURE', { max: 256 });
     const timestamp = param(responses, 'TIMESTAMP', { max: 64 });
     if (!srp.TIMESTAMP_PATTERN.test(timestamp)) throw err.invalidParameter('Invalid value for parameter TIMESTAMP');
-    const s = this.takeSession(sessionId);
+    const s = await this.takeSession(sessionId);
     if (!s || s.kind !== 'srp') throw err.notAuthorized('Invalid session for the user, session is expired.');
     if (keyOf(username) !== s.usernameKey) throw err.notAuthorized('Invalid session for the user.');
     await this.checkNotLocked(s.usernameKey, req);
@@ -824,7 +810,7 @@ export class UserPoolService {
   /** Removes expired sessions, refresh tokens and codes. */
   async sweep(): Promise<void> {
     const now = this.now();
-    for (const [id, s] of this.sessions) if (s.expires <= now) this.sessions.delete(id);
+    await this.sessions.sweep();
     await sweepLimits(this.db, now);
     await this.db.deleteFrom('userpool_refresh_tokens').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('userpool_codes').where('expires_at', '<=', now).execute();

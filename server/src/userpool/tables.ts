@@ -49,9 +49,18 @@ export interface UserPoolLimitRow {
   locked_until: number;
 }
 
+/** A challenge session: `data` is sealed with a key drawn from the session id (see sessions.ts). */
+export interface UserPoolSessionRow {
+  /** SHA-256 of the session id, hex. */
+  id_hash: string;
+  data: string;
+  expires_at: number;
+}
+
 export interface UserPoolTables {
   userpool_users: UserPoolUserRow;
   userpool_refresh_tokens: UserPoolRefreshTokenRow;
   userpool_codes: UserPoolCodeRow;
   userpool_limits: UserPoolLimitRow;
+  userpool_sessions: UserPoolSessionRow;
 }

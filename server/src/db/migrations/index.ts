@@ -4,6 +4,8 @@ import * as userpool from '../../userpool/migration.js';
 import * as predictions from '../../predictions/migration.js';
 import * as userpoolLimits from '../../userpool/migration-limits.js';
 import * as predictionStorage from '../../predictions/migration-storage.js';
+import * as userpoolSessions from '../../userpool/migration-sessions.js';
+import * as rateLimits from '../../relay/migration-rate-limits.js';
 
 /** Applied in key order; each module owns its own tables. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003_predictions': predictions,
   '004_userpool_limits': userpoolLimits,
   '005_prediction_storage': predictionStorage,
+  '006_userpool_sessions': userpoolSessions,
+  '007_rate_limits': rateLimits,
 };

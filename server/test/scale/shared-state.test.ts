@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { signIn, signOut, getCurrentUser } from 'aws-amplify/auth';
+import { buildServer, type VelmoraServer } from '../../src/app.js';
+import { openDb, type Db } from '../../src/db/index.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
+import { TEST_DATABASE_URL, tempDir } from '../helpers.js';
+import { call, configureAmplify } from '../userpool/harness.js';
+
+/** Several servers over one database (and one data folder for the pool's key), as behind a load balancer. */
+interface Cluster {
+  urls: string[];
+  restart(i: number): Promise<void>;
+  pool(i: number): VelmoraServer;
+  close(): Promise<void>;
+}
+
+const backends: Array<{ name: string; databaseUrl?: string }> = [
+  { name: 'sqlite file' },
+  ...(TEST_DATABASE_URL ? [{ name: 'postgres', databaseUrl: TEST_DATABASE_URL }] : []),
+];
+
+let schemaCounter = 0;
+
+async function startCluster(n: number, env: Record<string, string>, databaseUrl?: string): Promise<Cluster> {
+  const dataDir = tempDir('velmora-scale-');
+  const pgSchema = `scale_${process.pid}_${Date.now().toString(36)}_${schemaCounter++}`;
+  const settings: Settings = loadSettings({
+    VELMORA_DATA_DIR: dataDir,
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    VELMORA_DEV_OUTBOX: '1',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  });
+  const servers: Array<{ server: VelmoraServer; db?: Db; port: number }> = [];
+  const start = async (port = 0) => {
+    // PostgreSQL: each instance its own pool of connections on the test's schema.
+    const db = databaseUrl ? await openDb({ databaseUrl, dataDir, pgSchema }) : undefined;
+    const server = await buildServer(settings, { logger: false, db });
+    await server.app.listen({ port, host: '127.0.0.1' });
+    return { server, db, port: (server.app.server.address() as AddressInfo).port };
+  };
+  const stop = async (s: (typeof servers)[number]) => {
+    await s.server.app.close();
+    await s.db?.close();
+  };
+  for (let i = 0; i < n; i++) servers.push(await start());
+  return {
+    urls: servers.map((s) => `http://127.0.0.1:${s.port}`),
+    pool: (i) => servers[i].server,
+    async restart(i) {
+      await stop(servers[i]);
+      servers[i] = await start(servers[i].port);
+    },
+    async close() {
+      for (const s of servers) await stop(s);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A round-robin proxy over `urls`: each request goes to the next instance. */
+async function roundRobin(urls: string[]): Promise<{ url: string; hits: number[]; close(): Promise<void> }> {
+  const hits = urls.map(() => 0);
+  let next = 0;
+  const server = http.createServer((req, res) => {
+    const i = next++ % urls.length;
+    hits[i]++;
+    const target = new URL(req.url ?? '/', urls[i]);
+    const out = http.request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+    out.on('error', () => res.writeHead(502).end());
+    req.pipe(out);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hits,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const C = 'velmoraapp';
+
+describe.each(backends)('state shared by server instances over one database ($name)', ({ databaseUrl }) => {
+  const open: Array<{ close(): Promise<void> }> = [];
+  afterEach(async () => {
+    while (open.length) await open.pop()!.close();
+  });
+  afterAll(async () => {
+    while (open.length) await open.pop()!.close();
+  });
+
+  it('signs in by SRP with the challenge and its answer on different instances, each session good once', async () => {
+    const cluster = await startCluster(2, {}, databaseUrl);
+    open.push(cluster);
+    const proxy = await roundRobin(cluster.urls);
+    open.push(proxy);
+    const created = await call(cluster.urls[0], 'SignUp', {
+      ClientId: C,
+      Username: 'Grace',
+      Password: 'correct horse',
+      UserAttributes: [{ Name: 'email', Value: 'grace@example.com' }],
+    });
+    expect(created.status).toBe(200);
+
+    // Amplify against the proxy: InitiateAuth reaches one instance, RespondToAuthChallenge the other.
+    await cluster.pool(0).ctx.db.kysely.updateTable('userpool_users').set({ confirmed: 1 }).execute();
+    configureAmplify(`${proxy.url}/userpool`);
+    const before = [...proxy.hits];
+    const result = await signIn({ username: 'Grace', password: 'correct horse' });
+    expect(result.isSignedIn).toBe(true);
+    expect(proxy.hits[0] - before[0]).toBeGreaterThan(0);
+    expect(proxy.hits[1] - before[1]).toBeGreaterThan(0);
+    expect((await getCurrentUser()).username).toBe('Grace');
+    await signOut();
+
+    // A challenge session from instance 0 answered on instance 1, then replayed on instance 0.
+    const select = await call(cluster.urls[0], 'InitiateAuth', {
+      ClientId: C,
+      AuthFlow: 'USER_AUTH',
+      AuthParameters: { USERNAME: 'Grace' },
+    });
+    expect(select.json.ChallengeName).toBe('SELECT_CHALLENGE');
+    const answer = {
+      ClientId: C,
+      ChallengeName: 'SELECT_CHALLENGE',
+      Session: select.json.Session,
+      ChallengeResponses: { USERNAME: 'Grace', ANSWER: 'PASSWORD', PASSWORD: 'correct horse' },
+    };
+    const answered = await call(cluster.urls[1], 'RespondToAuthChallenge', answer);
+    expect(answered.status).toBe(200);
+    expect(answered.json).toHaveProperty('AuthenticationResult.AccessToken');
+    const replay = await call(cluster.urls[0], 'RespondToAuthChallenge', answer);
+    expect([replay.status, replay.type]).toEqual([400, 'NotAuthorizedException']);
+
+    // A session outlives the instance that handed it out.
+    const again = await call(cluster.urls[0], 'InitiateAuth', {
+      ClientId: C,
+      AuthFlow: 'USER_AUTH',
+      AuthParameters: { USERNAME: 'Grace' },
+    });
+    await cluster.restart(0);
+    await cluster.restart(1);
+    const afterRestart = await call(cluster.urls[0], 'RespondToAuthChallenge', {
+      ...answer,
+      Session: again.json.Session,
+    });
+    expect(afterRestart.status).toBe(200);
+    // Nothing readable is kept: the stored row holds neither the id nor the session in the clear.
+    const rows = await cluster.pool(1).ctx.db.kysely.selectFrom('userpool_sessions').selectAll().execute();
+    for (const row of rows) {
+      expect(row.data).not.toContain('Grace'.toLowerCase());
+      expect(row.id_hash).not.toBe(again.json.Session);
+    }
+  });
+
+  it('refuses a locked-out user on every instance and counts a relay rate limit across instances and restarts', async () => {
+    const cluster = await startCluster(2, { RELAY_POLL_RATE_PER_MINUTE: '6' }, databaseUrl);
+    open.push(cluster);
+    const [a, b] = cluster.urls;
+    const signUp = await call(a, 'SignUp', {
+      ClientId: C,
+      Username: 'Linus',
+      Password: 'correct horse',
+      UserAttributes: [{ Name: 'email', Value: 'linus@example.com' }],
+    });
+    expect(signUp.status).toBe(200);
+    await cluster.pool(0).ctx.db.kysely.updateTable('userpool_users').set({ confirmed: 1 }).execute();
+    const passwordSignIn = (url: string, password: string) =>
+      call(url, 'InitiateAuth', {
+        ClientId: C,
+        AuthFlow: 'USER_PASSWORD_AUTH',
+        AuthParameters: { USERNAME: 'Linus', PASSWORD: password },
+      });
+    // Five failures spread over both instances lock the user out on both, the right password too.
+    for (let i = 0; i < 5; i++) expect((await passwordSignIn(cluster.urls[i % 2], 'wrong horse')).status).toBe(400);
+    for (const url of [a, b]) {
+      const locked = await passwordSignIn(url, 'correct horse');
+      expect([locked.type, locked.json.message]).toEqual(['NotAuthorizedException', 'Password attempts exceeded']);
+    }
+
+    // Six polls a minute from one address, spread over the instances; the seventh is refused on either.
+    const poll = (url: string) => fetch(`${url}/predictions/v1/predictions/nosuchprediction`);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await poll(cluster.urls[i % 2])).status);
+    expect(statuses.every((s) => s !== 429)).toBe(true);
+    expect((await poll(a)).status).toBe(429);
+    expect((await poll(b)).status).toBe(429);
+    // Restarted instances still count the window.
+    await cluster.restart(0);
+    await cluster.restart(1);
+    expect((await poll(a)).status).toBe(429);
+    expect((await poll(b)).status).toBe(429);
+    const row = await cluster
+      .pool(0)
+      .ctx.db.kysely.selectFrom('rate_limits')
+      .select(['key', 'count'])
+      .where('key', 'like', 'relay-poll:%')
+      .executeTakeFirstOrThrow();
+    expect(row.count).toBe(10);
+  });
+});

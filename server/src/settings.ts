@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,7 +42,10 @@ export interface Settings {
   painterQueue: { clientRunning: number; clientWaiting: number; waiting: number };
   /** Largest side of an upscaled picture. */
   upscaleMaxSide: number;
+  /** Worker threads of the built-in painter; 0: this instance paints nothing (it only queues paintings). */
   painterThreads: number;
+  /** On PostgreSQL: seconds a painting job may run before it counts as lost and another instance retries it. */
+  painterJobExpireSeconds: number;
   /** Least time between two published passes of a painting, so that people see it develop. */
   painterPassMs: number;
   pageSize: number;
@@ -209,7 +213,8 @@ function readSettings(r: EnvReader): Settings {
       waiting: r.int('PAINTER_QUEUE_MAX', 64, 0, 100_000),
     },
     upscaleMaxSide: r.int('UPSCALE_MAX_SIDE', 4096, 64, 8192),
-    painterThreads: r.int('PAINTER_THREADS', 0, 0, 256),
+    painterThreads: r.int('PAINTER_THREADS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 0, 256),
+    painterJobExpireSeconds: r.int('PAINTER_JOB_EXPIRE_SECONDS', 360, 10, 86_400),
     painterPassMs: r.int('PAINTER_PASS_MS', 1000, 0),
     pageSize: r.int('PAGE_SIZE', 30, 1, 1000),
     websiteBaseUrl: trimSlash(r.opt('WEBSITE_BASE_URL') ?? `${publicUrl}/site`),

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export interface Settings {
   port: number;
   host: string;
+  /** Server processes on the port (cluster mode); 1 runs the server in this process alone. */
+  webConcurrency: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   dataDir: string;
@@ -66,7 +68,7 @@ const TRUE_WORDS = new Set(['1', 'true', 'yes']);
 const FALSE_WORDS = new Set(['0', 'false', 'no']);
 
 /** Variables read by other parts of the system (the operator commands, the journeys), not settings here. */
-const OTHER_VARIABLES = ['VELMORA_USER_PASSWORD', 'VELMORA_SCREENSHOTS'];
+const OTHER_VARIABLES = ['VELMORA_USER_PASSWORD', 'VELMORA_SCREENSHOTS', 'VELMORA_CLUSTER_ROLE'];
 
 /** Reads settings from the environment, refusing values out of range; remembers the names it read. */
 class EnvReader {
@@ -158,6 +160,7 @@ function readSettings(r: EnvReader): Settings {
   return {
     port,
     host: r.opt('HOST') ?? '0.0.0.0',
+    webConcurrency: r.int('WEB_CONCURRENCY', 1, 1, 64),
     trustProxy: r.flag('TRUST_PROXY'),
     dataDir,
     publicUrl,

@@ -18,7 +18,13 @@ async function start(stored: Record<string, string>) {
       { provide: APP_CONFIG, useValue: testConfig },
       { provide: LocalState, useValue: state },
       { provide: Orientation, useValue: { lockPortrait: async () => void calls.push('lock') } },
-      { provide: PushRegistration, useValue: { registerNotifications: async () => void calls.push('register') } },
+      {
+        provide: PushRegistration,
+        useValue: {
+          registerNotifications: async () => void calls.push('register'),
+          resumeNotifications: async () => void calls.push('resume'),
+        },
+      },
       {
         provide: AppLinks,
         useValue: { onOpenUrl: async (h: (url: string) => void) => void ((handler = h), calls.push('listen')) },
@@ -40,9 +46,9 @@ describe('start-up', () => {
     expect(s.store.data).toEqual({ avatar: DEFAULT_AVATAR, setup: 'done' });
   });
 
-  it('later starts keep the stored avatar and do not register again', async () => {
+  it('later starts keep the stored avatar and resume push instead of registering again', async () => {
     const s = await start({ avatar: 'https://img.test/me.png', setup: 'done' });
-    expect(s.calls).toEqual(['lock', 'listen']);
+    expect(s.calls).toEqual(['lock', 'resume', 'listen']);
     expect(s.state.get('avatar')).toBe('https://img.test/me.png');
   });
 

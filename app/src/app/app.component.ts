@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { APP_CONFIG } from './core/config';
@@ -17,6 +17,22 @@ export const DEFAULT_AVATAR = '../../assets/defaultAvatar.png';
   standalone: true,
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  // The in-app push notice: its title a wide left-aligned button, the close button at the right end.
+  encapsulation: ViewEncapsulation.None,
+  styles: `
+    ion-toast.push-notice::part(content) {
+      display: none;
+    }
+    ion-toast.push-notice::part(button) {
+      width: 90vw;
+      height: auto;
+      text-align: left;
+      white-space: normal;
+    }
+    ion-toast.push-notice::part(cancel) {
+      width: auto;
+    }
+  `,
 })
 export class AppComponent {
   private readonly state = inject(LocalState);
@@ -32,6 +48,9 @@ export class AppComponent {
     if (!this.state.has('setup')) {
       this.push.registerNotifications().catch((err) => console.error('Push registration failed', err));
       this.state.set('setup', 'done');
+    } else {
+      // Notifications switched on earlier keep arriving after a restart.
+      this.push.resumeNotifications().catch((err) => console.error('Push listeners could not be attached', err));
     }
     void this.setupListeners();
   }

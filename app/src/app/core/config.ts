@@ -22,6 +22,8 @@ export interface AppConfig {
   predictionApiToken: string;
   captioningEndpoint: string;
   captioningKey: string;
+  /** The server's push channel for web devices (absolute, ending in /push); empty when there is none. */
+  pushChannelUrl: string;
   auth: AuthConfig;
 }
 
@@ -48,6 +50,7 @@ export function readConfig(raw: unknown): AppConfig {
     predictionApiToken: text(r['predictionApiToken']),
     captioningEndpoint: trimSlash(text(r['captioningEndpoint'])),
     captioningKey: text(r['captioningKey']),
+    pushChannelUrl: trimSlash(text(r['pushChannelUrl'])),
     auth: {
       region: text(a['region']),
       identityPoolId: text(a['identityPoolId']),

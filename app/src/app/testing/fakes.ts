@@ -11,6 +11,7 @@ export const testConfig: AppConfig = {
   predictionApiToken: '',
   captioningEndpoint: 'http://test.local',
   captioningKey: '',
+  pushChannelUrl: 'http://test.local/push',
   auth: { region: 'local', identityPoolId: '', userPoolId: 'local_velmora', userPoolClientId: 'velmoraapp' },
 };
 

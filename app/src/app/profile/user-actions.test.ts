@@ -1,0 +1,161 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
+import { CommunityApi } from '../core/community/community-api';
+import { APP_CONFIG } from '../core/config';
+import { Dialogs } from '../core/platform/dialogs';
+import { Navigation } from '../core/platform/navigation';
+import { ShareSheet, type ShareContent } from '../core/platform/share';
+import { testConfig, testUser } from '../testing/fakes';
+import { BLOCK_FAILED, UNBLOCK_FAILED, UserActions, type UserActionsContext } from './user-actions';
+
+interface World {
+  actions: UserActions;
+  log: string[];
+  sheets: ActionSheetButton[][];
+  shared: ShareContent[];
+  /** The entry the user taps in the next sheet, by its text; undefined taps outside. */
+  choose: string | undefined;
+  toggleFails: boolean;
+  resolveToggle?: () => void;
+  holdToggle: boolean;
+}
+
+function world(url = '/tabs/settings/bob'): World {
+  const w: World = {
+    log: [],
+    sheets: [],
+    shared: [],
+    choose: undefined,
+    toggleFails: false,
+    holdToggle: false,
+  } as unknown as World;
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: APP_CONFIG, useValue: testConfig },
+      { provide: Router, useValue: { url } },
+      {
+        provide: CommunityApi,
+        useValue: {
+          toggleBlock: async (me: { username: string }, blockee: string) => {
+            w.log.push(`toggleBlock ${me.username}>${blockee}`);
+            if (w.holdToggle) await new Promise<void>((r) => (w.resolveToggle = r));
+            if (w.toggleFails) throw new Error('network down');
+          },
+        },
+      },
+      {
+        provide: Dialogs,
+        useValue: {
+          actionSheet: async (o: ActionSheetOptions) => {
+            const buttons = o.buttons as ActionSheetButton[];
+            w.sheets.push(buttons);
+            w.log.push('sheet');
+            const b = buttons.find((x) => x.text === w.choose);
+            return b ? { data: b.data, role: b.role } : { role: 'backdrop' };
+          },
+          loading: async () => {
+            w.log.push('loading');
+            return { dismiss: async () => (w.log.push('loading gone'), true) };
+          },
+          systemAlert: async (m: string) => void w.log.push(`alert ${m}`),
+        },
+      },
+      { provide: ShareSheet, useValue: { share: async (c: ShareContent) => void w.shared.push(c) } },
+      { provide: Navigation, useValue: { reload: (p: string) => void w.log.push(`reload ${p}`) } },
+    ],
+  });
+  w.actions = TestBed.inject(UserActions);
+  return w;
+}
+
+const ctx = (w: World, extra: Partial<UserActionsContext> = {}): UserActionsContext => ({
+  me: testUser,
+  user: 'bob',
+  following: false,
+  iBlockedThem: false,
+  toggleFollow: () => void w.log.push('toggleFollow'),
+  ...extra,
+});
+
+const texts = (buttons: ActionSheetButton[]) => buttons.map((b) => [b.text, b.role ?? 'normal']);
+
+describe('UserActions', () => {
+  it.each([
+    [false, false, 'Follow', 'Block'],
+    [true, false, 'Unfollow', 'Block'],
+    [false, true, 'Follow', 'Unblock'],
+    [true, true, 'Unfollow', 'Unblock'],
+  ])('following %s, iBlockedThem %s: %s, Share Profile, %s (destructive), Cancel', async (following, mine, f, b) => {
+    const w = world();
+    await w.actions.open(ctx(w, { following, iBlockedThem: mine }));
+    expect(texts(w.sheets[0])).toEqual([
+      [f, 'normal'],
+      ['Share Profile', 'normal'],
+      [b, 'destructive'],
+      ['Cancel', 'cancel'],
+    ]);
+  });
+
+  it.each([
+    ['Follow', ['sheet', 'toggleFollow']],
+    ['Cancel', ['sheet']],
+    [undefined, ['sheet']],
+  ])('choosing %s runs only that entry', async (choice, log) => {
+    const w = world();
+    w.choose = choice;
+    await w.actions.open(ctx(w));
+    expect(w.log).toEqual(log);
+    expect(w.shared).toEqual([]);
+  });
+
+  it('shares the profile with its message and the website link, without a subject', async () => {
+    const w = world();
+    w.choose = 'Share Profile';
+    await w.actions.open(ctx(w, { user: 'bob smith' }));
+    expect(w.shared).toEqual([
+      { text: 'bob smith on Velmora', url: 'https://velmora.app/site/post.php?user=bob%20smith' },
+    ]);
+    expect(w.log).toEqual(['sheet']);
+  });
+
+  it.each([
+    ['Block', false, '/tabs/settings/bob'],
+    ['Unblock', true, '/tabs/settings/bob/17'],
+  ])('%s flips the block at once and reloads at the current route', async (choice, mine, url) => {
+    const w = world(url);
+    w.choose = choice;
+    await w.actions.open(ctx(w, { iBlockedThem: mine }));
+    expect(w.log).toEqual(['sheet', 'loading', 'toggleBlock alice>bob', `reload ${url}`]);
+  });
+
+  it.each([
+    ['Block', false, BLOCK_FAILED],
+    ['Unblock', true, UNBLOCK_FAILED],
+  ])('a failed %s says so and does not reload; the next try goes out', async (choice, mine, message) => {
+    const w = world();
+    w.choose = choice;
+    w.toggleFails = true;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await w.actions.open(ctx(w, { iBlockedThem: mine }));
+    expect(errors).toHaveBeenCalledOnce();
+    errors.mockRestore();
+    expect(w.log).toEqual(['sheet', 'loading', 'toggleBlock alice>bob', 'loading gone', `alert ${message}`]);
+    w.toggleFails = false;
+    await w.actions.toggleBlock(testUser, 'bob', mine);
+    expect(w.log.slice(5)).toEqual(['loading', 'toggleBlock alice>bob', 'reload /tabs/settings/bob']);
+  });
+
+  it('ignores a second toggle while the first is in flight', async () => {
+    const w = world();
+    w.holdToggle = true;
+    const first = w.actions.toggleBlock(testUser, 'bob', false);
+    await vi.waitFor(() => expect(w.resolveToggle).toBeDefined());
+    await w.actions.toggleBlock(testUser, 'bob', false);
+    w.resolveToggle?.();
+    await first;
+    expect(w.log.filter((l) => l.startsWith('toggleBlock'))).toHaveLength(1);
+    expect(w.log.at(-1)).toBe('reload /tabs/settings/bob');
+  });
+});

@@ -1,0 +1,102 @@
+// The profile screen injects `UserActions` and, from the header's more button on another user's profile, calls
+// `open({ me, user, following, iBlockedThem, toggleFollow })` with what it knows at that moment; its own follow
+// toggle is handed in and run when "Follow"/"Unfollow" is chosen. Blocking ends in a reload at the current route.
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import type { ActionSheetButton } from '@ionic/angular';
+import type { CurrentUser } from '../core/auth/session';
+import { CommunityApi } from '../core/community/community-api';
+import { APP_CONFIG } from '../core/config';
+import { Dialogs } from '../core/platform/dialogs';
+import { Navigation } from '../core/platform/navigation';
+import { ShareSheet } from '../core/platform/share';
+
+export type UserAction = 'follow' | 'share' | 'block';
+
+export interface UserActionsContext {
+  /** The signed-in user. */
+  me: CurrentUser;
+  /** The profile's user name. */
+  user: string;
+  following: boolean;
+  iBlockedThem: boolean;
+  /** The profile's own follow toggle. */
+  toggleFollow: () => unknown;
+}
+
+export const BLOCK_FAILED = 'This user could not be blocked. Please try again.';
+export const UNBLOCK_FAILED = 'This user could not be unblocked. Please try again.';
+
+/** The user action sheet of another user's profile: follow, share the profile, block. */
+@Injectable({ providedIn: 'root' })
+export class UserActions {
+  private readonly api = inject(CommunityApi);
+  private readonly dialogs = inject(Dialogs);
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly navigation = inject(Navigation);
+  private readonly router = inject(Router);
+  private readonly config = inject(APP_CONFIG);
+  private toggling = false;
+
+  /** The sheet's entries, their texts fixed from the state given. */
+  buttons(ctx: Pick<UserActionsContext, 'following' | 'iBlockedThem'>): ActionSheetButton<UserAction>[] {
+    return [
+      { text: ctx.following ? 'Unfollow' : 'Follow', data: 'follow' },
+      { text: 'Share Profile', data: 'share' },
+      { text: ctx.iBlockedThem ? 'Unblock' : 'Block', role: 'destructive', data: 'block' },
+      { text: 'Cancel', role: 'cancel' },
+    ];
+  }
+
+  /** Opens the sheet and, once it has closed, runs the chosen entry; "Cancel" or a tap outside does nothing. */
+  async open(ctx: UserActionsContext): Promise<void> {
+    const { data, role } = await this.dialogs.actionSheet({ buttons: this.buttons(ctx) });
+    if (role === 'cancel' || role === 'backdrop') return;
+    switch (data as UserAction | undefined) {
+      case 'follow':
+        await ctx.toggleFollow();
+        return;
+      case 'share':
+        await this.shareProfile(ctx.user);
+        return;
+      case 'block':
+        await this.toggleBlock(ctx.me, ctx.user, ctx.iBlockedThem);
+        return;
+    }
+  }
+
+  /** The website's page of the profile. */
+  profileLink(user: string): string {
+    return `${this.config.websiteBaseUrl}/post.php?user=${encodeURIComponent(user)}`;
+  }
+
+  async shareProfile(user: string): Promise<void> {
+    try {
+      await this.shareSheet.share({ text: `${user} on Velmora`, url: this.profileLink(user) });
+    } catch (err) {
+      console.error('The profile could not be shared', err);
+    }
+  }
+
+  /**
+   * Flips the signed-in user's block on `user` and, on success, reloads the app at the current route so the
+   * profile starts again with a fresh block check. A failure leaves the profile as it is and says so.
+   * A second toggle while one is in flight is ignored: two would cancel each other out.
+   */
+  async toggleBlock(me: CurrentUser, user: string, iBlockedThem: boolean): Promise<void> {
+    if (this.toggling) return;
+    this.toggling = true;
+    const loading = await this.dialogs.loading();
+    try {
+      await this.api.toggleBlock(me, user);
+    } catch (err) {
+      console.error('The block could not be changed', err);
+      await loading.dismiss();
+      this.toggling = false;
+      await this.dialogs.systemAlert(iBlockedThem ? UNBLOCK_FAILED : BLOCK_FAILED);
+      return;
+    }
+    // The indicator stays up until the reload replaces the page.
+    this.navigation.reload(this.router.url);
+  }
+}

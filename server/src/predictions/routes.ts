@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { PredictionRow } from './tables.js';
-import { FINAL, PREDICTION_ID, newPredictionId, type PredictionService } from './service.js';
+import { FINAL, OUTPUT_FILE, PREDICTION_ID, newPredictionId, type PredictionService } from './service.js';
 import { Type, type Static } from 'typebox';
 import { MinuteLimiter, NO_BUDGET, RelayError, WORK_BUDGET, guardRelay, relayClient } from '../relay/guard.js';
 import { member as m, schemaValidator } from '../http/schema.js';
@@ -17,8 +15,6 @@ export function replicateError(
 ): { detail: string; status: number; title: string } {
   return { detail, status, title };
 }
-
-const OUTPUT_FILE = /^(\d{1,4})\.(png|jpg)$/;
 
 function parseJson(text: string | null): unknown {
   if (text === null) return null;
@@ -194,18 +190,12 @@ export async function registerPredictions(
     const { id, file } = req.params;
     const name = OUTPUT_FILE.exec(file);
     if (!PREDICTION_ID.test(id) || !name) return reply.code(404).send({ error: 'not found' });
-    const full = path.join(service.outputsDir, id, file);
-    let stream: fs.ReadStream;
-    try {
-      await fs.promises.access(full);
-      stream = fs.createReadStream(full);
-    } catch {
-      return reply.code(404).send({ error: 'not found' });
-    }
+    const picture = await service.readOutput(id, file);
+    if (!picture) return reply.code(404).send({ error: 'not found' });
     return reply
-      .header('content-type', name[2] === 'jpg' ? 'image/jpeg' : 'image/png')
+      .header('content-type', name[1] === 'jpg' ? 'image/jpeg' : 'image/png')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(stream);
+      .send(picture);
   });
 }
 

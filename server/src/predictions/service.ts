@@ -19,12 +19,26 @@ import {
 import { LocalImages } from '../relay/local-images.js';
 import { every, type StopJob } from '../jobs.js';
 import { FairQueue, type Ticket } from './queue.js';
+import { SharedQueue, type JobData } from './shared-queue.js';
+import { sql } from 'kysely';
 
 export type Status = 'starting' | 'processing' | 'succeeded' | 'failed' | 'canceled';
 export const FINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'canceled']);
 
 /** Error text of predictions that were running when the server stopped. */
 export const INTERRUPTED = 'interrupted: the server restarted while the prediction ran';
+
+/** Error text of a prediction whose painter stopped (its instance died) on the first run and on the retry. */
+export const LOST = 'the painter stopped while working on this prediction, twice; it was given up';
+
+/** Predictions that a painter is on or that wait for one. */
+const LIVE = ['starting', 'processing'];
+
+/** How often a running job looks whether its prediction was canceled (from this or another process). */
+const CANCEL_CHECK_MS = 500;
+
+/** Key of the advisory lock that makes the queue bounds hold across instances. */
+const ADMISSION_LOCK = 715_003;
 
 /** Longest a built-in model may run, from the start of its work, before its prediction fails. */
 export const MAX_RUN_MS = 5 * 60 * 1000;
@@ -41,6 +55,8 @@ interface Job {
   abort: AbortController;
   chain: Promise<void>;
   canceled: boolean;
+  /** The instance stops: the job is left for another one to retry. */
+  stopping?: boolean;
 }
 
 /** The painting's picture from a data URL: a file kept while it waits and paints, or why it cannot be used. */
@@ -71,6 +87,9 @@ export class PredictionService {
   readonly inputsDir: string;
   readonly queue: FairQueue;
   private pool?: PainterPool;
+  /** The PostgreSQL job queue shared by the instances, once started on PostgreSQL. */
+  private shared?: SharedQueue;
+  private readonly startedMs = Date.now();
   private readonly running = new Map<string, Job>();
   /** Bytes set aside for jobs that have not finished, per client and in all. */
   private readonly reserved = new Map<string, number>();
@@ -82,7 +101,9 @@ export class PredictionService {
     this.outputsDir = path.join(ctx.settings.dataDir, 'predictions', 'outputs');
     this.inputsDir = path.join(ctx.settings.dataDir, 'predictions', 'inputs');
     this.outputsUrl = `${ctx.settings.publicUrl}/predictions/outputs/`;
-    this.local = new LocalImages(ctx.images, ctx.settings.imageBaseUrl, this.outputsUrl, this.outputsDir);
+    this.local = new LocalImages(ctx.images, ctx.settings.imageBaseUrl, this.outputsUrl, (id, file) =>
+      this.readOutput(id, file),
+    );
     const q = ctx.settings.painterQueue;
     this.queue = new FairQueue({
       clientRunning: q.clientRunning,
@@ -97,13 +118,54 @@ export class PredictionService {
     return this.pool;
   }
 
-  /** Marks predictions that a previous process left running as failed. */
+  /**
+   * Starts the work: on PostgreSQL, the shared job queue (and its workers when this instance paints);
+   * on SQLite, the predictions an earlier process left running are marked failed.
+   */
+  async start(): Promise<StopJob> {
+    const stops: StopJob[] = [];
+    if (this.ctx.db.dialect === 'postgres') {
+      this.shared = await SharedQueue.open(this.ctx.db, {
+        expireSeconds: this.ctx.settings.painterJobExpireSeconds,
+        workers: this.ctx.settings.painterThreads,
+        run: (data, retry, priority) => this.work(data, retry, priority),
+        failed: async (data) => {
+          await this.live(data.id, { status: 'failed', error: LOST, completed_at: isoNow() });
+        },
+        log: this.ctx.log,
+      });
+      stops.push(
+        every(
+          this.ctx.settings.painterJobExpireSeconds * 1000,
+          () => this.failStale(),
+          (err) => this.ctx.log.error({ err }, 'stale prediction check failed'),
+        ),
+      );
+    } else {
+      const recovered = await this.recover();
+      if (recovered > 0) this.ctx.log.warn({ recovered }, 'predictions interrupted by the last stop marked failed');
+    }
+    stops.push(
+      every(
+        CANCEL_CHECK_MS,
+        () => this.stopCanceled(),
+        (err) => this.ctx.log.error({ err }, 'cancel check failed'),
+      ),
+    );
+    return () => stops.forEach((stop) => stop());
+  }
+
+  /**
+   * Marks predictions that a previous process left running as failed: those created before this process
+   * started (the processes of a cluster share the database, and those still running go on).
+   */
   async recover(): Promise<number> {
     const res = await this.ctx.db.kysely
       .updateTable('predictions')
       .set({ status: 'failed', error: INTERRUPTED, completed_at: isoNow() })
-      .where('status', 'in', ['starting', 'processing'])
+      .where('status', 'in', LIVE)
       .where('model', '!=', 'replicate')
+      .where('created_ms', '<', this.startedMs)
       .executeTakeFirst();
     // pictures of predictions that will not be painted now
     await fs.rm(this.inputsDir, { recursive: true, force: true });
@@ -122,6 +184,54 @@ export class PredictionService {
     await this.ctx.db.kysely.updateTable('predictions').set(set).where('id', '=', id).execute();
   }
 
+  /** Updates a prediction that is still starting or processing; false when it is not (canceled, say). */
+  private async live(id: string, set: Partial<PredictionRow>): Promise<boolean> {
+    const res = await this.ctx.db.kysely
+      .updateTable('predictions')
+      .set(set)
+      .where('id', '=', id)
+      .where('status', 'in', LIVE)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows ?? 0) > 0;
+  }
+
+  /** A job's progress: written while its prediction is live, else the job stops (canceled elsewhere). */
+  private async progress(id: string, job: Job, set: Partial<PredictionRow>): Promise<void> {
+    if (await this.live(id, set)) return;
+    job.canceled = true;
+    job.abort.abort();
+  }
+
+  /** Stops the jobs of this process whose prediction was canceled by another process (or found lost). */
+  private async stopCanceled(): Promise<void> {
+    const ids = [...this.running.entries()].filter(([, job]) => !job.canceled).map(([id]) => id);
+    if (ids.length === 0) return;
+    const ended = await this.ctx.db.kysely
+      .selectFrom('predictions')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('status', 'not in', LIVE)
+      .execute();
+    for (const { id } of ended) {
+      const job = this.running.get(id);
+      if (!job || job.canceled) continue;
+      job.canceled = true;
+      job.abort.abort();
+    }
+  }
+
+  /** Fails predictions still processing long after their job would have expired twice (a lost job). */
+  private async failStale(): Promise<void> {
+    const cutoff = new Date(Date.now() - 3 * this.ctx.settings.painterJobExpireSeconds * 1000).toISOString();
+    await this.ctx.db.kysely
+      .updateTable('predictions')
+      .set({ status: 'failed', error: LOST, completed_at: isoNow() })
+      .where('status', '=', 'processing')
+      .where('model', '!=', 'replicate')
+      .where('started_at', '<', cutoff)
+      .execute();
+  }
+
   /**
    * Creates a prediction of a built-in model and queues it; undefined for an unknown version, a refusal
    * when the client's or the server's queue or storage is full or the disk is low.
@@ -133,6 +243,9 @@ export class PredictionService {
   ): Promise<PredictionRow | Refusal | undefined> {
     const model = modelOf(version);
     if (!model) return undefined;
+    if (this.shared) return this.createShared(this.shared, version, model, input, client);
+    if (this.ctx.settings.painterThreads === 0)
+      return refusal(503, 'Service unavailable', 'this server runs no painter; retry later', undefined, 60);
     const { weight, bytes } = this.plan(model, input);
     const room = await this.makeRoom(client, bytes);
     if ('refused' in room) return room;
@@ -188,6 +301,141 @@ export class PredictionService {
       room.release();
       if (source && 'file' in source) await fs.rm(source.file, { force: true });
       throw err;
+    }
+  }
+
+  /**
+   * Creates a prediction as a job of the shared queue. The queue bounds are counted in the database, under
+   * a lock held by the transaction that inserts the row, so they hold across instances. A client's jobs
+   * are taken in turn with everyone's: each further job of a client waiting gets a lower priority.
+   */
+  private async createShared(
+    shared: SharedQueue,
+    version: string,
+    model: ModelName,
+    input: Record<string, unknown>,
+    client: string,
+  ): Promise<PredictionRow | Refusal> {
+    const limits = this.ctx.settings.painterQueue;
+    const { bytes } = this.plan(model, input);
+    const room = await this.makeRoom(client, bytes);
+    if ('refused' in room) return room;
+    try {
+      const id = newPredictionId();
+      const now = new Date();
+      let picture: string | undefined;
+      let stored: Record<string, unknown> = input;
+      if (model === 'painting' && typeof input.init_image === 'string' && input.init_image.startsWith('data:')) {
+        picture = input.init_image;
+        stored = { ...input, init_image: `${picture.slice(0, picture.indexOf(',') + 1)}…` };
+      }
+      const row: PredictionRow = {
+        id,
+        version,
+        model,
+        status: 'starting',
+        input: JSON.stringify(stored),
+        output: null,
+        logs: '',
+        error: null,
+        remote_id: null,
+        created_at: now.toISOString(),
+        started_at: null,
+        completed_at: null,
+        created_ms: now.getTime(),
+        client,
+        bytes: 0,
+      };
+      const ahead = await this.ctx.db.kysely.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${ADMISSION_LOCK})`.execute(trx);
+        const counts = await sql<{ mine: number; waiting: number }>`
+          select count(*) filter (where client = ${client}) as mine,
+                 count(*) filter (where status = 'starting') as waiting
+          from predictions where status in ('starting', 'processing') and model <> 'replicate'`.execute(trx);
+        const mine = Number(counts.rows[0]?.mine ?? 0);
+        const waiting = Number(counts.rows[0]?.waiting ?? 0);
+        if (mine >= limits.clientRunning + limits.clientWaiting) return 'client' as const;
+        if (waiting > 0 && waiting >= limits.waiting) return 'server' as const;
+        await trx.insertInto('predictions').values(row).execute();
+        return mine;
+      });
+      if (typeof ahead === 'string') {
+        const whose = ahead === 'client' ? 'this client has' : 'the server has';
+        return refusal(
+          429,
+          'Too many requests',
+          `${whose} as many paintings queued as it may; retry shortly`,
+          this.queue,
+        );
+      }
+      try {
+        await shared.send({ id, ...(picture ? { picture } : {}) }, limits.clientRunning + limits.clientWaiting - ahead);
+      } catch (err) {
+        await this.live(id, { status: 'failed', error: 'the painting could not be queued', completed_at: isoNow() });
+        throw err;
+      }
+      return row;
+    } finally {
+      room.release();
+    }
+  }
+
+  /**
+   * Works a job of the shared queue: the prediction is claimed (within the client's running bound, counted
+   * across instances; else the job comes back a moment later), painted here, and written to the database
+   * and the image storage. A retried job starts its prediction again. Throws when this instance stops
+   * meanwhile, so that the queue hands the job to another.
+   */
+  private async work(data: JobData, retry: number, priority: number): Promise<void> {
+    const row = await this.get(data.id);
+    if (!row || !LIVE.includes(row.status)) return;
+    const model = modelOf(row.version);
+    if (!model) {
+      await this.live(row.id, { status: 'failed', error: 'unknown model version', completed_at: isoNow() });
+      return;
+    }
+    const claimed = await this.ctx.db.kysely.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${ADMISSION_LOCK}, hashtext(${row.client}))`.execute(trx);
+      const busy = await trx
+        .selectFrom('predictions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client', '=', row.client)
+        .where('status', '=', 'processing')
+        .where('id', '!=', row.id)
+        .executeTakeFirst();
+      if (Number(busy?.n ?? 0) >= this.ctx.settings.painterQueue.clientRunning) return 'busy';
+      const again = retry > 0 || row.status === 'processing';
+      const res = await trx
+        .updateTable('predictions')
+        // a retried prediction starts again from nothing
+        .set(
+          again
+            ? { status: 'starting', started_at: null, output: null, bytes: 0 }
+            : { status: 'processing', started_at: isoNow() },
+        )
+        .where('id', '=', row.id)
+        .where('status', 'in', LIVE)
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows ?? 0) > 0 ? 'claimed' : 'gone';
+    });
+    if (claimed === 'gone') return;
+    if (claimed === 'busy') {
+      await this.shared!.send(data, priority, 1);
+      return;
+    }
+    const input = JSON.parse(row.input) as Record<string, unknown>;
+    if (data.picture) input.init_image = data.picture;
+    const job: Job = { abort: new AbortController(), chain: Promise.resolve(), canceled: false };
+    this.running.set(row.id, job);
+    try {
+      await this.run(row.id, model, input, undefined, job, { turn: Promise.resolve(), done: () => undefined });
+    } finally {
+      this.running.delete(row.id);
+    }
+    if (job.stopping) {
+      // back to waiting, for the instance that retries it
+      await this.live(row.id, { status: 'starting', logs: `${row.logs}the painter stopped; painting again\n` });
+      throw new Error('the instance stopped while the job ran');
     }
   }
 
@@ -304,15 +552,26 @@ export class PredictionService {
   /** Cancels a running prediction: its work stops and nothing more is added to it. */
   async cancel(id: string): Promise<PredictionRow | undefined> {
     const job = this.running.get(id);
+    const canceled = { status: 'canceled', completed_at: isoNow() };
     if (job && !job.canceled) {
       job.canceled = true;
       job.abort.abort();
       job.chain = job.chain.then(() =>
-        this.update(id, { status: 'canceled', completed_at: isoNow() }).catch((err) =>
-          this.ctx.log.error({ err }, 'cancel failed'),
+        this.live(id, canceled).then(
+          () => undefined,
+          (err) => this.ctx.log.error({ err }, 'cancel failed'),
         ),
       );
       await job.chain;
+    } else if (!job) {
+      // waiting for a painter, or painted by another process: the one painting it sees the row change
+      await this.ctx.db.kysely
+        .updateTable('predictions')
+        .set(canceled)
+        .where('id', '=', id)
+        .where('status', 'in', LIVE)
+        .where('model', '!=', 'replicate')
+        .execute();
     }
     return this.get(id);
   }
@@ -346,9 +605,13 @@ export class PredictionService {
     let count = 0;
     const written = { bytes: 0 };
     const save = async (picture: Buffer, ext: 'png' | 'jpg'): Promise<string> => {
-      await fs.mkdir(dir, { recursive: true });
       const n = count++;
-      await fs.writeFile(path.join(dir, `${n}.${ext}`), picture);
+      if (this.shared) {
+        await this.ctx.images.put(outputObject(id, `${n}.${ext}`), picture, ext === 'png' ? 'image/png' : 'image/jpeg');
+      } else {
+        await fs.mkdir(dir, { recursive: true });
+        await fs.writeFile(path.join(dir, `${n}.${ext}`), picture);
+      }
       written.bytes += picture.length;
       return `${this.outputsUrl}${id}/${n}.${ext}`;
     };
@@ -370,7 +633,9 @@ export class PredictionService {
       const timedOut = job.abort.signal.aborted;
       if (!known && !timedOut) this.ctx.log.error({ err, prediction: id }, 'prediction failed');
       const message = known ? (err as Error).message : timedOut ? TIMED_OUT : 'the model failed to run';
-      await this.enqueue(id, job, () => this.update(id, { status: 'failed', error: message, completed_at: isoNow() }));
+      await this.enqueue(id, job, () =>
+        this.progress(id, job, { status: 'failed', error: message, completed_at: isoNow() }),
+      );
     } finally {
       clearTimeout(watchdog);
     }
@@ -386,7 +651,7 @@ export class PredictionService {
     const { save, written } = work;
     const input = paintingInput(raw);
     let logs = `Using seed ${input.seed}\n`;
-    await this.enqueue(id, job, () => this.update(id, { status: 'processing', started_at: isoNow(), logs }));
+    await this.enqueue(id, job, () => this.progress(id, job, { status: 'processing', started_at: isoNow(), logs }));
     if (source && 'error' in source) throw source.error;
     const bytes = source
       ? await fs.readFile(source.file)
@@ -423,7 +688,7 @@ export class PredictionService {
         }
         outputs.push(urls);
         logs += `pass ${pass + 1}/${passes}\n`;
-        await this.update(id, { output: JSON.stringify(outputs), logs, bytes: written.bytes });
+        await this.progress(id, job, { output: JSON.stringify(outputs), logs, bytes: written.bytes });
       });
     };
     const finals = await Promise.all(
@@ -447,20 +712,20 @@ export class PredictionService {
     work.release();
     // the worker sends intermediate passes only; the final picture is its result
     finals.forEach((picture, item) => publish(passes - 1, item, picture));
-    await this.enqueue(id, job, () => this.update(id, { status: 'succeeded', completed_at: isoNow() }));
+    await this.enqueue(id, job, () => this.progress(id, job, { status: 'succeeded', completed_at: isoNow() }));
   }
 
   private async runUpscale(id: string, raw: Record<string, unknown>, job: Job, work: Work): Promise<void> {
     const input = upscaleInput(raw);
     await this.enqueue(id, job, () =>
-      this.update(id, { status: 'processing', started_at: isoNow(), logs: `Upscaling by ${input.scale}\n` }),
+      this.progress(id, job, { status: 'processing', started_at: isoNow(), logs: `Upscaling by ${input.scale}\n` }),
     );
     const bytes = await this.local.fetch(input.image);
     const png = await upscalePng(bytes, input.scale, this.ctx.settings.upscaleMaxSide);
     work.release();
     await this.enqueue(id, job, async () => {
       const url = await work.save(png, 'png');
-      await this.update(id, {
+      await this.progress(id, job, {
         status: 'succeeded',
         output: JSON.stringify(url),
         completed_at: isoNow(),
@@ -469,9 +734,28 @@ export class PredictionService {
     });
   }
 
+  /** An output file ("0.png") of a prediction, from wherever this process stores outputs. */
+  async readOutput(id: string, file: string): Promise<Buffer | undefined> {
+    if (!PREDICTION_ID.test(id) || !OUTPUT_FILE.test(file)) return undefined;
+    if (this.shared) return this.ctx.images.get(outputObject(id, file));
+    try {
+      return await fs.readFile(path.join(this.outputsDir, id, file));
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Removes a prediction and its output files. */
   private async remove(id: string): Promise<void> {
-    if (PREDICTION_ID.test(id)) await fs.rm(path.join(this.outputsDir, id), { recursive: true, force: true });
+    if (PREDICTION_ID.test(id)) {
+      await fs.rm(path.join(this.outputsDir, id), { recursive: true, force: true });
+      if (this.shared) {
+        const row = await this.get(id);
+        for (const file of outputFiles(row?.output ?? null, `${this.outputsUrl}${id}/`)) {
+          await this.ctx.images.delete(outputObject(id, file));
+        }
+      }
+    }
     await this.ctx.db.kysely.deleteFrom('predictions').where('id', '=', id).execute();
   }
 
@@ -493,8 +777,10 @@ export class PredictionService {
   async close(): Promise<void> {
     for (const job of this.running.values()) {
       job.canceled = true;
+      job.stopping = true;
       job.abort.abort();
     }
+    await this.shared?.stop(5000);
     await this.pool?.close();
   }
 }
@@ -533,14 +819,36 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 /** Period of the retention sweep of old predictions and their outputs. */
 export const SWEEP_PERIOD_MS = 60 * 60 * 1000;
 
-/** Marks predictions of the last run that never finished as failed, then starts the retention sweep. */
+/** Starts the prediction work (the shared queue, or the recovery of the last run), then the retention sweep. */
 export async function startPredictionJobs(service: PredictionService, log: Ctx['log']): Promise<StopJob> {
-  const recovered = await service.recover();
-  if (recovered > 0) log.warn({ recovered }, 'predictions interrupted by the last stop marked failed');
-  return every(
+  const stopWork = await service.start();
+  const stopSweep = every(
     SWEEP_PERIOD_MS,
     () => service.sweep(),
     (err) => log.error({ err }, 'prediction sweep failed'),
     true,
   );
+  return () => {
+    stopWork();
+    stopSweep();
+  };
+}
+
+/** An output file's name in the image storage. */
+function outputObject(id: string, file: string): string {
+  return `prediction-${id}-${file}`;
+}
+
+export const OUTPUT_FILE = /^\d{1,4}\.(png|jpg)$/;
+
+/** The output files ("0.png", ...) named by a prediction's output: one URL or lists of URLs. */
+function outputFiles(output: string | null, prefix: string): string[] {
+  let value: unknown;
+  try {
+    value = output === null ? null : JSON.parse(output);
+  } catch {
+    return [];
+  }
+  const urls = [value].flat(2).filter((u): u is string => typeof u === 'string' && u.startsWith(prefix));
+  return urls.map((u) => u.slice(prefix.length)).filter((f) => OUTPUT_FILE.test(f));
 }

@@ -6,6 +6,9 @@ import { ImageInputError, MAX_IMAGE_BYTES } from '../painter/image-io.js';
 
 const OUTPUT_PATH = /^([a-z0-9]{10,64})\/(\d{1,4}\.(?:png|jpg))$/;
 
+/** Reads the relay output `file` (e.g. "0.png") of prediction `id`. */
+export type OutputReader = (id: string, file: string) => Promise<Buffer | undefined>;
+
 /**
  * Reads pictures that the relay may take as model input: its own outputs and objects of the image
  * storage, both resolved locally from their public URLs. Any other address is refused; nothing is
@@ -16,7 +19,8 @@ export class LocalImages {
     private readonly images: ImageStorage,
     private readonly imageBaseUrl: string,
     private readonly outputsUrl: string,
-    private readonly outputsDir: string,
+    /** The folder of the outputs, or how to read them where they are stored elsewhere. */
+    private readonly outputs: string | OutputReader,
   ) {}
 
   async fetch(url: string): Promise<Buffer> {
@@ -31,8 +35,10 @@ export class LocalImages {
     if (clean.startsWith(this.outputsUrl)) {
       const m = OUTPUT_PATH.exec(clean.slice(this.outputsUrl.length));
       if (!m) return undefined;
+      const outputs = this.outputs;
+      if (typeof outputs !== 'string') return outputs(m[1], m[2]);
       try {
-        return await fs.readFile(path.join(this.outputsDir, m[1], m[2]));
+        return await fs.readFile(path.join(outputs, m[1], m[2]));
       } catch {
         return undefined;
       }

@@ -1,5 +1,5 @@
 // The profile screen runs `checkIfBlocked(api, me.username, user)` at start-up on another user's profile (never on
-// one's own) and renders from the answer: `blocked` swaps the content for <app-blocked-view [block]="...">,
+// one's own) and renders from the answer: `blocked` swaps the content for <app-blocked-view [iBlockedThem]="...">,
 // `moreButton` decides the header's three-dots button, and `loadProfile` false means nothing else is requested
 // (no bio, stats, lists or follow state). A failed request rejects, so the screen can offer a retry.
 import type { CommunityApi } from '../core/community/community-api';

@@ -1,5 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { signIn, signOut, getCurrentUser } from 'aws-amplify/auth';
@@ -86,6 +91,8 @@ async function roundRobin(urls: string[]): Promise<{ url: string; hits: number[]
 }
 
 const C = 'velmoraapp';
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 
 describe.each(backends)('state shared by server instances over one database ($name)', ({ databaseUrl }) => {
   const open: Array<{ close(): Promise<void> }> = [];
@@ -204,5 +211,111 @@ describe.each(backends)('state shared by server instances over one database ($na
       .where('key', 'like', 'relay-poll:%')
       .executeTakeFirstOrThrow();
     expect(row.count).toBe(10);
+  });
+});
+
+/** Waits until `url` answers 200, or throws after `ms`. */
+async function waitUp(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      if ((await fetch(url)).status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error(`${url} did not come up`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe('cluster mode (WEB_CONCURRENCY) on SQLite', () => {
+  it('starts n workers on one port that all serve, runs the start-up jobs once and replaces a killed worker', async () => {
+    const dataDir = tempDir('velmora-cluster-');
+    // A painting left running by an earlier stop: the start-up recovery marks it failed, once.
+    const db = await openDb({ dataDir });
+    const now = new Date();
+    await db.kysely
+      .insertInto('predictions')
+      .values({
+        id: 'interrupted1',
+        version: 'v',
+        model: 'painting',
+        status: 'processing',
+        input: '{}',
+        output: null,
+        logs: '',
+        error: null,
+        remote_id: null,
+        created_at: now.toISOString(),
+        started_at: null,
+        completed_at: null,
+        created_ms: now.getTime(),
+        client: 'addr:127.0.0.1',
+        bytes: 0,
+      })
+      .execute();
+    await db.close();
+
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    let log = '';
+    const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, WEB_CONCURRENCY: '3', PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (d: Buffer) => (log += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (log += d.toString()));
+    const lines = () =>
+      log
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { pid: number; msg: string; cluster?: string });
+    const running = () => lines().filter((l) => l.msg.startsWith('Velmora is running'));
+    try {
+      await waitUp(`${url}/config.json`, 50_000);
+      while (running().length < 3) await new Promise((r) => setTimeout(r, 200));
+      const workers = new Set(running().map((l) => l.pid));
+      expect(workers.size).toBe(3);
+
+      // Connections are spread over the workers (a new connection per request).
+      for (let i = 0; i < 30; i++)
+        expect((await fetch(`${url}/config.json`, { headers: { connection: 'close' } })).status).toBe(200);
+      const served = new Set(
+        lines()
+          .filter((l) => l.msg === 'request completed')
+          .map((l) => l.pid),
+      );
+      expect(served.size).toBeGreaterThan(1);
+      for (const pid of served) expect(workers.has(pid)).toBe(true);
+
+      const count = (text: string) => lines().filter((l) => l.msg.includes(text)).length;
+      expect(count('first start: painting the default preset catalogue')).toBe(1);
+      expect(count('predictions interrupted by the last stop')).toBe(1);
+
+      // A serving worker killed outright is replaced; the jobs are not run again.
+      const serving = running().find((l) => l.pid !== running()[0].pid)!.pid;
+      process.kill(serving, 'SIGKILL');
+      while (running().length < 4) await new Promise((r) => setTimeout(r, 200));
+      expect((await fetch(`${url}/config.json`)).status).toBe(200);
+      expect(count('cluster worker ended')).toBe(1);
+      expect(count('predictions interrupted by the last stop')).toBe(1);
+      expect(count('first start: painting')).toBe(1);
+    } finally {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await ended;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(child.exitCode).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import type { BlockStatus, Post, ProfileStats, UserProfile, UserSummary } from '
 import { Dialogs, LocalState, MemoryStore, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
 import { mergeUsers } from '../followers/user-list';
+import { UserActions, type UserActionsContext } from './user-actions';
 import { BIO_ERROR, LOAD_ERROR, ProfileScreenComponent } from './profile-screen.component';
 
 const ME: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
@@ -26,6 +27,8 @@ interface World {
   alerts: string[];
   reloads: string[];
   state: LocalState;
+  popovers: { componentProps: Record<string, unknown> }[];
+  sheets: UserActionsContext[];
 }
 
 function setUp(): World {
@@ -38,6 +41,8 @@ function setUp(): World {
     alerts: [],
     reloads: [],
     state: new LocalState({}, new MemoryStore()),
+    popovers: [],
+    sheets: [],
   };
   const defaults: Record<string, unknown> = {
     checkBlock: {} as BlockStatus,
@@ -78,6 +83,10 @@ function setUp(): World {
         provide: Dialogs,
         useValue: {
           systemAlert: async (m: string) => void w.alerts.push(m),
+          openPopover: async (o: World['popovers'][number]) => {
+            w.popovers.push(o);
+            return { dismiss: async () => true, onWillDismiss: async () => ({}), onDidDismiss: async () => ({}) };
+          },
           openModal: async (o: World['modals'][number]) => {
             w.modals.push(o);
             let closed!: (v: object) => void;
@@ -89,6 +98,7 @@ function setUp(): World {
       },
       { provide: Navigation, useValue: { reload: (p: string) => void w.reloads.push(p) } },
       { provide: LocalState, useValue: w.state },
+      { provide: UserActions, useValue: { open: async (ctx: UserActionsContext) => void w.sheets.push(ctx) } },
     ],
   });
   return w;
@@ -383,6 +393,23 @@ describe('ProfileScreenComponent lists and actions', () => {
       `setBio(ada,${'x'.repeat(256)})`,
       `setBio(ada,${'x'.repeat(256)})`,
     ]);
+  });
+
+  it("the user action sheet gets the profile's state and its follow toggle; the likes popup opens on one's own profile only", async () => {
+    w.answers['checkFollowing'] = [true];
+    w.answers['getStats'] = [{ likes: '4' }];
+    const other = await open('bob');
+    await other.openUserActionSheet();
+    expect(w.sheets[0]).toMatchObject({ me: ME, user: 'bob', following: true, iBlockedThem: false });
+    await w.sheets[0].toggleFollow();
+    expect(other.following()).toBe(false);
+    await other.openLikeHelpModal();
+    expect(w.popovers).toEqual([]);
+
+    w.answers['getStats'] = [{ likes: '4' }];
+    const own = await open('ada');
+    await own.openLikeHelpModal();
+    expect(w.popovers.map((p) => p.componentProps)).toEqual([{ likes: 4 }]);
   });
 
   it('goToProfile reloads at the profile path', async () => {

@@ -33,7 +33,10 @@ import { gridPicture, mergePosts, pictureFallback } from '../gallery/post-list';
 import { DEFAULT_AVATAR_URL } from '../shared/default-avatar';
 import { PageHeaderComponent, type ToggledMenu } from '../shared/page-header.component';
 import { NotificationsComponent } from '../notifications/notifications.component';
+import { openLikeHelpModal } from '../likes/like-help';
 import { checkIfBlocked, type BlockCheck } from './block-check';
+import { BlockedViewComponent } from './blocked-view.component';
+import { UserActions } from './user-actions';
 
 export type ProfileSection = 'grid' | 'followers' | 'likes';
 export type ListType = 'posts' | 'likes';
@@ -69,6 +72,7 @@ export interface LoadEvent {
     IonRefresherContent,
     IonSkeletonText,
     IonSpinner,
+    BlockedViewComponent,
     FollowersListComponent,
     NotificationsComponent,
     PageHeaderComponent,
@@ -82,6 +86,7 @@ export class ProfileScreenComponent implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly state = inject(LocalState);
   private readonly availability = inject(ServiceAvailability);
+  private readonly userActions = inject(UserActions);
 
   // Inputs, read once at start-up.
   /** User name of the profile shown. */
@@ -416,12 +421,27 @@ export class ProfileScreenComponent implements OnInit {
 
   /** The more button of another user's profile. */
   async openUserActionSheet(): Promise<void> {
-    // wired to the user action sheet
+    if (this.self()) return;
+    try {
+      await this.userActions.open({
+        me: this.me,
+        user: this.user,
+        following: this.following(),
+        iBlockedThem: this.iBlockedThem(),
+        toggleFollow: () => this.toggleFollow(),
+      });
+    } catch (err) {
+      console.error('The user action sheet could not open', err);
+    }
   }
 
-  /** The "Likes" count: on one's own profile, the popup that explains it. */
+  /** The "Likes" count: on one's own profile, the popup that explains it; on another's, nothing. */
   async openLikeHelpModal(): Promise<void> {
-    if (!this.self()) return;
+    try {
+      await openLikeHelpModal(this.dialogs, this.self(), this.stats().likes);
+    } catch (err) {
+      console.error('The likes popup could not open', err);
+    }
   }
 
   // ---- navigation ----

@@ -8,7 +8,7 @@ import { GeneratePage } from './generate/generate.page';
 import { HomePage } from './home/home.page';
 import { ProfilePage } from './profile/profile.page';
 import { TabsPage } from './tabs/tabs.page';
-import { NotificationListPage } from './notifications/notification-list.page';
+import { ViewNotificationsPage } from './notifications/view-notifications.page';
 import { NotFoundPage } from './not-found/not-found.page';
 import { testConfig } from './testing/fakes';
 
@@ -40,7 +40,7 @@ describe('route table', () => {
     ['/profile/alice/17', '/tabs/settings/alice/17', [TabsPage, ProfilePage], { user: 'alice', postNumber: '17' }],
     ['/tabs/settings/a%20b', '/tabs/settings/a%20b', [TabsPage, ProfilePage], { user: 'a b' }],
     ['/generate', '/generate', [GeneratePage], {}],
-    ['/view-notifications', '/view-notifications', [NotificationListPage], {}],
+    ['/view-notifications', '/view-notifications', [ViewNotificationsPage], {}],
   ])('%s opens %s', async (path, url, components, params) => {
     TestBed.configureTestingModule({
       providers: [provideRouter(routes), provideHttpClient(), { provide: APP_CONFIG, useValue: testConfig }],

@@ -4,6 +4,6 @@ import type { Routes } from '@angular/router';
 export const notificationRoutes: Routes = [
   {
     path: 'view-notifications',
-    loadComponent: () => import('./notification-list.page').then((m) => m.NotificationListPage),
+    loadComponent: () => import('./view-notifications.page').then((m) => m.ViewNotificationsPage),
   },
 ];

@@ -81,8 +81,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   if (opts.jobs !== false) {
     jobs.push(startDeletionJob(db, images, app.log, removeSignIn));
     jobs.push(startImageSweep(db, images, app.log));
-    jobs.push(await startPredictionJobs(predictions, app.log));
   }
+  // Every process paints and checks cancels; the one that runs the jobs also recovers and sweeps.
+  jobs.push(await startPredictionJobs(predictions, app.log, opts.jobs !== false));
   app.addHook('onClose', async () => {
     for (const stop of jobs) stop();
     await community.settled();

@@ -122,7 +122,8 @@ export class PredictionService {
    * Starts the work: on PostgreSQL, the shared job queue (and its workers when this instance paints);
    * on SQLite, the predictions an earlier process left running are marked failed.
    */
-  async start(): Promise<StopJob> {
+  /** `recover`: mark what an earlier stop left running as failed (off in the serving workers of a cluster). */
+  async start(recover = true): Promise<StopJob> {
     const stops: StopJob[] = [];
     if (this.ctx.db.dialect === 'postgres') {
       this.shared = await SharedQueue.open(this.ctx.db, {
@@ -141,7 +142,7 @@ export class PredictionService {
           (err) => this.ctx.log.error({ err }, 'stale prediction check failed'),
         ),
       );
-    } else {
+    } else if (recover) {
       const recovered = await this.recover();
       if (recovered > 0) this.ctx.log.warn({ recovered }, 'predictions interrupted by the last stop marked failed');
     }
@@ -820,14 +821,20 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 export const SWEEP_PERIOD_MS = 60 * 60 * 1000;
 
 /** Starts the prediction work (the shared queue, or the recovery of the last run), then the retention sweep. */
-export async function startPredictionJobs(service: PredictionService, log: Ctx['log']): Promise<StopJob> {
-  const stopWork = await service.start();
-  const stopSweep = every(
-    SWEEP_PERIOD_MS,
-    () => service.sweep(),
-    (err) => log.error({ err }, 'prediction sweep failed'),
-    true,
-  );
+/**
+ * Starts taking work and checking cancels; with `all` (the one process of a cluster that runs the jobs)
+ * also the start-up recovery and the retention sweep.
+ */
+export async function startPredictionJobs(service: PredictionService, log: Ctx['log'], all = true): Promise<StopJob> {
+  const stopWork = await service.start(all);
+  const stopSweep = all
+    ? every(
+        SWEEP_PERIOD_MS,
+        () => service.sweep(),
+        (err) => log.error({ err }, 'prediction sweep failed'),
+        true,
+      )
+    : () => undefined;
   return () => {
     stopWork();
     stopSweep();

@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  SHOTS,
+  accessToken,
+  journeyStack,
+  newUser,
+  pageErrors,
+  phoneContext,
+  signUpInSheet,
+  type NewUser,
+  type Stack,
+} from './harness.js';
+
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });
+const PHOTOS = '/work/shared/fixtures/photos';
+
+interface Member extends NewUser {
+  context: BrowserContext;
+  page: Page;
+  token: string;
+  sub: string;
+}
+
+/**
+ * A new user in a phone of their own that allows notifications: the app's first start registers for
+ * push, then the user signs up through the menu.
+ */
+async function member(live: { stack: Stack; browser: Browser }, prefix: string): Promise<Member> {
+  const context = await phoneContext(live.browser, live.stack.url, { permissions: ['notifications'] });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Log in', { exact: true }).click();
+  const user = newUser(prefix);
+  await signUpInSheet(page, live.stack, user);
+  const token = await accessToken(page);
+  const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
+  return { ...user, context, page, token, sub };
+}
+
+/** The app's stored value under `key`. */
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('velmora.' + k), key);
+
+async function api(stack: Stack, who: Member, route: string, body: Record<string, unknown>): Promise<unknown> {
+  const res = await fetch(`${stack.url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, `${route} ${JSON.stringify(body).slice(0, 80)}`).toBe(200);
+  const text = await res.text();
+  return text ? JSON.parse(text) : null;
+}
+
+/** Posts a fixture photo as a 512 px PNG drawn by the browser; returns the post number. */
+async function postPhoto(stack: Stack, who: Member, file: string, caption: string): Promise<string> {
+  const jpeg = fs.readFileSync(path.join(PHOTOS, file)).toString('base64');
+  const image = await who.page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = 'data:image/jpeg;base64,' + data;
+    await img.decode();
+    const side = Math.min(img.naturalWidth, img.naturalHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 512;
+    canvas
+      .getContext('2d')!
+      .drawImage(img, (img.naturalWidth - side) / 2, (img.naturalHeight - side) / 2, side, side, 0, 0, 512, 512);
+    return canvas.toDataURL('image/png').split(',')[1];
+  }, jpeg);
+  const settings = JSON.stringify({ preset: { name: 'Impressionism', artist: 'Monet' }, artStyle: 'Oil', seed: 7 });
+  const answer = (await api(stack, who, '/prod', {
+    callType: 'POST',
+    image,
+    caption,
+    username: who.username,
+    sub: who.sub,
+    settings,
+  })) as { postNumber: string };
+  return String(answer.postNumber);
+}
+
+const notice = (page: Page, text: string) => page.locator('ion-toast.push-notice').filter({ hasText: text });
+const rows = (page: Page) => page.locator('app-view-notifications ion-item[data-notification]');
+const unreadRows = (page: Page) => page.locator('app-view-notifications ion-item.unread');
+
+describe('notifications', () => {
+  const live = journeyStack();
+
+  test('likes, a comment and a follow reach the author as notices, a red bell and a list of unread rows', async () => {
+    const ann = await member(live, 'ann');
+    const page = ann.page;
+    const errors = pageErrors(page);
+    // The first start registered this browser with the push channel; signing in uploaded its token.
+    await poll(() => stored(page, 'notifications')).toBe('true');
+    expect(await stored(page, 'token')).toMatch(/^web-[A-Za-z0-9_-]{43}$/);
+    await poll(() => stored(page, 'tokenOwner')).toBe(ann.username);
+    const postNumber = await postPhoto(live.stack, ann, 'home.jpg', 'Harbour at dusk');
+
+    const ben = await member(live, 'ben');
+
+    // Ann's app is open on the gallery: each action shows its notice at the top.
+    await page.bringToFront();
+    let sent = Date.now();
+    await api(live.stack, ben, '/prod/likes', {
+      callType: 'TOGGLE_LIKE',
+      postNumber,
+      username: ben.username,
+      sub: ben.sub,
+    });
+    const liked = notice(page, `${ben.username} liked your post`);
+    await liked.waitFor({ state: 'visible', timeout: 10_000 });
+    console.info(`notice of the like shown ${Date.now() - sent} ms after the like was answered`);
+    await liked.getByRole('button', { name: 'Close' }).waitFor({ state: 'visible' });
+    await page.waitForTimeout(500); // the notice's entrance animation
+    await page.screenshot({ path: path.join(SHOTS, 'notifications-notice.png') });
+
+    sent = Date.now();
+    await api(live.stack, ben, '/prod/comments', {
+      callType: 'POST_COMMENT',
+      username: ben.username,
+      sub: ben.sub,
+      postNumber,
+      comment: 'The light on the water!',
+    });
+    const commented = notice(page, `${ben.username} commented on your post`);
+    await commented.waitFor({ state: 'visible', timeout: 10_000 });
+    console.info(`notice of the comment shown ${Date.now() - sent} ms after the comment was answered`);
+
+    await api(live.stack, ben, '/prod/followers', {
+      callType: 'TOGGLE_FOLLOW',
+      sub: ben.sub,
+      followee: ann.username,
+      follower: ben.username,
+    });
+    const followed = notice(page, `${ben.username} started following you`);
+    await followed.waitFor({ state: 'visible', timeout: 10_000 });
+    // The close button ends a notice without opening anything.
+    await followed.getByRole('button', { name: 'Close' }).click();
+    await followed.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(page.url()).toBe(`${live.stack.url}/tabs/gallery`);
+
+    // The next screen's bell is red.
+    await page.goto('/tabs/gallery');
+    const bell = page.getByRole('button', { name: 'notifications' });
+    await expect.poll(() => bell.getAttribute('data-unread'), { timeout: 15_000 }).toBe('true');
+    await bell.click();
+    await page.waitForURL('**/view-notifications');
+
+    await poll(() => rows(page).count()).toBe(3);
+    await expect.poll(() => unreadRows(page).count()).toBe(3);
+    const texts = await rows(page).locator('button.text').allInnerTexts();
+    expect(texts.join('\n')).toContain(`${ben.username} liked your post`);
+    expect(texts.join('\n')).toContain(`${ben.username} commented on your post`);
+    expect(texts.join('\n')).toContain('The light on the water!');
+    expect(texts.join('\n')).toContain(`${ben.username} started following you`);
+    // Rows about a post carry its picture; the follower's row has none.
+    await poll(() =>
+      rows(page)
+        .locator('button.thumb img')
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+    ).toBe(2);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, 'notifications-list.png') });
+
+    // Opening the like shows the post on Ann's own profile, in the viewer.
+    await rows(page).filter({ hasText: 'liked your post' }).locator('button.text').click();
+    await page.waitForURL(`**/tabs/settings/${ann.username}/${postNumber}`);
+    const viewer = page.locator('ion-modal.post-viewer-modal');
+    await viewer.waitFor({ state: 'visible', timeout: 15_000 });
+    await viewer.getByText('Harbour at dusk').first().waitFor({ state: 'visible' });
+    await viewer.getByRole('button', { name: 'Back' }).first().click();
+    await viewer.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // Back on the list, the opened row is read; marking all read clears the rest.
+    await page.goBack();
+    await page.waitForURL('**/view-notifications');
+    await poll(() => unreadRows(page).count()).toBe(2);
+    await page.getByRole('button', { name: 'Mark all as read' }).click();
+    await poll(() => unreadRows(page).count()).toBe(0);
+    expect(await rows(page).count()).toBe(3);
+
+    // The community API has them all read too: a fresh bell stays outlined.
+    await page.goto('/tabs/gallery');
+    await page.waitForTimeout(1000);
+    expect(await page.getByRole('button', { name: 'notifications' }).getAttribute('data-unread')).toBe('false');
+    expect(errors).toEqual([]);
+
+    await ben.context.close();
+    await ann.context.close();
+  });
+});

@@ -57,6 +57,8 @@ interface Job {
   canceled: boolean;
   /** The instance stops: the job is left for another one to retry. */
   stopping?: boolean;
+  /** Log lines the prediction starts with (a retry says so). */
+  notes?: string;
 }
 
 /** The painting's picture from a data URL: a file kept while it waits and paints, or why it cannot be used. */
@@ -427,6 +429,7 @@ export class PredictionService {
     const input = JSON.parse(row.input) as Record<string, unknown>;
     if (data.picture) input.init_image = data.picture;
     const job: Job = { abort: new AbortController(), chain: Promise.resolve(), canceled: false };
+    if (retry > 0 || row.status === 'processing') job.notes = 'the painter stopped; painting again\n';
     this.running.set(row.id, job);
     try {
       await this.run(row.id, model, input, undefined, job, { turn: Promise.resolve(), done: () => undefined });
@@ -435,7 +438,7 @@ export class PredictionService {
     }
     if (job.stopping) {
       // back to waiting, for the instance that retries it
-      await this.live(row.id, { status: 'starting', logs: `${row.logs}the painter stopped; painting again\n` });
+      await this.live(row.id, { status: 'starting' });
       throw new Error('the instance stopped while the job ran');
     }
   }
@@ -651,7 +654,7 @@ export class PredictionService {
   ): Promise<void> {
     const { save, written } = work;
     const input = paintingInput(raw);
-    let logs = `Using seed ${input.seed}\n`;
+    let logs = `${job.notes ?? ''}Using seed ${input.seed}\n`;
     await this.enqueue(id, job, () => this.progress(id, job, { status: 'processing', started_at: isoNow(), logs }));
     if (source && 'error' in source) throw source.error;
     const bytes = source
@@ -719,7 +722,11 @@ export class PredictionService {
   private async runUpscale(id: string, raw: Record<string, unknown>, job: Job, work: Work): Promise<void> {
     const input = upscaleInput(raw);
     await this.enqueue(id, job, () =>
-      this.progress(id, job, { status: 'processing', started_at: isoNow(), logs: `Upscaling by ${input.scale}\n` }),
+      this.progress(id, job, {
+        status: 'processing',
+        started_at: isoNow(),
+        logs: `${job.notes ?? ''}Upscaling by ${input.scale}\n`,
+      }),
     );
     const bytes = await this.local.fetch(input.image);
     const png = await upscalePng(bytes, input.scale, this.ctx.settings.upscaleMaxSide);

@@ -13,6 +13,7 @@ interface World {
   actions: UserActions;
   log: string[];
   sheets: ActionSheetButton[][];
+  options: ActionSheetOptions[];
   shared: ShareContent[];
   /** The entry the user taps in the next sheet, by its text; undefined taps outside. */
   choose: string | undefined;
@@ -25,6 +26,7 @@ function world(url = '/tabs/settings/bob'): World {
   const w: World = {
     log: [],
     sheets: [],
+    options: [],
     shared: [],
     choose: undefined,
     toggleFails: false,
@@ -51,6 +53,7 @@ function world(url = '/tabs/settings/bob'): World {
           actionSheet: async (o: ActionSheetOptions) => {
             const buttons = o.buttons as ActionSheetButton[];
             w.sheets.push(buttons);
+            w.options.push(o);
             w.log.push('sheet');
             const b = buttons.find((x) => x.text === w.choose);
             return b ? { data: b.data, role: b.role } : { role: 'backdrop' };
@@ -96,6 +99,8 @@ describe('UserActions', () => {
       [b, 'destructive'],
       ['Cancel', 'cancel'],
     ]);
+    expect(w.options[0].cssClass).toBe('user-actions');
+    expect(w.options[0].htmlAttributes).toEqual({ 'aria-label': 'Options for bob' });
   });
 
   it.each([

@@ -24,6 +24,9 @@ export interface UserActionsContext {
   toggleFollow: () => unknown;
 }
 
+/** The sheet's css class (global.scss draws its destructive entry in red). */
+export const USER_ACTIONS_CLASS = 'user-actions';
+
 export const BLOCK_FAILED = 'This user could not be blocked. Please try again.';
 export const UNBLOCK_FAILED = 'This user could not be unblocked. Please try again.';
 
@@ -50,7 +53,11 @@ export class UserActions {
 
   /** Opens the sheet and, once it has closed, runs the chosen entry; "Cancel" or a tap outside does nothing. */
   async open(ctx: UserActionsContext): Promise<void> {
-    const { data, role } = await this.dialogs.actionSheet({ buttons: this.buttons(ctx) });
+    const { data, role } = await this.dialogs.actionSheet({
+      buttons: this.buttons(ctx),
+      cssClass: USER_ACTIONS_CLASS,
+      htmlAttributes: { 'aria-label': `Options for ${ctx.user}` },
+    });
     if (role === 'cancel' || role === 'backdrop') return;
     switch (data as UserAction | undefined) {
       case 'follow':

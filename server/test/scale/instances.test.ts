@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_DATABASE_URL } from '../helpers.js';
-import { PAINTING_VERSION } from '../../src/predictions/models.js';
+import { PAINTING_VERSION, UPSCALE_VERSION } from '../../src/predictions/models.js';
 import { LOST } from '../../src/predictions/service.js';
 import { startInstances, type Instances } from './instances.js';
 
@@ -222,6 +222,21 @@ describe.skipIf(!TEST_DATABASE_URL)('three instances over one database and one b
     // the pictures are in the bucket, not on one instance's disk
     const object = `prediction-${id}-${passes.flat().length - 1}.png`;
     expect((await fetch(`${all.s3Endpoint}/${all.bucket}/${object}`)).status).toBe(200);
+
+    // an upscale of that painting, asked of the instance that does not paint, reads it from the bucket
+    const up = await send(
+      0,
+      '/predictions/v1/predictions',
+      { version: UPSCALE_VERSION, input: { image: last, scale: 2 } },
+      { 'x-forwarded-for': from },
+    );
+    expect(up.status, JSON.stringify(up.json)).toBe(201);
+    const upscaled = await pollUntil(up.json.id, from, final);
+    expect(upscaled.status, upscaled.error).toBe('succeeded');
+    const big = await sharp(
+      Buffer.from(await (await fetch(all.on(2, upscaled.output as string))).arrayBuffer()),
+    ).metadata();
+    expect([big.width, big.height]).toEqual([256, 256]);
   });
 
   it('cancels from one instance a painting that another paints; nothing is added afterwards', async () => {

@@ -10,6 +10,7 @@ import {
   softChroma,
 } from './colour.js';
 import { Prng } from './prng.js';
+import { segment, type Regions } from './segment.js';
 import type { Manner, Medium } from './styles.js';
 
 /**
@@ -24,6 +25,8 @@ export interface Reference {
   lines: Float32Array;
   /** OKLab lightness of the graded picture. */
   light: Float32Array;
+  /** Edge-aware regions of the graded picture, for the manners with flat areas, planes or gold leaf. */
+  regions?: Regions;
 }
 
 export interface GradeInput {
@@ -94,18 +97,22 @@ export function gradeReference(p: GradeInput): Reference {
   const sky = manner.gradedSky ? gradedSky(lab, w, h) : undefined;
   if (manner.fauve > 0) fauve(lab, n, manner.fauve);
   if (manner.bands > 0) bands(lab, w, h, manner.bands, p.seed);
-  if (manner.haze > 0) hazeTone(lab, n, manner.haze);
+  if (manner.haze > 0) hazeTone(lab, w, h, manner.haze);
   const lines = toRgb(lab, n);
+  const regions =
+    manner.flatColours > 0 || manner.facets > 0 || manner.gold > 0
+      ? segment(lab, w, h, { step: Math.max(6, Math.max(w, h) / 32), compact: 0.08, merge: 0.05 })
+      : undefined;
   const washes = manner.sparse > 0 || p.medium === 'ink';
   if (manner.sparse > 0) sparseTone(lab, n, manner.sparse);
   else if (p.medium === 'ink') inkWashes(lab, n);
   const light = new Float32Array(n);
   for (let i = 0; i < n; i++) light[i] = lab[i * 3];
   let ref = washes ? toRgb(lab, n) : lines;
-  if (manner.haze > 0) ref = mix(ref, blur(ref, w, h, 3, Math.max(w, h) / 60), manner.haze * 0.3);
+  if (manner.haze > 0) ref = hazeBlur(ref, w, h, manner.haze);
   if (manner.smooth > 0) ref = smoothForms(ref, w, h, manner.smooth);
-  if (manner.facets > 0) ref = facets(ref, w, h, manner.facets, new Prng(p.seed ^ 0xface7));
-  if (manner.flatColours > 0) ref = quantise(ref, w, h, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
+  if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
+  if (manner.flatColours > 0 && regions) ref = quantise(ref, regions, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
   if (sky && ref !== lines) {
     // a graded sky stays a smooth gradient: no flat steps across it
     for (let i = 0; i < n; i++) {
@@ -113,7 +120,7 @@ export function gradeReference(p: GradeInput): Reference {
       if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (lines[i * 3 + c] - ref[i * 3 + c]) * t;
     }
   }
-  return { ref, lines, light };
+  return { ref, lines, light, regions };
 }
 
 function toRgb(lab: Float32Array, n: number): Float32Array {
@@ -127,9 +134,16 @@ function toRgb(lab: Float32Array, n: number): Float32Array {
   return out;
 }
 
-function mix(a: Float32Array, b: Float32Array, t: number): Float32Array {
-  for (let i = 0; i < a.length; i++) a[i] += (b[i] - a[i]) * t;
-  return a;
+/** The haze's soft focus, stronger towards the edges of the frame. */
+function hazeBlur(rgb: Float32Array, w: number, h: number, haze: number): Float32Array {
+  const soft = blur(rgb, w, h, 3, Math.max(w, h) / 60);
+  for (let i = 0; i < w * h; i++) {
+    const dx = (i % w) / w - 0.5,
+      dy = ((i / w) | 0) / h - 0.5;
+    const t = haze * 0.45 * smoothstep(0.05, 0.4, dx * dx + dy * dy);
+    for (let c = i * 3; c < i * 3 + 3; c++) rgb[c] += (soft[c] - rgb[c]) * t;
+  }
+  return rgb;
 }
 
 /** Dark ground, light gathered on the brightest region near the centre, warm lights. */
@@ -311,9 +325,15 @@ function bands(lab: Float32Array, w: number, h: number, amount: number, seed: nu
   }
 }
 
-/** Luminous haze: lights dissolve into warm yellow, shadows lift and lose colour. */
-function hazeTone(lab: Float32Array, n: number, amount: number): void {
-  for (let j = 0; j < n * 3; j += 3) {
+/**
+ * Luminous haze: lights dissolve into warm yellow, shadows lift and lose colour; towards the edges of the
+ * frame, so that the subject in the middle keeps its form.
+ */
+function hazeTone(lab: Float32Array, w: number, h: number, haze: number): void {
+  for (let j = 0, i = 0; i < w * h; i++, j += 3) {
+    const dx = (i % w) / w - 0.5,
+      dy = ((i / w) | 0) / h - 0.5;
+    const amount = haze * (0.3 + 0.7 * smoothstep(0.12, 0.5, dx * dx + dy * dy));
     const L = lab[j];
     const lit = smoothstep(0.35, 0.9, L);
     lab[j] = L + (0.15 + 0.2 * lit) * (1 - L) * amount;
@@ -390,8 +410,11 @@ function smoothForms(rgb: Float32Array, w: number, h: number, amount: number): F
   return cur;
 }
 
-/** Faceted planes: jittered Voronoi cells, each in its mean colour shaded along its own direction. */
-function facets(rgb: Float32Array, w: number, h: number, size: number, rng: Prng): Float32Array {
+/**
+ * Faceted planes: jittered Voronoi cells cut along the picture's regions (so a subject keeps its outline),
+ * each piece in its mean colour shaded along its cell's own direction.
+ */
+function facets(rgb: Float32Array, w: number, h: number, size: number, regions: Regions, rng: Prng): Float32Array {
   const cell = Math.max(6, Math.max(w, h) * size);
   const gw = Math.ceil(w / cell) + 1,
     gh = Math.ceil(h / cell) + 1;
@@ -408,8 +431,10 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, rng: Prng
       shade[c * 2 + 1] = Math.sin(a);
     }
   const n = w * h;
-  const owner = new Int32Array(n);
-  const sums = new Float32Array(k * 4);
+  const cellOf = new Int32Array(n);
+  const piece = new Int32Array(n);
+  const ids = new Map<number, number>();
+  const sums: number[] = [];
   for (let y = 0; y < h; y++) {
     const gy = Math.floor(y / cell);
     for (let x = 0; x < w; x++) {
@@ -426,23 +451,32 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, rng: Prng
           }
         }
       const i = y * w + x;
-      owner[i] = best;
-      sums[best * 4] += rgb[i * 3];
-      sums[best * 4 + 1] += rgb[i * 3 + 1];
-      sums[best * 4 + 2] += rgb[i * 3 + 2];
-      sums[best * 4 + 3]++;
+      cellOf[i] = best;
+      const key = best * regions.count + regions.labels[i];
+      let id = ids.get(key);
+      if (id === undefined) {
+        id = ids.size;
+        ids.set(key, id);
+        sums.push(0, 0, 0, 0);
+      }
+      piece[i] = id;
+      sums[id * 4] += rgb[i * 3];
+      sums[id * 4 + 1] += rgb[i * 3 + 1];
+      sums[id * 4 + 2] += rgb[i * 3 + 2];
+      sums[id * 4 + 3]++;
     }
   }
   const out = new Float32Array(n * 3);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x,
-        c = owner[i],
-        cnt = Math.max(1, sums[c * 4 + 3]);
+        c = cellOf[i],
+        id = piece[i],
+        cnt = Math.max(1, sums[id * 4 + 3]);
       const along = ((x - sites[c * 2]) * shade[c * 2] + (y - sites[c * 2 + 1]) * shade[c * 2 + 1]) / cell;
       const s = 1 + 0.32 * Math.max(-1, Math.min(1, along));
       for (let ch = 0; ch < 3; ch++) {
-        const mean = sums[c * 4 + ch] / cnt;
+        const mean = sums[id * 4 + ch] / cnt;
         // a plane keeps a quarter of the picture's own modelling
         out[i * 3 + ch] = clamp01((mean * 0.8 + rgb[i * 3 + ch] * 0.2) * s);
       }
@@ -452,85 +486,81 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, rng: Prng
 }
 
 /**
- * Flat colour areas: k-means (k-means++ seeding, so small distinct subjects get a centre of their own) in
- * OKLab with chroma weighted up, each pixel of a lightly blurred copy mapped to its centre.
+ * Flat colour areas: each region of the picture in one colour. The regions' colours are clustered into a
+ * palette of `k` (k-means in OKLab with chroma weighted up, k-means++ seeding over the regions, so a small
+ * distinct subject gets a centre of its own); a region far from its palette colour keeps most of its own.
  */
-function quantise(rgb: Float32Array, w: number, h: number, k: number, rng: Prng): Float32Array {
-  const n = w * h;
-  const soft = blur(rgb, w, h, 3, Math.max(1, w / 192));
-  const lab = new Float32Array(n * 3);
-  const lin = new Float32Array(3);
+function quantise(rgb: Float32Array, regions: Regions, k: number, rng: Prng): Float32Array {
+  const { count, mean, area, labels } = regions;
+  const n = labels.length;
   const CW = 2.4;
-  for (let i = 0; i < n * 3; i += 3) {
-    linearToOklabRgb(soft[i], soft[i + 1], soft[i + 2], lin, lab, i);
-    lab[i + 1] *= CW;
-    lab[i + 2] *= CW;
+  const pts = new Float32Array(count * 3);
+  for (let r = 0; r < count * 3; r += 3) {
+    pts[r] = mean[r];
+    pts[r + 1] = mean[r + 1] * CW;
+    pts[r + 2] = mean[r + 2] * CW;
   }
-  const samples = Math.min(n, 2000);
-  const sample = new Float32Array(samples * 3);
-  for (let i = 0; i < samples; i++) {
-    const q = rng.int(n) * 3;
-    sample[i * 3] = lab[q];
-    sample[i * 3 + 1] = lab[q + 1];
-    sample[i * 3 + 2] = lab[q + 2];
-  }
+  k = Math.min(k, count);
   const centres = new Float32Array(k * 3);
-  const dist = new Float32Array(samples).fill(1e9);
-  let pick = rng.int(samples);
+  const dist = new Float32Array(count).fill(1e9);
+  let pick = rng.int(count);
   for (let c = 0; c < k; c++) {
-    centres.set(sample.subarray(pick * 3, pick * 3 + 3), c * 3);
+    centres.set(pts.subarray(pick * 3, pick * 3 + 3), c * 3);
     let total = 0;
-    for (let i = 0; i < samples; i++) {
-      const d = d2(sample, i * 3, centres, c * 3);
-      if (d < dist[i]) dist[i] = d;
-      total += dist[i];
+    for (let r = 0; r < count; r++) {
+      const d = d2(pts, r * 3, centres, c * 3);
+      if (d < dist[r]) dist[r] = d;
+      // weighed by the square root of the area: large areas count more, small ones still count
+      total += dist[r] * Math.sqrt(area[r]);
     }
-    let r = rng.next() * total;
+    let t = rng.next() * total;
     pick = 0;
-    for (let i = 0; i < samples; i++) {
-      r -= dist[i];
-      if (r <= 0) {
-        pick = i;
+    for (let r = 0; r < count; r++) {
+      t -= dist[r] * Math.sqrt(area[r]);
+      if (t <= 0) {
+        pick = r;
         break;
       }
     }
   }
   const sums = new Float32Array(k * 4);
+  const owner = new Int32Array(count);
   for (let iter = 0; iter < 8; iter++) {
     sums.fill(0);
-    for (let i = 0; i < samples; i++) {
-      const c = nearest(sample, i * 3, centres, k);
-      sums[c * 4] += sample[i * 3];
-      sums[c * 4 + 1] += sample[i * 3 + 1];
-      sums[c * 4 + 2] += sample[i * 3 + 2];
-      sums[c * 4 + 3]++;
+    for (let r = 0; r < count; r++) {
+      const c = nearest(pts, r * 3, centres, k);
+      owner[r] = c;
+      sums[c * 4] += pts[r * 3] * area[r];
+      sums[c * 4 + 1] += pts[r * 3 + 1] * area[r];
+      sums[c * 4 + 2] += pts[r * 3 + 2] * area[r];
+      sums[c * 4 + 3] += area[r];
     }
     for (let c = 0; c < k; c++) {
       const cnt = sums[c * 4 + 3];
       if (cnt > 0) for (let ch = 0; ch < 3; ch++) centres[c * 3 + ch] = sums[c * 4 + ch] / cnt;
     }
   }
-  const colours = new Float32Array(k * 3);
-  for (let c = 0; c < k; c++) {
-    oklabToLinear(centres[c * 3], centres[c * 3 + 1] / CW, centres[c * 3 + 2] / CW, colours, c * 3);
-    for (let ch = 0; ch < 3; ch++) colours[c * 3 + ch] = fromLinear(colours[c * 3 + ch]);
+  const colours = new Float32Array(count * 3);
+  for (let r = 0; r < count; r++) {
+    const c = nearest(pts, r * 3, centres, k);
+    const far = smoothstep(0.03, 0.1, Math.sqrt(d2(pts, r * 3, centres, c * 3)));
+    const keep = 0.75 * far;
+    const L = centres[c * 3] + (pts[r * 3] - centres[c * 3]) * keep;
+    const a = centres[c * 3 + 1] + (pts[r * 3 + 1] - centres[c * 3 + 1]) * keep;
+    const b = centres[c * 3 + 2] + (pts[r * 3 + 2] - centres[c * 3 + 2]) * keep;
+    oklabToLinear(L, a / CW, b / CW, colours, r * 3);
+    for (let ch = 0; ch < 3; ch++) colours[r * 3 + ch] = clamp01(fromLinear(colours[r * 3 + ch]));
   }
   const out = new Float32Array(n * 3);
-  for (let i = 0; i < n * 3; i += 3) {
-    const c = nearest(lab, i, centres, k) * 3;
+  for (let i = 0; i < n; i++) {
+    const c = labels[i] * 3,
+      q = i * 3;
     // a flat area keeps a little of the picture's own shading
-    out[i] = colours[c] * 0.75 + rgb[i] * 0.25;
-    out[i + 1] = colours[c + 1] * 0.75 + rgb[i + 1] * 0.25;
-    out[i + 2] = colours[c + 2] * 0.75 + rgb[i + 2] * 0.25;
+    out[q] = colours[c] * 0.75 + rgb[q] * 0.25;
+    out[q + 1] = colours[c + 1] * 0.75 + rgb[q + 1] * 0.25;
+    out[q + 2] = colours[c + 2] * 0.75 + rgb[q + 2] * 0.25;
   }
   return out;
-}
-
-function linearToOklabRgb(r: number, g: number, b: number, tmp: Float32Array, out: Float32Array, o: number): void {
-  tmp[0] = decodeByte(Math.round(clamp01(r) * 255));
-  tmp[1] = decodeByte(Math.round(clamp01(g) * 255));
-  tmp[2] = decodeByte(Math.round(clamp01(b) * 255));
-  linearToOklab(tmp[0], tmp[1], tmp[2], out, o);
 }
 
 function d2(a: Float32Array, o: number, b: Float32Array, p: number): number {

@@ -1,7 +1,8 @@
 import { Prng, valueNoise } from './prng.js';
 import { blur, clamp01, luminance, smoothstep, sobel } from './filters.js';
 import { fromLinear, linearToOklab, maxChroma, oklabToLinear, toLinear } from './colour.js';
-import { gradeReference, skyMask } from './grade.js';
+import { gradeReference, skyMask, type Reference } from './grade.js';
+import type { Regions } from './segment.js';
 import { outlines } from './lines.js';
 import type { Manner, Medium } from './styles.js';
 
@@ -540,8 +541,9 @@ interface Overlays {
   pigment?: Float32Array;
 }
 
-function overlays(p: PaintParams, ref: Float32Array, lineRef: Float32Array, light: Float32Array, rng: Prng): Overlays {
+function overlays(p: PaintParams, graded: Reference, rng: Prng): Overlays {
   const { width: w, height: h, manner, medium } = p;
+  const { ref, lines: lineRef, light } = graded;
   const n = w * h;
   const size = Math.max(w, h);
   const ink = medium === 'ink' || manner.sparse > 0;
@@ -560,7 +562,7 @@ function overlays(p: PaintParams, ref: Float32Array, lineRef: Float32Array, ligh
   }
   if (ink) o.dots = darkMarks(light, w, h);
   if (manner.gold > 0 && !ink) {
-    [o.gold, o.goldCover] = goldLeaf(ref, w, h, manner.gold, rng);
+    [o.gold, o.goldCover] = goldLeaf(ref, w, h, manner.gold, graded.regions, rng);
     // the sky stays sky
     const lab3 = new Float32Array(n * 3);
     for (let i = 0; i < n * 3; i += 3)
@@ -628,9 +630,59 @@ function darkMarks(light: Float32Array, w: number, h: number): number[] {
   return out;
 }
 
-/** Gold leaf over the flat areas of the picture, with spirals, rings and small squares punched into it. */
-function goldLeaf(ref: Float32Array, w: number, h: number, amount: number, rng: Prng): [Float32Array, Float32Array] {
+/**
+ * Where gold leaf may go: large regions that do not stand out. A region's salience is its colour contrast
+ * to the rest of the picture (area-weighted), raised near the centre; small regions are the picture's
+ * details and keep their paint.
+ */
+function gildable(regions: Regions, w: number, h: number): Float32Array {
+  const { count, mean, area, centre } = regions;
   const n = w * h;
+  const sal = new Float32Array(count);
+  let max = 0;
+  for (let r = 0; r < count; r++) {
+    let s = 0;
+    for (let q = 0; q < count; q++) {
+      if (q === r) continue;
+      const dL = mean[r * 3] - mean[q * 3],
+        da = mean[r * 3 + 1] - mean[q * 3 + 1],
+        db = mean[r * 3 + 2] - mean[q * 3 + 2];
+      s += area[q] * Math.sqrt(dL * dL + 4 * (da * da + db * db));
+    }
+    const dx = centre[r * 2] / w - 0.5,
+      dy = centre[r * 2 + 1] / h - 0.5;
+    sal[r] = (s / n) * (0.5 + Math.exp(-(dx * dx + dy * dy) / (2 * 0.22 * 0.22)));
+    if (sal[r] > max) max = sal[r];
+  }
+  // the quieter half of the picture, by area
+  const order = Array.from({ length: count }, (_, r) => r).sort((a, b) => sal[a] - sal[b] || a - b);
+  const rank = new Float32Array(count);
+  let acc = 0;
+  for (const r of order) {
+    rank[r] = (acc + area[r] / 2) / n;
+    acc += area[r];
+  }
+  const out = new Float32Array(count);
+  for (let r = 0; r < count; r++) {
+    const big = smoothstep(0.004, 0.02, area[r] / n);
+    const quiet = (1 - smoothstep(0.45, 0.6, rank[r])) * (1 - smoothstep(0.5, 0.75, sal[r] / (max || 1)));
+    out[r] = big * quiet;
+  }
+  return out;
+}
+
+/** Gold leaf over the large, flat, quiet areas of the picture, with spirals, rings and small squares punched into it. */
+function goldLeaf(
+  ref: Float32Array,
+  w: number,
+  h: number,
+  amount: number,
+  regions: Regions | undefined,
+  rng: Prng,
+): [Float32Array, Float32Array] {
+  const n = w * h;
+  const allowed = regions ? gildable(regions, w, h) : undefined;
+  const labels = regions?.labels;
   const l = luminance(ref, n);
   const sigma = Math.max(2, Math.max(w, h) / 90);
   const m1 = blur(l, w, h, 1, sigma);
@@ -651,6 +703,13 @@ function goldLeaf(ref: Float32Array, w: number, h: number, amount: number, rng: 
     flat[i] = (1 - smoothstep(0.025, 0.07, sd)) * smoothstep(0.18, 0.35, m1[i]) * keep;
   }
   const cover = blur(flat, w, h, 1, sigma);
+  // plain leaf may lie on the subject; the punched ornament only on the large quiet areas
+  let quiet: Float32Array | undefined;
+  if (allowed && labels) {
+    quiet = new Float32Array(n);
+    for (let i = 0; i < n; i++) quiet[i] = allowed[labels[i]];
+    quiet = blur(quiet, w, h, 1, sigma);
+  }
   const gold = new Float32Array(n * 3);
   const cell = Math.max(10, Math.max(w, h) / 18);
   const gw = Math.ceil(w / cell) + 1,
@@ -691,6 +750,7 @@ function goldLeaf(ref: Float32Array, w: number, h: number, amount: number, rng: 
             ? 1
             : 0;
       }
+      if (quiet) ink *= smoothstep(0.4, 0.8, quiet[i]);
       const shine = 0.85 + 0.3 * tex[i];
       const base = [0.86 * shine, 0.67 * shine, 0.24 * shine];
       const orn = [0.35, 0.2, 0.06];
@@ -750,7 +810,7 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   const vortices = manner.vortex > 0 ? brightBlobs(graded.light, w, h) : [];
   const fallback = fallbackField(w, h, manner, p.seed, vortices);
   const radii = layerRadii(w, h, p.passes, manner, medium);
-  const over = overlays(p, ref, graded.lines, graded.light, new Prng(p.seed ^ 0x60d));
+  const over = overlays(p, graded, new Prng(p.seed ^ 0x60d));
   const colour = new Float32Array(6);
   const pts = new Float32Array(2 * (Math.max(manner.maxLen, 8) + 2));
   const threshold = 0.05 + 0.16 * (1 - p.fidelity);

@@ -21,10 +21,13 @@ async function pixels(file: string) {
 describe('face detector', () => {
   it('loads from the installed packages without fetching anything, and finds faces only where there are', async () => {
     const fetched = vi.spyOn(globalThis, 'fetch');
-    const detector = await loadFaceDetector();
-    expect(detector.backend).toBe('wasm');
+    const here = await loadFaceDetector(undefined, { thread: false });
+    expect(here.backend).toBe('wasm');
     expect(fetched).not.toHaveBeenCalled();
     fetched.mockRestore();
+    // the server's detector runs the same model in a thread of its own
+    const detector = await loadFaceDetector();
+    expect(detector.backend).toBe('wasm');
 
     const cases: Array<[string, number]> = [
       [`${PHOTOS}/butterfly.jpg`, 0],
@@ -47,7 +50,32 @@ describe('face detector', () => {
         expect(face.width, file).toBeLessThan(0.3);
       }
       expect(faces.map((f) => f.score)).toEqual(faces.map((f) => f.score).sort((a, b) => b - a));
+      expect(await here.detect(rgb, width, height)).toEqual(faces);
     }
+    // detections asked at once are each answered with their own picture's faces
+    const [three, none, five] = await Promise.all(
+      [`${PEOPLE}/sample3.jpg`, `${PHOTOS}/home.jpg`, `${PEOPLE}/sample6.jpg`].map(async (f) => {
+        const { rgb, width, height } = await pixels(f);
+        return detector.detect(rgb, width, height);
+      }),
+    );
+    expect([three.length, none.length, five.length]).toEqual([3, 0, 5]);
+    await detector.close();
+    await expect(detector.detect(new Uint8Array(32 * 32 * 3), 32, 32)).rejects.toThrow(/closed/);
+  });
+
+  it('gives up on a detection that takes too long, and the describer keeps its answer without faces', async () => {
+    const slow = await loadFaceDetector(undefined, { timeoutMs: 1 });
+    const group = fs.readFileSync(`${PEOPLE}/sample5.jpg`);
+    const { rgb, width, height } = await pixels(`${PEOPLE}/sample5.jpg`);
+    await expect(slow.detect(rgb, width, height)).rejects.toThrow(/timed out/);
+    const answer = await describeImage(group, 1, { faces: slow });
+    const without = await describeImage(group, 1, { faces: null });
+    expect(answer.description).toEqual(without.description);
+    // the thread is still there for the next detection
+    const later = await slow.detect(new Uint8Array(32 * 32 * 3), 32, 32).catch((e: Error) => e.message);
+    expect(later === 'face detection timed out' || Array.isArray(later)).toBe(true);
+    await slow.close();
   });
 
   it('fails to load without its weights, and the describer then answers from colour and shape', async () => {

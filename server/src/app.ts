@@ -4,7 +4,9 @@ import { openDb, type Db } from './db/index.js';
 import { createImageStorage, type ImageStorage } from './images/storage.js';
 import { registerImageRoutes } from './images/routes.js';
 import { cognitoVerifier, type TokenVerifier } from './auth/tokens.js';
-import { noopPushDispatcher, type PushDispatcher } from './push/dispatch.js';
+import type { PushDispatcher } from './push/dispatch.js';
+import type { PushFanout } from './push/fanout.js';
+import { createPush } from './push/index.js';
 import type { ServerContext } from './context.js';
 import { registerCommunity } from './community/routes.js';
 import { communityFor } from './community/service.js';
@@ -24,6 +26,8 @@ export interface BuildOptions {
   /** Replaces the token verifier (tests that sign their own tokens). */
   tokens?: TokenVerifier;
   push?: PushDispatcher;
+  /** Carries the web push channel's events between instances (this process only by default). */
+  pushFanout?: PushFanout;
   db?: Db;
   images?: ImageStorage;
   logger?: boolean;
@@ -56,7 +60,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   const images = opts.images ?? createImageStorage(settings);
 
-  const push = opts.push ?? noopPushDispatcher;
+  const pushModule = await createPush(settings, db, app.log, { fanout: opts.pushFanout });
+  const push = opts.push ?? pushModule.dispatcher;
   const partial = { settings, db, images, push, log: app.log };
   const jobs: StopJob[] = [];
   let tokens = opts.tokens;
@@ -84,9 +89,12 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }
   // Every process paints and checks cancels; the one that runs the jobs also recovers and sweeps.
   jobs.push(await startPredictionJobs(predictions, app.log, opts.jobs !== false));
+  // Open event streams would hold the server's close; end them first.
+  app.addHook('preClose', async () => pushModule.endStreams());
   app.addHook('onClose', async () => {
     for (const stop of jobs) stop();
     await community.settled();
+    await pushModule.close();
     await predictions.close();
     if (!opts.db) await db.close();
   });
@@ -96,6 +104,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(async (scope) => registerPredictions(scope, ctx, predictions), { prefix: '/predictions' });
   await app.register(async (scope) => registerVision(scope, ctx), { prefix: '/vision' });
   await app.register(async (scope) => registerSite(scope, ctx), { prefix: '/site' });
+  await app.register(async (scope) => pushModule.register(scope), { prefix: '/push' });
   await app.register(async (scope) => registerWebApp(scope, ctx));
   return { app, ctx };
 }

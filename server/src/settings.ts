@@ -21,8 +21,19 @@ export interface Settings {
   replicateApiToken?: string;
   replicateBaseUrl: string;
   azureVision: { endpoint?: string; key?: string };
+  push: {
+    /** The built-in push channel for web devices at /push/web. */
+    webChannel: boolean;
+    /** Web device registrations per minute and client address. */
+    deviceRatePerMinute: number;
+  };
+  /** FCM service account: the path of its JSON file, or the JSON text itself. */
   fcmServiceAccount?: string;
-  apns: { keyFile?: string; keyId?: string; teamId?: string; bundleId?: string; production: boolean };
+  /**
+   * APNs token authentication: the .p8 key file, its key id, the team id and the topic (the app's
+   * bundle id). `host` is the provider API's base URL, Apple's production or sandbox host.
+   */
+  apns: { keyFile?: string; keyId?: string; teamId?: string; topic?: string; host: string };
   smtpUrl?: string;
   smtpFrom: string;
   devOutbox: boolean;
@@ -103,6 +114,16 @@ class EnvReader {
     if (FALSE_WORDS.has(word)) return false;
     throw new Error(`${name} must be one of 1, true, yes, 0, false, no; got "${raw}"`);
   }
+}
+
+const APNS_PRODUCTION_HOST = 'https://api.push.apple.com';
+const APNS_SANDBOX_HOST = 'https://api.sandbox.push.apple.com';
+
+/** APNS_HOST as an https base URL; a bare host name is taken as https. */
+function apnsHost(raw: string): string {
+  const url = new URL(/^[a-z]+:\/\//i.test(raw) ? raw : `https://${raw}`);
+  if (url.protocol !== 'https:') throw new Error(`APNS_HOST must be an https URL or a host name, got "${raw}"`);
+  return url.origin;
 }
 
 function trimSlash(url: string): string {
@@ -187,12 +208,16 @@ function readSettings(r: EnvReader): Settings {
     replicateBaseUrl: trimSlash(r.opt('REPLICATE_BASE_URL') ?? 'https://api.replicate.com'),
     azureVision: { endpoint: r.opt('AZURE_VISION_ENDPOINT'), key: r.opt('AZURE_VISION_KEY') },
     fcmServiceAccount: r.opt('FCM_SERVICE_ACCOUNT'),
+    push: {
+      webChannel: r.flag('PUSH_WEB_CHANNEL', true),
+      deviceRatePerMinute: r.int('PUSH_DEVICE_RATE_PER_MINUTE', 30, 0),
+    },
     apns: {
       keyFile: r.opt('APNS_KEY_FILE'),
       keyId: r.opt('APNS_KEY_ID'),
       teamId: r.opt('APNS_TEAM_ID'),
-      bundleId: r.opt('APNS_BUNDLE_ID'),
-      production: r.flag('APNS_PRODUCTION'),
+      topic: r.opt('APNS_TOPIC'),
+      host: apnsHost(r.opt('APNS_HOST') ?? (r.flag('APNS_PRODUCTION') ? APNS_PRODUCTION_HOST : APNS_SANDBOX_HOST)),
     },
     smtpUrl: r.opt('SMTP_URL'),
     smtpFrom: r.opt('SMTP_FROM') ?? 'Velmora <no-reply@velmora.app>',

@@ -17,9 +17,10 @@ import type { CommunityTables } from '../community/tables.js';
 import type { UserPoolTables } from '../userpool/tables.js';
 import type { PredictionTables } from '../predictions/tables.js';
 import type { RateLimitTables } from '../relay/rate-limit-store.js';
+import type { PushTables } from '../push/tables.js';
 import { migrations } from './migrations/index.js';
 
-export interface Database extends CommunityTables, UserPoolTables, PredictionTables, RateLimitTables {}
+export interface Database extends CommunityTables, UserPoolTables, PredictionTables, RateLimitTables, PushTables {}
 
 export type Dialect = 'sqlite' | 'postgres';
 

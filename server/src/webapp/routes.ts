@@ -30,6 +30,8 @@ export interface AppRuntimeConfig {
   predictionApiToken: string;
   captioningEndpoint: string;
   captioningKey: string;
+  /** The web push channel's base URL; empty when the deployment has none. */
+  pushChannelUrl: string;
   auth: {
     region: string;
     identityPoolId: string;
@@ -74,6 +76,7 @@ export function appRuntimeConfig(settings: Settings): AppRuntimeConfig {
     // The app appends "/vision/v3.2/describe" to this endpoint.
     captioningEndpoint: base,
     captioningKey: '',
+    pushChannelUrl: settings.push.webChannel ? `${base}/push` : '',
     auth,
   };
 }

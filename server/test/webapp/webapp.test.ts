@@ -91,6 +91,7 @@ describe('web build at /', () => {
       predictionApiToken: '',
       captioningEndpoint: 'https://velmora.test',
       captioningKey: '',
+      pushChannelUrl: 'https://velmora.test/push',
       auth: {
         region: 'local',
         identityPoolId: '',

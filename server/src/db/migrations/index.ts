@@ -6,6 +6,7 @@ import * as userpoolLimits from '../../userpool/migration-limits.js';
 import * as predictionStorage from '../../predictions/migration-storage.js';
 import * as userpoolSessions from '../../userpool/migration-sessions.js';
 import * as rateLimits from '../../relay/migration-rate-limits.js';
+import * as pushDevices from '../../push/migration.js';
 
 /** Applied in key order; each module owns its own tables. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_prediction_storage': predictionStorage,
   '006_userpool_sessions': userpoolSessions,
   '007_rate_limits': rateLimits,
+  '008_push_devices': pushDevices,
 };

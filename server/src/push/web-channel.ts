@@ -1,0 +1,224 @@
+import crypto from 'node:crypto';
+import { PassThrough } from 'node:stream';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { Db } from '../db/index.js';
+import { bearerToken } from '../auth/tokens.js';
+import type { PushMessage } from './dispatch.js';
+import type { ChannelEvent, PushFanout } from './fanout.js';
+import type { Delivery, PushAdapter } from './delivery.js';
+
+/** Tokens the channel issues: "web-" and 32 random bytes in base64url. */
+export const WEB_TOKEN = /^web-[A-Za-z0-9_-]{43}$/;
+
+/** A comment line on every open stream this often, so that proxies and clients see it alive. */
+export const KEEP_ALIVE_MS = 25_000;
+
+/** A stream whose client reads slower than this many bytes behind is closed (the client reconnects). */
+const MAX_STREAM_BACKLOG_BYTES = 1024 * 1024;
+
+export function tokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The SSE frame of one push message. */
+export function pushFrame(message: PushMessage): string {
+  return `event: push\ndata: ${JSON.stringify({ title: message.title, data: message.data })}\n\n`;
+}
+
+const KEEP_ALIVE_FRAME = ': keep-alive\n\n';
+
+/**
+ * The push channel for web devices: devices registered in the database (by token hash), each with any
+ * number of open event streams on this instance. Events reach streams through the fan-out, so that a
+ * stream on another instance gets them too.
+ */
+export class WebChannel implements PushAdapter {
+  private readonly streams = new Map<string, Set<PassThrough>>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly db: Db,
+    private readonly fanout: PushFanout,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.unsubscribe = fanout.subscribe((hash, event) => this.deliverHere(hash, event));
+  }
+
+  /** Registers a new device; returns its token (kept only as a hash). */
+  async register(): Promise<string> {
+    const token = `web-${crypto.randomBytes(32).toString('base64url')}`;
+    const at = this.now();
+    await this.db.kysely
+      .insertInto('push_web_devices')
+      .values({ token_hash: tokenHash(token), created_ms: at, last_seen_ms: at })
+      .execute();
+    return token;
+  }
+
+  /** Whether the token names a registered device; marks it seen. */
+  async touch(token: string): Promise<boolean> {
+    if (!WEB_TOKEN.test(token)) return false;
+    const r = await this.db.kysely
+      .updateTable('push_web_devices')
+      .set({ last_seen_ms: this.now() })
+      .where('token_hash', '=', tokenHash(token))
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  }
+
+  async known(token: string): Promise<boolean> {
+    if (!WEB_TOKEN.test(token)) return false;
+    const row = await this.db.kysely
+      .selectFrom('push_web_devices')
+      .select('token_hash')
+      .where('token_hash', '=', tokenHash(token))
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Forgets the device and ends its streams everywhere. */
+  async forget(token: string): Promise<void> {
+    if (!WEB_TOKEN.test(token)) return;
+    const hash = tokenHash(token);
+    await this.db.kysely.deleteFrom('push_web_devices').where('token_hash', '=', hash).execute();
+    await this.fanout.publish(hash, { kind: 'end' });
+  }
+
+  /** Adapter side: a message for a device token; 'gone' when the device is not registered (any more). */
+  async send(token: string, message: PushMessage): Promise<Delivery> {
+    if (!(await this.known(token))) return 'gone';
+    await this.fanout.publish(tokenHash(token), { kind: 'push', message });
+    return 'sent';
+  }
+
+  /** Opens a stream for a registered device's token. */
+  open(token: string): PassThrough {
+    const hash = tokenHash(token);
+    const stream = new PassThrough();
+    let set = this.streams.get(hash);
+    if (!set) this.streams.set(hash, (set = new Set()));
+    set.add(stream);
+    const timer = setInterval(() => this.write(stream, KEEP_ALIVE_FRAME), KEEP_ALIVE_MS);
+    timer.unref();
+    const done = () => {
+      clearInterval(timer);
+      const s = this.streams.get(hash);
+      if (s?.delete(stream) && s.size === 0) this.streams.delete(hash);
+    };
+    stream.once('close', done);
+    stream.once('finish', done);
+    // An opening comment sends the headers at once, so the client knows the stream is up.
+    this.write(stream, KEEP_ALIVE_FRAME);
+    return stream;
+  }
+
+  /** Streams open on this instance. */
+  get openStreams(): number {
+    let n = 0;
+    for (const s of this.streams.values()) n += s.size;
+    return n;
+  }
+
+  /** Ends every stream on this instance and stops listening. */
+  close(): void {
+    this.unsubscribe();
+    for (const set of this.streams.values()) for (const s of set) s.end();
+    this.streams.clear();
+  }
+
+  private deliverHere(hash: string, event: ChannelEvent): void {
+    const set = this.streams.get(hash);
+    if (!set) return;
+    for (const stream of [...set]) {
+      if (event.kind === 'end') stream.end();
+      else this.write(stream, pushFrame(event.message));
+    }
+  }
+
+  private write(stream: PassThrough, frame: string): void {
+    if (stream.writableEnded || stream.destroyed) return;
+    if (stream.readableLength + stream.writableLength > MAX_STREAM_BACKLOG_BYTES) {
+      this.log.info('push stream closed: the client reads too slowly');
+      stream.end();
+      return;
+    }
+    stream.write(frame);
+  }
+}
+
+function unauthenticated(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(401).send({ message });
+}
+
+/**
+ * Routes of the web channel, under /push: device registration (no sign-in, rate-limited per client
+ * address), the event stream and forgetting a device, both with the device token as a bearer token.
+ */
+export async function registerWebChannel(
+  app: FastifyInstance,
+  channel: WebChannel,
+  opts: { deviceRatePerMinute: number },
+): Promise<void> {
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 86400,
+    strictPreflight: false,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: 429,
+      message: `too many devices registered from this address, retry in ${Math.ceil(ctx.ttl / 1000)} s`,
+    }),
+  });
+  // The routes read no body; one sent (of any type) is ignored.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { bodyLimit: 4096 }, (_req, payload, done) => {
+    payload.resume();
+    payload.on('end', () => done(null, undefined));
+    payload.on('error', (err) => done(err, undefined));
+  });
+
+  app.post(
+    '/web/devices',
+    opts.deviceRatePerMinute > 0
+      ? { config: { rateLimit: { max: opts.deviceRatePerMinute, timeWindow: 60_000 } } }
+      : {},
+    async (_req, reply) => reply.code(201).send({ token: await channel.register() }),
+  );
+
+  app.get('/web/events', { compress: false }, async (req: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) return unauthenticated(reply, 'send "Authorization: Bearer <device token>"');
+    if (!(await channel.touch(token))) return unauthenticated(reply, 'unknown device token');
+    const stream = channel.open(token);
+    // The response closes when the client goes away or the stream ended; a connection left half-done is dropped.
+    reply.raw.once('close', () => {
+      stream.destroy();
+      if (!reply.raw.writableFinished) req.raw.socket.destroy();
+    });
+    return (
+      reply
+        .code(200)
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-cache, no-transform')
+        .header('x-accel-buffering', 'no')
+        // A stream's connection serves nothing after it: closed with the stream, never left idle.
+        .header('connection', 'close')
+        .send(stream)
+    );
+  });
+
+  app.delete('/web/devices', async (req, reply) => {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) return unauthenticated(reply, 'send "Authorization: Bearer <device token>"');
+    // Forgetting a device already forgotten changes nothing and answers alike.
+    await channel.forget(token);
+    return reply.code(204).send();
+  });
+}

@@ -132,12 +132,25 @@ describe('profiles and the social graph', () => {
     const a = ann.page;
     await openProfile(a, ann.username);
     await a.getByRole('button', { name: 'notifications' }).waitFor();
-    await a.getByRole('button', { name: 'Menu' }).waitFor();
     expect(await more(a).count()).toBe(0);
+    // The menu button opens the side menu.
+    await a.getByRole('button', { name: 'Menu' }).click();
+    const menu = a.locator('ion-menu');
+    await poll(() => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+    await menu.evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
     await poll(() => cells(a).count()).toBe(2);
     expect(await cells(a).first().getAttribute('data-post')).toBe(butterfly);
     await poll(() => count(a, 'Posts').textContent()).toContain('2');
     await poll(() => count(a, 'Likes').textContent()).toContain('1');
+
+    // The picture's tip says how to change it.
+    await a.getByRole('button', { name: 'How to change the profile picture' }).click();
+    const tip = a.locator('ion-popover p.tip');
+    await poll(() => tip.textContent()).toContain('To change profile picture, select an art pieces, tap');
+    await poll(() => tip.textContent()).toContain('"Set as Profile Picture."');
+    await a.waitForTimeout(600);
+    await a.touchscreen.tap(20, 780);
+    await tip.waitFor({ state: 'detached' });
 
     // Edit the bio: the paragraph follows the typing; sent, the row closes; it is there after a reload.
     await a.getByRole('button', { name: 'Edit Bio' }).click();
@@ -178,6 +191,7 @@ describe('profiles and the social graph', () => {
     const b = ben.page;
     await openProfile(b, ann.username);
     expect(await b.getByRole('button', { name: 'notifications' }).count()).toBe(0);
+    expect(await b.getByRole('button', { name: 'Menu' }).count()).toBe(0);
     await more(b).waitFor();
     await poll(() => count(b, 'Followers').textContent()).toContain('0');
     await b.getByRole('button', { name: 'Follow', exact: true }).click();

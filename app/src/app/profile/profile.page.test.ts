@@ -42,6 +42,15 @@ describe('ProfilePage', () => {
     await t.page.started;
     expect(t.page.view()).toBe('signedIn');
     expect(t.page.inputs()).toEqual({ user: 'bob', me: ME, post: '17' });
+    expect(t.page.ownProfile()).toBe(false);
+  });
+
+  it.each([{}, { user: 'ada' }])('hosts the side menu on the own profile (route %o)', async (params) => {
+    const t = setUp(ME, params);
+    t.answer();
+    await t.page.started;
+    expect(t.page.inputs()?.user).toBe('ada');
+    expect(t.page.ownProfile()).toBe(true);
   });
 
   it("signed out shows the sign-up view; a sign-in there shows the route's profile and post without a reload", async () => {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   effect,
   inject,
@@ -43,7 +44,9 @@ export function profileInputs(me: CurrentUser, params: ParamMap): ProfileInputs 
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonSpinner, MenuComponent, LoginModalComponent, ProfileScreenComponent],
   template: `
-    <app-menu menuId="profile-menu" contentId="profile-content"></app-menu>
+    @if (ownProfile()) {
+      <app-menu menuId="profile-menu" contentId="profile-content"></app-menu>
+    }
     <div class="ion-page" id="profile-content">
       @switch (view()) {
         @case ('configuring') {
@@ -90,12 +93,17 @@ export function profileInputs(me: CurrentUser, params: ParamMap): ProfileInputs 
   `,
 })
 export class ProfilePage {
-  readonly menu = viewChild.required(MenuComponent);
+  /** The side menu: the own profile's only. */
+  readonly menu = viewChild(MenuComponent);
   private readonly route = inject(ActivatedRoute);
   private readonly auth = inject(AuthSession);
 
   readonly view = signal<ProfileTabView>('configuring');
   readonly inputs = signal<ProfileInputs | null>(null);
+  readonly ownProfile = computed(() => {
+    const given = this.inputs();
+    return !!given && given.user === given.me.username;
+  });
   /** The route's parameters as they are now. */
   private params: ParamMap = this.route.snapshot.paramMap;
   /** The start-up run, for tests. */

@@ -31,6 +31,9 @@ export const INTERRUPTED = 'interrupted: the server restarted while the predicti
 /** Error text of a prediction whose painter stopped (its instance died) on the first run and on the retry. */
 export const LOST = 'the painter stopped while working on this prediction, twice; it was given up';
 
+/** Error text of a prediction that waited an hour without any instance taking it. */
+export const NOT_TAKEN = 'no painter took this prediction in time';
+
 /** Predictions that a painter is on or that wait for one. */
 const LIVE = ['starting', 'processing'];
 
@@ -223,15 +226,26 @@ export class PredictionService {
     }
   }
 
-  /** Fails predictions still processing long after their job would have expired twice (a lost job). */
+  /**
+   * Fails predictions still processing long after their job would have expired twice (a lost job), and
+   * those no painter took for an hour (no instance paints).
+   */
   private async failStale(): Promise<void> {
-    const cutoff = new Date(Date.now() - 3 * this.ctx.settings.painterJobExpireSeconds * 1000).toISOString();
-    await this.ctx.db.kysely
+    const expireMs = this.ctx.settings.painterJobExpireSeconds * 1000;
+    const k = this.ctx.db.kysely;
+    await k
       .updateTable('predictions')
       .set({ status: 'failed', error: LOST, completed_at: isoNow() })
       .where('status', '=', 'processing')
       .where('model', '!=', 'replicate')
-      .where('started_at', '<', cutoff)
+      .where('started_at', '<', new Date(Date.now() - 3 * expireMs).toISOString())
+      .execute();
+    await k
+      .updateTable('predictions')
+      .set({ status: 'failed', error: NOT_TAKEN, completed_at: isoNow() })
+      .where('status', '=', 'starting')
+      .where('model', '!=', 'replicate')
+      .where('created_ms', '<', Date.now() - Math.max(3_600_000, 10 * expireMs))
       .execute();
   }
 

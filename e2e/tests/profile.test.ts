@@ -222,6 +222,7 @@ describe('profiles and the social graph', () => {
     const rows = b.locator('app-followers-list ion-item');
     await poll(() => rows.allTextContents()).toEqual(expect.arrayContaining([ben.username, cat.username]));
     expect(await rows.count()).toBe(2);
+    await b.screenshot({ path: path.join(SHOTS, 'profile-followers.png') });
     await b.getByRole('tab', { name: 'Following', exact: true }).click();
     await poll(() => rows.allTextContents()).toEqual([cat.username]);
     await b.getByRole('tab', { name: 'Posts', exact: true }).click();

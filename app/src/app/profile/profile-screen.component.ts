@@ -460,6 +460,11 @@ export class ProfileScreenComponent implements OnInit {
     await this.menu?.toggleMenu();
   }
 
+  /** A count as it arrived; a dash while it is unknown. */
+  countText(value: unknown): string {
+    return value === undefined || value === null || value === '' ? '–' : String(value);
+  }
+
   trackPost(_: number, post: Post): string {
     return post.postNumber;
   }

@@ -23,8 +23,10 @@ export interface Reference {
   ref: Float32Array;
   /** The graded picture before flat colours, facets and washes: outlines are found on it. */
   lines: Float32Array;
-  /** OKLab lightness of the graded picture. */
+  /** OKLab lightness of the graded picture (after ink washes). */
   light: Float32Array;
+  /** OKLab lightness before ink washes and sparse tones. */
+  tone: Float32Array;
   /** Edge-aware regions of the graded picture, for the manners with flat areas, planes or gold leaf. */
   regions?: Regions;
 }
@@ -104,6 +106,8 @@ export function gradeReference(p: GradeInput): Reference {
       ? segment(lab, w, h, { step: Math.max(6, Math.max(w, h) / 32), compact: 0.08, merge: 0.05 })
       : undefined;
   const washes = manner.sparse > 0 || p.medium === 'ink';
+  const tone = new Float32Array(n);
+  for (let i = 0; i < n; i++) tone[i] = lab[i * 3];
   if (manner.sparse > 0) sparseTone(lab, n, manner.sparse);
   else if (p.medium === 'ink') inkWashes(lab, n);
   const light = new Float32Array(n);
@@ -120,7 +124,7 @@ export function gradeReference(p: GradeInput): Reference {
       if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (lines[i * 3 + c] - ref[i * 3 + c]) * t;
     }
   }
-  return { ref, lines, light, regions };
+  return { ref, lines, light, tone, regions };
 }
 
 function toRgb(lab: Float32Array, n: number): Float32Array {

@@ -40,8 +40,10 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
       if (m >= mag[i - o] && m > mag[i + o]) ridge[i] = 1;
     }
   }
-  // hysteresis: chains of ridge pixels above `low` that reach `high` somewhere and are long enough
-  const minChain = Math.max(6, Math.round(Math.max(w, h) / 48));
+  // hysteresis: chains of ridge pixels above `low` that reach `high` somewhere, long enough and not a small
+  // ring (texture: seeds, pores)
+  const minChain = Math.max(6, Math.round(Math.max(w, h) / 32));
+  const minExtent = minChain * 0.75;
   const keep = new Uint8Array(n);
   const seen = new Uint8Array(n);
   const stack = new Int32Array(n);
@@ -50,14 +52,23 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
     if (!ridge[s] || seen[s]) continue;
     let sp = 0,
       len = 0,
-      strong = false;
+      strong = false,
+      x0 = w,
+      x1 = 0,
+      y0 = h,
+      y1 = 0;
     stack[sp++] = s;
     seen[s] = 1;
     while (sp > 0) {
       const p = stack[--sp];
       chain[len++] = p;
       if (mag[p] >= style.high) strong = true;
-      const x = p % w;
+      const x = p % w,
+        y = (p / w) | 0;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
       for (let dy = -w; dy <= w; dy += w) {
         for (let dx = -1; dx <= 1; dx++) {
           const q = p + dy + dx;
@@ -69,7 +80,8 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
         }
       }
     }
-    if (strong && len >= minChain) for (let k = 0; k < len; k++) keep[chain[k]] = 1;
+    if (strong && len >= minChain && Math.max(x1 - x0, y1 - y0) >= minExtent)
+      for (let k = 0; k < len; k++) keep[chain[k]] = 1;
   }
   const out = new Float32Array(n);
   for (let p = 0; p < n; p++) {

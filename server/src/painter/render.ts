@@ -543,7 +543,7 @@ interface Overlays {
 
 function overlays(p: PaintParams, graded: Reference, rng: Prng): Overlays {
   const { width: w, height: h, manner, medium } = p;
-  const { ref, lines: lineRef, light } = graded;
+  const { ref, lines: lineRef } = graded;
   const n = w * h;
   const size = Math.max(w, h);
   const ink = medium === 'ink' || manner.sparse > 0;
@@ -560,7 +560,7 @@ function overlays(p: PaintParams, graded: Reference, rng: Prng): Overlays {
       low: manner.sparse > 0 ? 0.1 : ink ? 0.08 : manner.lineHigh * 0.43,
     });
   }
-  if (ink) o.dots = darkMarks(light, w, h);
+  if (ink) o.dots = darkMarks(graded.tone, w, h);
   if (manner.gold > 0 && !ink) {
     [o.gold, o.goldCover] = goldLeaf(ref, w, h, manner.gold, graded.regions, rng);
     // the sky stays sky
@@ -575,57 +575,72 @@ function overlays(p: PaintParams, graded: Reference, rng: Prng): Overlays {
   return o;
 }
 
-/** Small, isolated dark marks (birds, eyes, seeds): their centre and radius. */
+/**
+ * Small, isolated dark marks (birds, eyes, seeds) in the picture's own lightness: their centre and radius.
+ * A mark must be clearly darker than all around it, so texture within a tone gives none.
+ */
 function darkMarks(light: Float32Array, w: number, h: number): number[] {
   const n = w * h;
+  const DARK = 0.42;
   const maxArea = (Math.max(w, h) / 28) ** 2;
   const seen = new Uint8Array(n);
   const stack = new Int32Array(n);
   const out: number[] = [];
   for (let s = 0; s < n; s++) {
-    if (seen[s] || light[s] > 0.38) continue;
+    if (seen[s] || light[s] > DARK) continue;
     let sp = 0,
       area = 0,
       sx = 0,
       sy = 0,
+      inner = 0,
       surround = 0,
       edge = 0;
     stack[sp++] = s;
     seen[s] = 1;
-    while (sp > 0 && area <= maxArea) {
+    while (sp > 0) {
       const q = stack[--sp];
       area++;
       const x = q % w,
         y = (q / w) | 0;
-      sx += x;
-      sy += y;
+      if (area <= maxArea) {
+        sx += x;
+        sy += y;
+        inner += light[q];
+      }
       const nb = [x > 0 ? q - 1 : -1, x < w - 1 ? q + 1 : -1, y > 0 ? q - w : -1, y < h - 1 ? q + w : -1];
       for (const r of nb) {
         if (r < 0 || seen[r]) continue;
-        if (light[r] > 0.38) {
-          surround += light[r];
-          edge++;
+        if (light[r] > DARK) {
+          if (area <= maxArea) {
+            surround += light[r];
+            edge++;
+          }
           continue;
         }
         seen[r] = 1;
         stack[sp++] = r;
       }
     }
-    // drain what is left of a large region
-    while (sp > 0) {
-      const q = stack[--sp];
-      area++;
-      const x = q % w,
-        y = (q / w) | 0;
-      const nb = [x > 0 ? q - 1 : -1, x < w - 1 ? q + 1 : -1, y > 0 ? q - w : -1, y < h - 1 ? q + w : -1];
-      for (const r of nb) {
-        if (r < 0 || seen[r] || light[r] > 0.38) continue;
-        seen[r] = 1;
-        stack[sp++] = r;
-      }
+    if (area < 3 || area > maxArea || edge === 0) continue;
+    // the ring just outside the mark, a couple of pixels off its edge, must be light
+    const cx = sx / area,
+      cy = sy / area,
+      rad = Math.max(0.9, Math.sqrt(area / Math.PI));
+    let ring = 0,
+      count = 0;
+    for (let k = 0; k < 12; k++) {
+      const a = (k / 12) * Math.PI * 2;
+      const x = Math.round(cx + Math.cos(a) * (rad + 2.5)),
+        y = Math.round(cy + Math.sin(a) * (rad + 2.5));
+      if (x < 0 || y < 0 || x >= w || y >= h) continue;
+      const v = light[y * w + x];
+      ring += v;
+      count++;
     }
-    if (area < 3 || area > maxArea || edge === 0 || surround / edge < 0.55) continue;
-    out.push(sx / Math.min(area, maxArea), sy / Math.min(area, maxArea), Math.max(0.9, Math.sqrt(area / Math.PI)));
+    if (count === 0) continue;
+    const darkness = ring / count - inner / area;
+    if (surround / edge < 0.5 || darkness < 0.22) continue;
+    out.push(cx, cy, rad);
   }
   return out;
 }

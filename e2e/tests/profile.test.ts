@@ -160,11 +160,6 @@ describe('profiles and the social graph', () => {
     await a.getByRole('button', { name: 'Save bio' }).click();
     await field.waitFor({ state: 'detached' });
     expect(await field.count()).toBe(0);
-    // The field takes at most 256 characters.
-    await a.getByRole('button', { name: 'Edit Bio' }).click();
-    await field.fill('x'.repeat(300));
-    expect((await field.inputValue()).length).toBe(256);
-    await a.getByRole('button', { name: 'Edit Bio' }).click();
 
     // The likes popup explains the count.
     await a.locator('app-profile-screen .count').filter({ hasText: 'Likes' }).click();
@@ -175,6 +170,13 @@ describe('profiles and the social graph', () => {
     await a.screenshot({ path: path.join(SHOTS, 'profile-likes.png') });
     await a.touchscreen.tap(20, 700);
     await poll(() => a.locator('app-like-modal').count()).toBe(0);
+
+    // The field takes at most 256 characters; closing the row without sending keeps the text on screen only.
+    await a.getByRole('button', { name: 'Edit Bio' }).click();
+    await field.fill('x'.repeat(300));
+    expect((await field.inputValue()).length).toBe(256);
+    await a.getByRole('button', { name: 'Edit Bio' }).click();
+    await poll(() => a.locator('app-profile-screen p.bio').textContent()).toBe('x'.repeat(256));
 
     await openProfile(a, ann.username);
     await poll(() => a.locator('app-profile-screen p.bio').textContent()).toBe('Painter of harbours and gardens');

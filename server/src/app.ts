@@ -6,7 +6,7 @@ import { registerImageRoutes } from './images/routes.js';
 import { cognitoVerifier, type TokenVerifier } from './auth/tokens.js';
 import type { PushDispatcher } from './push/dispatch.js';
 import type { PushFanout } from './push/fanout.js';
-import { createPush } from './push/index.js';
+import { createPush, type PushTransport } from './push/index.js';
 import type { ServerContext } from './context.js';
 import { registerCommunity } from './community/routes.js';
 import { communityFor } from './community/service.js';
@@ -28,6 +28,8 @@ export interface BuildOptions {
   push?: PushDispatcher;
   /** Carries the web push channel's events between instances (this process only by default). */
   pushFanout?: PushFanout;
+  /** How the push adapters reach FCM and APNs (tests point them at local servers). */
+  pushTransport?: PushTransport;
   db?: Db;
   images?: ImageStorage;
   logger?: boolean;
@@ -60,7 +62,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   const images = opts.images ?? createImageStorage(settings);
 
-  const pushModule = await createPush(settings, db, app.log, { fanout: opts.pushFanout });
+  const pushModule = await createPush(settings, db, app.log, {
+    fanout: opts.pushFanout,
+    transport: opts.pushTransport,
+  });
   const push = opts.push ?? pushModule.dispatcher;
   const partial = { settings, db, images, push, log: app.log };
   const jobs: StopJob[] = [];

@@ -1,13 +1,27 @@
+import type { Agent } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/index.js';
 import { LocalFanout, type PushFanout } from './fanout.js';
 import { registerWebChannel, WebChannel } from './web-channel.js';
 import { PushDelivery, type Adapters } from './delivery.js';
+import { FcmAdapter, readServiceAccount } from './fcm.js';
+import { ApnsAdapter, apnsConfig } from './apns.js';
 
 export interface PushOptions {
   /** Carries web channel events between instances; one process's own by default. */
   fanout?: PushFanout;
+  /** How the adapters reach their services (tests point them at local servers). */
+  transport?: PushTransport;
+}
+
+export interface PushTransport {
+  /** Carries firebase-admin's requests. */
+  fcmHttpAgent?: Agent;
+  /** A certificate authority the APNs host's certificate may chain to. */
+  apnsCa?: string;
+  /** Clock of the APNs provider token. */
+  now?: () => number;
 }
 
 export interface PushModule {
@@ -31,7 +45,14 @@ export async function createPush(
 ): Promise<PushModule> {
   const fanout = opts.fanout ?? new LocalFanout();
   const channel = settings.push.webChannel ? new WebChannel(db, fanout, log) : undefined;
-  const adapters: Adapters = { web: channel };
+  const t = opts.transport ?? {};
+  const fcm = settings.fcmServiceAccount
+    ? new FcmAdapter(readServiceAccount(settings.fcmServiceAccount), { httpAgent: t.fcmHttpAgent })
+    : undefined;
+  const apnsSettings = apnsConfig(settings.apns);
+  const apns = apnsSettings ? new ApnsAdapter(apnsSettings, { ca: t.apnsCa, now: t.now }) : undefined;
+  const adapters: Adapters = { web: channel, fcm, apns };
+  log.info({ web: Boolean(channel), fcm: Boolean(fcm), apns: Boolean(apns) }, 'push delivery: services configured');
   return {
     dispatcher: new PushDelivery(db, adapters, log),
     channel,
@@ -43,6 +64,8 @@ export async function createPush(
     },
     async close() {
       channel?.close();
+      apns?.close();
+      await fcm?.close();
       await fanout.close();
     },
   };

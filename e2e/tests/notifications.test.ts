@@ -144,8 +144,10 @@ describe('notifications', () => {
 
     // The next screen's bell is red.
     await page.goto('/tabs/gallery');
-    const bell = page.getByRole('button', { name: 'notifications' });
+    const bell = page.locator('app-gallery app-notifications ion-button');
     await expect.poll(() => bell.getAttribute('data-unread'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => bell.locator('ion-icon').getAttribute('name')).toBe('notifications');
+    await page.getByRole('button', { name: 'notifications' }).waitFor({ state: 'visible' });
     await bell.click();
     await page.waitForURL('**/view-notifications');
 
@@ -175,17 +177,23 @@ describe('notifications', () => {
     await viewer.waitFor({ state: 'detached', timeout: 10_000 });
 
     // Back on the list, the opened row is read; marking all read clears the rest.
-    await page.goBack();
+    // The profile drops the post from its address when the viewer closes: back, back to the list.
+    for (let i = 0; i < 3 && !page.url().endsWith('/view-notifications'); i++) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+    }
     await page.waitForURL('**/view-notifications');
     await poll(() => unreadRows(page).count()).toBe(2);
-    await page.getByRole('button', { name: 'Mark all as read' }).click();
+    await page.locator('app-view-notifications ion-button.mark-all').click();
     await poll(() => unreadRows(page).count()).toBe(0);
     expect(await rows(page).count()).toBe(3);
 
     // The community API has them all read too: a fresh bell stays outlined.
     await page.goto('/tabs/gallery');
     await page.waitForTimeout(1000);
-    expect(await page.getByRole('button', { name: 'notifications' }).getAttribute('data-unread')).toBe('false');
+    const freshBell = page.locator('app-gallery app-notifications ion-button');
+    expect(await freshBell.getAttribute('data-unread')).toBe('false');
+    expect(await freshBell.locator('ion-icon').getAttribute('name')).toBe('notifications-outline');
     expect(errors).toEqual([]);
 
     await ben.context.close();

@@ -323,6 +323,26 @@ describe.skipIf(!TEST_DATABASE_URL)('three instances over one database and one b
     }
   });
 
+  it('hands the painting of an instance stopped with SIGTERM to another, which paints it again', async () => {
+    const from = [newAddress(), newAddress()];
+    // both painting instances busy: one of the two paintings is on the instance stopped
+    const ids: string[] = [];
+    for (const f of from) {
+      const made = await create(0, f, paintingInput({ steps: 90, width: 192, height: 192 }));
+      expect(made.status).toBe(201);
+      ids.push(made.json.id);
+    }
+    for (const [k, id] of ids.entries()) await pollUntil(id, from[k], (p) => p.status === 'processing');
+    alive.splice(alive.indexOf(2), 1);
+    await all.stop(2);
+    expect(all.list[2].child.exitCode).toBe(0);
+    const ends = await Promise.all(ids.map((id, k) => pollUntil(id, from[k], final)));
+    expect(ends.map((end) => end.status)).toEqual(['succeeded', 'succeeded']);
+    expect(ends.filter((end) => end.logs.includes('painting again')).length).toBe(1);
+    await all.restart(2);
+    alive.push(2);
+  });
+
   it('finishes on another instance, or fails, a painting whose instance is killed', { timeout: 90_000 }, async () => {
     const from = [newAddress(), newAddress()];
     // two long paintings keep both painting instances busy: one of them is on the instance killed

@@ -62,6 +62,10 @@ export interface Instances {
   /** An operator command (server/src/cli.ts) with the instances' settings. */
   cli(...args: string[]): Promise<string>;
   kill(i: number): Promise<void>;
+  /** Stops instance `i` as an orchestrator would (SIGTERM) and waits for it to exit. */
+  stop(i: number): Promise<void>;
+  /** Starts instance `i` again with its settings. */
+  restart(i: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -179,6 +183,17 @@ export async function startInstances(
     on: (i, url) => (url.startsWith(publicUrl) ? list[i].url + url.slice(publicUrl.length) : url),
     cli,
     kill: (i) => killChild(list[i].child),
+    stop: async (i) => {
+      const child = list[i].child;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+    restart: async (i) => {
+      list[i] = spawnInstance(list[i].url, list[i].env);
+      await waitReady(list[i]);
+    },
     close,
   };
 }

@@ -478,7 +478,9 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
         id = piece[i],
         cnt = Math.max(1, sums[id * 4 + 3]);
       const along = ((x - sites[c * 2]) * shade[c * 2] + (y - sites[c * 2 + 1]) * shade[c * 2 + 1]) / cell;
-      const s = 1 + 0.32 * Math.max(-1, Math.min(1, along));
+      // the planes' edges drawn as a darker seam
+      const seam = (x < w - 1 && cellOf[i + 1] !== c) || (y < h - 1 && cellOf[i + w] !== c) ? 0.72 : 1;
+      const s = (1 + 0.4 * Math.max(-1, Math.min(1, along))) * seam;
       for (let ch = 0; ch < 3; ch++) {
         const mean = sums[id * 4 + ch] / cnt;
         // a plane keeps a quarter of the picture's own modelling

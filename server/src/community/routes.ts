@@ -11,7 +11,7 @@ import { REPORT_REASONS } from './reports.js';
 import { getPresetCatalogue } from './presets.js';
 import { getServiceStatus } from './config.js';
 import { decodePostImage } from './png.js';
-import { parseTimestamp } from './records.js';
+import { parseTimestamp, type GalleryPageKey, type Post } from './records.js';
 import { rejectPrototypeKeys } from './validate.js';
 
 /** Longest texts accepted. */
@@ -158,7 +158,7 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
         limit: m.positiveInt('limit'),
         username: m.optionalUserName(),
       },
-      async (body) => {
+      async (body, _req, reply) => {
         const after = body.page ? galleryKey(body.page.postNumber.S, body.page.timestamp.S) : undefined;
         const limit = body.limit === undefined || body.limit === null ? community.pageSize : readInt(body.limit)!;
         const { posts, lastKey } = await community.posts.gallery(
@@ -166,7 +166,7 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
           after,
           Math.min(limit, MAX_GALLERY_LIMIT),
         );
-        return lastKey ? { posts, lastKey } : { posts };
+        return reply.type(JSON_TYPE).send(serializeGallery(reply, lastKey ? { posts, lastKey } : { posts }));
       },
     ),
     GET_POSTS_BY_USER: op(
@@ -392,6 +392,52 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
 }
 
 /** Reads GET_GALLERY's page key (its members are text by the schema). */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const wrappedText = { type: 'object', properties: { S: { type: 'string' } }, required: ['S'] } as const;
+
+/** The gallery's answer, for Fastify's schema serialiser (fast-json-stringify): its hottest answer. */
+const GALLERY_ANSWER = {
+  type: 'object',
+  properties: {
+    posts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          postNumber: { type: 'string' },
+          username: { type: 'string' },
+          userImage: { type: 'string' },
+          image: { type: 'string' },
+          caption: { type: 'string' },
+          timestamp: { type: 'string' },
+          numLikes: { type: 'number' },
+          isLiked: { type: 'boolean' },
+          settings: { type: 'string' },
+        },
+        required: [
+          'postNumber',
+          'username',
+          'userImage',
+          'image',
+          'caption',
+          'timestamp',
+          'numLikes',
+          'isLiked',
+          'settings',
+        ],
+      },
+    },
+    lastKey: { type: 'object', properties: { postNumber: wrappedText, timestamp: wrappedText } },
+  },
+  required: ['posts'],
+} as const;
+
+/** Serialises a gallery page with the route's compiled serialiser (compiled once, kept by Fastify). */
+function serializeGallery(reply: FastifyReply, answer: { posts: Post[]; lastKey?: GalleryPageKey }): string {
+  return reply.compileSerializationSchema(GALLERY_ANSWER)(answer);
+}
+
 function galleryKey(postNumber: string, timestamp: string): GalleryAfter {
   const postId = readInt(postNumber);
   const ts = parseTimestamp(timestamp);

@@ -101,8 +101,12 @@ describe('notifications', () => {
 
     const ben = await member(live, 'ben');
 
-    // Ann's app is open on the gallery: each action shows its notice at the top.
+    // Ann starts the app again: the push listeners come back without asking, the token is not sent again.
     await page.bringToFront();
+    await page.goto('/tabs/gallery');
+    await page.locator('app-gallery app-notifications ion-button').waitFor({ state: 'visible' });
+
+    // Ann's app is open on the gallery: each action shows its notice at the top.
     let sent = Date.now();
     await api(live.stack, ben, '/prod/likes', {
       callType: 'TOGGLE_LIKE',

@@ -24,13 +24,19 @@ export const DEFAULT_AVATAR = '../../assets/defaultAvatar.png';
       display: none;
     }
     ion-toast.push-notice::part(button) {
-      width: 90vw;
+      width: min(90vw, calc(100vw - 96px));
       height: auto;
-      text-align: left;
+      padding-inline: 12px;
+      text-align: start;
+      text-transform: none;
+      letter-spacing: normal;
+      font-size: 15px;
+      line-height: 1.3;
       white-space: normal;
     }
     ion-toast.push-notice::part(cancel) {
       width: auto;
+      padding-inline: 8px;
     }
   `,
 })

@@ -42,7 +42,7 @@ export class WebChannel implements PushAdapter {
     private readonly db: Db,
     private readonly fanout: PushFanout,
     private readonly log: FastifyBaseLogger,
-    private readonly now: () => number = Date.now,
+    private readonly opts: { now?: () => number; keepAliveMs?: number } = {},
   ) {
     this.unsubscribe = fanout.subscribe((hash, event) => this.deliverHere(hash, event));
   }
@@ -50,7 +50,7 @@ export class WebChannel implements PushAdapter {
   /** Registers a new device; returns its token (kept only as a hash). */
   async register(): Promise<string> {
     const token = `web-${crypto.randomBytes(32).toString('base64url')}`;
-    const at = this.now();
+    const at = this.time();
     await this.db.kysely
       .insertInto('push_web_devices')
       .values({ token_hash: tokenHash(token), created_ms: at, last_seen_ms: at })
@@ -63,7 +63,7 @@ export class WebChannel implements PushAdapter {
     if (!WEB_TOKEN.test(token)) return false;
     const r = await this.db.kysely
       .updateTable('push_web_devices')
-      .set({ last_seen_ms: this.now() })
+      .set({ last_seen_ms: this.time() })
       .where('token_hash', '=', tokenHash(token))
       .executeTakeFirst();
     return Number(r.numUpdatedRows) > 0;
@@ -101,7 +101,7 @@ export class WebChannel implements PushAdapter {
     let set = this.streams.get(hash);
     if (!set) this.streams.set(hash, (set = new Set()));
     set.add(stream);
-    const timer = setInterval(() => this.write(stream, KEEP_ALIVE_FRAME), KEEP_ALIVE_MS);
+    const timer = setInterval(() => this.write(stream, KEEP_ALIVE_FRAME), this.opts.keepAliveMs ?? KEEP_ALIVE_MS);
     timer.unref();
     const done = () => {
       clearInterval(timer);
@@ -129,6 +129,10 @@ export class WebChannel implements PushAdapter {
     this.streams.clear();
   }
 
+  private time(): number {
+    return (this.opts.now ?? Date.now)();
+  }
+
   private deliverHere(hash: string, event: ChannelEvent): void {
     const set = this.streams.get(hash);
     if (!set) return;
@@ -141,8 +145,9 @@ export class WebChannel implements PushAdapter {
   private write(stream: PassThrough, frame: string): void {
     if (stream.writableEnded || stream.destroyed) return;
     if (stream.readableLength + stream.writableLength > MAX_STREAM_BACKLOG_BYTES) {
-      this.log.info('push stream closed: the client reads too slowly');
-      stream.end();
+      // The client stopped reading: drop its connection (it reconnects) rather than hold more.
+      this.log.info('push stream dropped: the client reads too slowly');
+      stream.destroy();
       return;
     }
     stream.write(frame);

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { tempDir } from '../helpers.js';
+import pino from 'pino';
+import { dialects, tempDir } from '../helpers.js';
+import { LocalFanout } from '../../src/push/fanout.js';
+import { WebChannel } from '../../src/push/web-channel.js';
 import {
   community,
   openStream,
@@ -211,5 +214,82 @@ describe('web push channel settings and limits', () => {
     const cfg = (await (await fetch(`${s.url}/config.json`)).json()) as { pushChannelUrl: string };
     expect(cfg.pushChannelUrl).toBe(url);
     expect((await fetch(`${s.url}/push/web/devices`, { method: 'POST' })).status).toBe(status);
+  });
+});
+
+describe('web channel streams', () => {
+  const log = pino({ level: 'silent' });
+  const message = (n: number) => ({ title: `note ${n}`, data: { _velmoraNotification: 'x'.repeat(1000) } });
+
+  test('each stream gets a keep-alive comment on every period', async () => {
+    const db = await dialects[0].open();
+    const channel = new WebChannel(db, new LocalFanout(), log, { keepAliveMs: 20 });
+    try {
+      const stream = channel.open(await channel.register());
+      let text = '';
+      stream.on('data', (c: Buffer) => (text += c.toString()));
+      await expect.poll(() => text.split(': keep-alive\n\n').length - 1, { timeout: 2000 }).toBeGreaterThanOrEqual(4);
+      expect(text.replaceAll(': keep-alive\n\n', '')).toBe('');
+    } finally {
+      channel.close();
+      await db.close();
+    }
+  });
+
+  test('a stream whose client stops reading is dropped once a megabyte waits; the other streams keep going', async () => {
+    const db = await dialects[0].open();
+    const channel = new WebChannel(db, new LocalFanout(), log);
+    try {
+      const token = await channel.register();
+      const stuck = channel.open(token);
+      const reading = channel.open(token);
+      let received = 0;
+      reading.on('data', (c: Buffer) => (received += c.length));
+      for (let n = 0; n < 1500; n++) {
+        expect(await channel.send(token, message(n))).toBe('sent');
+        // each push comes from a request of its own: let the streams flow between them
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(stuck.destroyed).toBe(true);
+      expect(reading.destroyed).toBe(false);
+      expect(channel.openStreams).toBe(1);
+      await expect.poll(() => received).toBeGreaterThan(1500 * 1000);
+    } finally {
+      channel.close();
+      await db.close();
+    }
+  });
+
+  test('two instances on one database and one fan-out: a stream on either gets the push, a DELETE on either ends it', async () => {
+    const dir = tempDir('velmora-push-');
+    const fanout = new LocalFanout();
+    const a = await startServer(dir, {}, { pushFanout: fanout });
+    const b = await startServer(dir, {}, { pushFanout: fanout });
+    try {
+      const alice = await signedInMember(a, 'alice');
+      const bob = await signedInMember(a, 'bob');
+      const token = await newDevice(a.url);
+      const onB = await openStream(b.url, token);
+      expect(onB.status).toBe(200);
+      await registerToken(b, alice, token);
+      const post = await postPainting(a, alice);
+      await community(a, bob, '/prod/likes', {
+        callType: 'TOGGLE_LIKE',
+        postNumber: post,
+        username: 'bob',
+        sub: bob.sub,
+      });
+      expect(JSON.parse((await onB.reader.nextEvent()).data!).title).toBe('bob liked your post');
+      const del = await fetch(`${a.url}/push/web/devices`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(del.status).toBe(204);
+      await onB.reader.ended;
+    } finally {
+      await a.close();
+      await b.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

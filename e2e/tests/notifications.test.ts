@@ -200,6 +200,14 @@ describe('notifications', () => {
     expect(await freshBell.locator('ion-icon').getAttribute('name')).toBe('notifications-outline');
     expect(errors).toEqual([]);
 
+    // Ben has none: his list says so.
+    await ben.page.bringToFront();
+    await ben.page.goto('/tabs/gallery');
+    await ben.page.getByRole('button', { name: 'notifications' }).click();
+    await ben.page.waitForURL('**/view-notifications');
+    await ben.page.getByRole('heading', { name: 'No new notifications' }).waitFor({ state: 'visible' });
+    expect(await rows(ben.page).count()).toBe(0);
+
     await ben.context.close();
     await ann.context.close();
   });

@@ -680,7 +680,7 @@ function gildable(regions: Regions, w: number, h: number): Float32Array {
   const out = new Float32Array(count);
   for (let r = 0; r < count; r++) {
     const big = smoothstep(0.004, 0.02, area[r] / n);
-    const quiet = (1 - smoothstep(0.45, 0.6, rank[r])) * (1 - smoothstep(0.5, 0.75, sal[r] / (max || 1)));
+    const quiet = (1 - smoothstep(0.35, 0.5, rank[r])) * (1 - smoothstep(0.5, 0.75, sal[r] / (max || 1)));
     out[r] = big * quiet;
   }
   return out;

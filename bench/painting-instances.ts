@@ -1,4 +1,3 @@
-/// <reference path="../server/test/images/s3rver.d.ts" />
 /**
  * Painting throughput with 1, 2 and 4 painter instances on one PostgreSQL database and one S3 stand-in
  * bucket: clients keep the shared queue full with the app's paintings (384 x 384, 90 steps, intermediate

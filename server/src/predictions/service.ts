@@ -548,6 +548,8 @@ export class PredictionService {
   }
 
   private async freeBytes(): Promise<number> {
+    // outputs in a bucket take nothing of this machine's disk
+    if (this.shared && !this.ctx.images.localDir) return Number.MAX_SAFE_INTEGER;
     await fs.mkdir(this.outputsDir, { recursive: true });
     const st = await fs.statfs(this.outputsDir);
     return st.bavail * st.bsize;

@@ -7,6 +7,7 @@ import { cognitoVerifier, type TokenVerifier } from './auth/tokens.js';
 import type { PushDispatcher } from './push/dispatch.js';
 import type { PushFanout } from './push/fanout.js';
 import { createPush, type PushTransport } from './push/index.js';
+import { sharedFanout } from './push/fanout-shared.js';
 import type { ServerContext } from './context.js';
 import { registerCommunity } from './community/routes.js';
 import { communityFor } from './community/service.js';
@@ -63,7 +64,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const images = opts.images ?? createImageStorage(settings);
 
   const pushModule = await createPush(settings, db, app.log, {
-    fanout: opts.pushFanout,
+    // Across instances: PostgreSQL LISTEN/NOTIFY with DATABASE_URL, the cluster primary between workers on SQLite.
+    fanout: opts.pushFanout ?? (settings.push.webChannel ? await sharedFanout(settings, app.log) : undefined),
     transport: opts.pushTransport,
   });
   const push = opts.push ?? pushModule.dispatcher;

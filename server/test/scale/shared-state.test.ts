@@ -13,6 +13,14 @@ import { openDb, type Db } from '../../src/db/index.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import { TEST_DATABASE_URL, tempDir } from '../helpers.js';
 import { call, configureAmplify } from '../userpool/harness.js';
+import {
+  community,
+  openStream,
+  postPainting,
+  registerToken,
+  signedInMember,
+  type RunningServer,
+} from '../push/harness.js';
 
 /** Several servers over one database (and one data folder for the pool's key), as behind a load balancer. */
 interface Cluster {
@@ -212,6 +220,40 @@ describe.each(backends)('state shared by server instances over one database ($na
       .executeTakeFirstOrThrow();
     expect(row.count).toBe(10);
   });
+
+  // Separate instances on one SQLite file have no fan-out between them; cluster workers do (below).
+  it.runIf(databaseUrl !== undefined)(
+    'delivers a push to a device whose stream is open on another instance than the one that stores the notification',
+    async () => {
+      const cluster = await startCluster(2, {}, databaseUrl);
+      open.push(cluster);
+      const [a, b] = cluster.urls.map((url, i): RunningServer => ({
+        ...cluster.pool(i),
+        url,
+        close: async () => undefined,
+      }));
+      const alice = await signedInMember(a, 'alice');
+      const bob = await signedInMember(b, 'bob');
+      const device = await fetch(`${a.url}/push/web/devices`, { method: 'POST' });
+      const { token } = (await device.json()) as { token: string };
+      const stream = await openStream(a.url, token);
+      expect(stream.status).toBe(200);
+      await registerToken(a, alice, token);
+      const post = await postPainting(b, alice);
+      // Stored through instance b; the stream is held by instance a.
+      const liked = await community(b, bob, '/prod/likes', {
+        callType: 'TOGGLE_LIKE',
+        postNumber: post,
+        username: 'bob',
+        sub: bob.sub,
+      });
+      expect(liked.json).toEqual({ liked: true });
+      const frame = await stream.reader.nextEvent();
+      expect(frame.event).toBe('push');
+      expect(JSON.parse(frame.data!)).toMatchObject({ title: 'bob liked your post' });
+      stream.abort();
+    },
+  );
 });
 
 /** Waits until `url` answers 200, or throws after `ms`. */

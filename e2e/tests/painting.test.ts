@@ -190,8 +190,14 @@ describe('painting journey', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ callType: 'GET_POSTS_BY_USER', whichuser: user.username, page: 0 }),
     });
-    const { posts } = (await res.json()) as { posts: { caption: string; settings: string }[] };
+    const { posts } = (await res.json()) as { posts: { postNumber: string; caption: string; settings: string }[] };
     expect(posts).toHaveLength(1);
+    // The app reloaded at the own profile, with the new painting first in its grid.
+    await expect
+      .poll(() => page.locator('app-profile-screen ul.grid button').first().getAttribute('data-post'), {
+        timeout: 15_000,
+      })
+      .toBe(String(posts[0].postNumber));
     expect(posts[0].caption).toBe('Butterfly in watercolour');
     const settings = JSON.parse(posts[0].settings);
     expect(Object.keys(settings)).toEqual([

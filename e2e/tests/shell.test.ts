@@ -151,8 +151,9 @@ describe('app shell', () => {
     await poll(() => page.getByText('Harbour at dusk').isVisible()).toBe(true);
     await page.getByRole('link', { name: 'Open in Velmora' }).click();
     await page.waitForURL((u) => u.pathname === `/tabs/settings/${author.username}/${postNumber}`);
-    await poll(() => page.getByText(`Profile of ${author.username}`).isVisible()).toBe(true);
-    await poll(() => page.getByText(`Post ${postNumber} opens in the post viewer.`).isVisible()).toBe(true);
+    await poll(() => page.locator('app-profile-screen ion-title').textContent()).toBe(`@${author.username}`);
+    const viewer = page.locator('ion-modal.post-viewer-modal');
+    await poll(() => viewer.locator('article').first().getAttribute('id')).toBe(String(postNumber));
     await context.close();
   });
 

@@ -280,7 +280,7 @@ function freePort(): Promise<number> {
 }
 
 describe('cluster mode (WEB_CONCURRENCY) on SQLite', () => {
-  it('starts n workers on one port that all serve, runs the start-up jobs once and replaces a killed worker', async () => {
+  it('starts n workers on one port that all serve, relays pushes between them, runs the start-up jobs once and replaces a killed worker', async () => {
     const dataDir = tempDir('velmora-cluster-');
     // A painting left running by an earlier stop: the start-up recovery marks it failed, once.
     const db = await openDb({ dataDir });
@@ -343,6 +343,64 @@ describe('cluster mode (WEB_CONCURRENCY) on SQLite', () => {
       const count = (text: string) => lines().filter((l) => l.msg.includes(text)).length;
       expect(count('first start: painting the default preset catalogue')).toBe(1);
       expect(count('predictions interrupted by the last stop')).toBe(1);
+
+      // A push stored through one worker reaches a stream held by another (the primary relays it).
+      const asServer = { url } as RunningServer;
+      const member = async (username: string) => {
+        const password = `${username} paints at dawn`;
+        await call(url, 'SignUp', {
+          ClientId: C,
+          Username: username,
+          Password: password,
+          UserAttributes: [{ Name: 'email', Value: `${username}@example.com` }],
+        });
+        const direct = await openDb({ dataDir });
+        const user = await direct.kysely
+          .updateTable('userpool_users')
+          .set({ confirmed: 1 })
+          .where('username', '=', username)
+          .returning('sub')
+          .executeTakeFirstOrThrow();
+        await direct.close();
+        const signedIn = await call(url, 'InitiateAuth', {
+          ClientId: C,
+          AuthFlow: 'USER_PASSWORD_AUTH',
+          AuthParameters: { USERNAME: username, PASSWORD: password },
+        });
+        const result = signedIn.json.AuthenticationResult as { AccessToken: string };
+        return { username, sub: user.sub, accessToken: result.AccessToken };
+      };
+      const alice = await member('alice');
+      const bob = await member('bob');
+      const { token } = (await (await fetch(`${url}/push/web/devices`, { method: 'POST' })).json()) as {
+        token: string;
+      };
+      const stream = await openStream(url, token);
+      expect(stream.status).toBe(200);
+      await registerToken(asServer, alice, token);
+      const posts = [];
+      for (let i = 0; i < 4; i++) posts.push(await postPainting(asServer, alice));
+      for (const postNumber of posts) {
+        const liked = await community(asServer, bob, '/prod/likes', {
+          callType: 'TOGGLE_LIKE',
+          postNumber,
+          username: 'bob',
+          sub: bob.sub,
+        });
+        expect(liked.json).toEqual({ liked: true });
+        const frame = await stream.reader.nextEvent();
+        expect(JSON.parse(frame.data!)).toMatchObject({ title: 'bob liked your post' });
+      }
+      stream.abort();
+      const servedBy = (path: string) =>
+        new Set(
+          lines()
+            .filter((l) => l.msg === 'incoming request' && (l as { req?: { url?: string } }).req?.url === path)
+            .map((l) => l.pid),
+        );
+      const streamPid = [...servedBy('/push/web/events')];
+      expect(streamPid).toHaveLength(1);
+      expect([...servedBy('/prod/likes')].some((pid) => pid !== streamPid[0])).toBe(true);
 
       // A serving worker killed outright is replaced; the jobs are not run again.
       const serving = running().find((l) => l.pid !== running()[0].pid)!.pid;

@@ -106,6 +106,17 @@ describe('notifications', () => {
     await page.goto('/tabs/gallery');
     await page.locator('app-gallery app-notifications ion-button').waitFor({ state: 'visible' });
 
+    // The channel forgets the device (its stream ends): the app reconnects, gets a new token and uploads it.
+    const oldToken = (await stored(page, 'token'))!;
+    const forgot = await fetch(`${live.stack.url}/push/web/devices`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${oldToken}` },
+    });
+    expect(forgot.status).toBe(204);
+    await poll(() => stored(page, 'token')).not.toBe(oldToken);
+    expect(await stored(page, 'token')).toMatch(/^web-[A-Za-z0-9_-]{43}$/);
+    await poll(() => stored(page, 'tokenOwner')).toBe(ann.username);
+
     // Ann's app is open on the gallery: each action shows its notice at the top.
     let sent = Date.now();
     await api(live.stack, ben, '/prod/likes', {

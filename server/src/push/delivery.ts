@@ -9,6 +9,8 @@ export type Delivery = 'sent' | 'gone';
 /** One push service. `send` throws on a failure that says nothing about the token (network, quota, config). */
 export interface PushAdapter {
   send(token: string, message: PushMessage): Promise<Delivery>;
+  /** Several tokens at once, when the adapter does that better than one by one; results in token order. */
+  sendAll?(tokens: string[], message: PushMessage): Promise<Delivery[]>;
 }
 
 export type AdapterName = 'web' | 'apns' | 'fcm';
@@ -46,28 +48,64 @@ export class PushDelivery implements PushDispatcher {
   ) {}
 
   async send(username: string, tokens: string[], message: PushMessage): Promise<void> {
-    await Promise.all(tokens.map((token) => this.sendOne(username, token, message)));
+    // Start once the community call that caused the message has answered: delivery never holds it up.
+    await new Promise((resolve) => setImmediate(resolve));
+    const byAdapter = new Map<AdapterName, string[]>();
+    for (const token of new Set(tokens)) {
+      const name = adapterFor(token);
+      byAdapter.set(name, [...(byAdapter.get(name) ?? []), token]);
+    }
+    await Promise.all(
+      [...byAdapter].map(async ([name, group]) => {
+        const adapter = this.adapters[name];
+        if (!adapter) {
+          for (const token of group)
+            this.log.debug({ adapter: name, token: tokenTag(token) }, 'push skipped: service not configured');
+          return;
+        }
+        if (adapter.sendAll) {
+          let results: Delivery[];
+          try {
+            results = await adapter.sendAll(group, message);
+          } catch (err) {
+            this.log.warn({ adapter: name, tokens: group.length, err: errorText(err) }, 'push messages not sent');
+            return;
+          }
+          await Promise.all(
+            group.map((token, i) => (results[i] === 'gone' ? this.forget(username, name, token) : null)),
+          );
+          return;
+        }
+        await Promise.all(group.map((token) => this.sendOne(username, name, adapter, token, message)));
+      }),
+    );
   }
 
-  private async sendOne(username: string, token: string, message: PushMessage): Promise<void> {
-    const name = adapterFor(token);
-    const adapter = this.adapters[name];
-    if (!adapter) {
-      this.log.debug({ adapter: name, token: tokenTag(token) }, 'push skipped: service not configured');
-      return;
-    }
+  private async sendOne(
+    username: string,
+    name: AdapterName,
+    adapter: PushAdapter,
+    token: string,
+    message: PushMessage,
+  ): Promise<void> {
     try {
-      const result = await adapter.send(token, message);
-      if (result === 'gone') {
-        await this.db.kysely
-          .deleteFrom('community_push_tokens')
-          .where('username', '=', username)
-          .where('token', '=', token)
-          .execute();
-        this.log.info({ adapter: name, token: tokenTag(token) }, 'push token gone: removed');
-      }
+      if ((await adapter.send(token, message)) === 'gone') await this.forget(username, name, token);
     } catch (err) {
       this.log.warn({ adapter: name, token: tokenTag(token), err: errorText(err) }, 'push message not sent');
+    }
+  }
+
+  /** Removes a token its service reported gone from the user's tokens. */
+  private async forget(username: string, name: AdapterName, token: string): Promise<void> {
+    try {
+      await this.db.kysely
+        .deleteFrom('community_push_tokens')
+        .where('username', '=', username)
+        .where('token', '=', token)
+        .execute();
+      this.log.info({ adapter: name, token: tokenTag(token) }, 'push token gone: removed');
+    } catch (err) {
+      this.log.warn({ adapter: name, token: tokenTag(token), err: errorText(err) }, 'push token not removed');
     }
   }
 }

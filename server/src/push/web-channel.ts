@@ -29,6 +29,9 @@ export function pushFrame(message: PushMessage): string {
 
 const KEEP_ALIVE_FRAME = ': keep-alive\n\n';
 
+/** Device hashes looked up in one query (well below either database's limit of bound values). */
+const LOOKUP_BATCH = 500;
+
 /**
  * The push channel for web devices: devices registered in the database (by token hash), each with any
  * number of open event streams on this instance. Events reach streams through the fan-out, so that a
@@ -94,6 +97,23 @@ export class WebChannel implements PushAdapter {
     return 'sent';
   }
 
+  /** Several tokens: one lookup for all, then a message for each registered device. */
+  async sendAll(tokens: string[], message: PushMessage): Promise<Delivery[]> {
+    const hashes = tokens.map((t) => (WEB_TOKEN.test(t) ? tokenHash(t) : ''));
+    const known = new Set<string>();
+    const wanted = [...new Set(hashes.filter((h) => h !== ''))];
+    for (let i = 0; i < wanted.length; i += LOOKUP_BATCH) {
+      const rows = await this.db.kysely
+        .selectFrom('push_web_devices')
+        .select('token_hash')
+        .where('token_hash', 'in', wanted.slice(i, i + LOOKUP_BATCH))
+        .execute();
+      for (const r of rows) known.add(r.token_hash);
+    }
+    await Promise.all([...known].map((hash) => this.fanout.publish(hash, { kind: 'push', message })));
+    return hashes.map((h) => (known.has(h) ? 'sent' : 'gone'));
+  }
+
   /** Opens a stream for a registered device's token. */
   open(token: string): PassThrough {
     const hash = tokenHash(token);
@@ -136,9 +156,10 @@ export class WebChannel implements PushAdapter {
   private deliverHere(hash: string, event: ChannelEvent): void {
     const set = this.streams.get(hash);
     if (!set) return;
+    const frame = event.kind === 'push' ? pushFrame(event.message) : undefined;
     for (const stream of [...set]) {
-      if (event.kind === 'end') stream.end();
-      else this.write(stream, pushFrame(event.message));
+      if (frame === undefined) stream.end();
+      else this.write(stream, frame);
     }
   }
 

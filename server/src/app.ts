@@ -96,6 +96,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }
   // Every process paints and checks cancels; the one that runs the jobs also recovers and sweeps.
   jobs.push(await startPredictionJobs(predictions, app.log, opts.jobs !== false));
+  jobs.push(pushModule.start(opts.jobs !== false));
   // Open event streams would hold the server's close; end them first.
   app.addHook('preClose', async () => pushModule.endStreams());
   app.addHook('onClose', async () => {

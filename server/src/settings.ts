@@ -26,6 +26,8 @@ export interface Settings {
     webChannel: boolean;
     /** Web device registrations per minute and client address. */
     deviceRatePerMinute: number;
+    /** Web devices that open no stream for this long are forgotten. */
+    deviceRetentionDays: number;
   };
   /** FCM service account: the path of its JSON file, or the JSON text itself. */
   fcmServiceAccount?: string;
@@ -211,6 +213,7 @@ function readSettings(r: EnvReader): Settings {
     push: {
       webChannel: r.flag('PUSH_WEB_CHANNEL', true),
       deviceRatePerMinute: r.int('PUSH_DEVICE_RATE_PER_MINUTE', 30, 0),
+      deviceRetentionDays: r.int('PUSH_DEVICE_RETENTION_DAYS', 30, 1, 3650),
     },
     apns: {
       keyFile: r.opt('APNS_KEY_FILE'),

@@ -4,9 +4,12 @@ import type { Settings } from '../settings.js';
 import type { Db } from '../db/index.js';
 import { LocalFanout, type PushFanout } from './fanout.js';
 import { registerWebChannel, WebChannel } from './web-channel.js';
+import type { StopJob } from '../jobs.js';
 import { PushDelivery, type Adapters } from './delivery.js';
 import { FcmAdapter, readServiceAccount } from './fcm.js';
 import { ApnsAdapter, apnsConfig } from './apns.js';
+
+const DAY_MS = 24 * 60 * 60_000;
 
 export interface PushOptions {
   /** Carries web channel events between instances; one process's own by default. */
@@ -30,6 +33,8 @@ export interface PushModule {
   channel?: WebChannel;
   /** Routes under /push. */
   register(app: FastifyInstance): Promise<void>;
+  /** Starts the periodic jobs; `sweep` on the one instance that removes web devices unseen for long. */
+  start(sweep: boolean): StopJob;
   /** Ends the event streams open on this instance (before the server closes). */
   endStreams(): void;
   /** Frees the adapters and the fan-out, once no message is being sent. */
@@ -58,6 +63,9 @@ export async function createPush(
     channel,
     async register(app) {
       if (channel) await registerWebChannel(app, channel, { deviceRatePerMinute: settings.push.deviceRatePerMinute });
+    },
+    start(sweep) {
+      return channel ? channel.start(settings.push.deviceRetentionDays * DAY_MS, sweep) : () => undefined;
     },
     endStreams() {
       channel?.close();

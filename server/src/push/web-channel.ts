@@ -8,6 +8,7 @@ import { bearerToken } from '../auth/tokens.js';
 import type { PushMessage } from './dispatch.js';
 import type { ChannelEvent, PushFanout } from './fanout.js';
 import type { Delivery, PushAdapter } from './delivery.js';
+import { every, type StopJob } from '../jobs.js';
 
 /** Tokens the channel issues: "web-" and 32 random bytes in base64url. */
 export const WEB_TOKEN = /^web-[A-Za-z0-9_-]{43}$/;
@@ -28,6 +29,10 @@ export function pushFrame(message: PushMessage): string {
 }
 
 const KEEP_ALIVE_FRAME = ': keep-alive\n\n';
+
+/** How often devices with a stream open here are marked seen, and how often unseen devices are swept. */
+const SEEN_PERIOD_MS = 60 * 60_000;
+const SWEEP_PERIOD_MS = 24 * 60 * 60_000;
 
 /** Device hashes looked up in one query (well below either database's limit of bound values). */
 const LOOKUP_BATCH = 500;
@@ -133,6 +138,50 @@ export class WebChannel implements PushAdapter {
     // An opening comment sends the headers at once, so the client knows the stream is up.
     this.write(stream, KEEP_ALIVE_FRAME);
     return stream;
+  }
+
+  /** Removes devices unseen for `retentionMs` (no stream opened, none held open); returns how many. */
+  async sweep(retentionMs: number): Promise<number> {
+    const r = await this.db.kysely
+      .deleteFrom('push_web_devices')
+      .where('last_seen_ms', '<', this.time() - retentionMs)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
+  /** Marks the devices with a stream open on this instance as seen now. */
+  async markOpenSeen(): Promise<void> {
+    const hashes = [...this.streams.keys()];
+    for (let i = 0; i < hashes.length; i += LOOKUP_BATCH)
+      await this.db.kysely
+        .updateTable('push_web_devices')
+        .set({ last_seen_ms: this.time() })
+        .where('token_hash', 'in', hashes.slice(i, i + LOOKUP_BATCH))
+        .execute();
+  }
+
+  /**
+   * The channel's periodic work: open streams keep their devices seen (every instance); with `sweep`,
+   * devices unseen for `retentionMs` are removed (the one instance that runs the jobs).
+   */
+  start(retentionMs: number, sweep: boolean): StopJob {
+    const stops = [
+      every(
+        SEEN_PERIOD_MS,
+        () => this.markOpenSeen(),
+        (err) => this.log.error({ err }, 'push devices not marked seen'),
+      ),
+      every(
+        SWEEP_PERIOD_MS,
+        async () => {
+          const n = await this.sweep(retentionMs);
+          if (n) this.log.info({ devices: n }, 'removed web push devices unseen for long');
+        },
+        (err) => this.log.error({ err }, 'push device sweep failed'),
+        true,
+      ),
+    ].slice(0, sweep ? 2 : 1);
+    return () => stops.forEach((stop) => stop());
   }
 
   /** Streams open on this instance. */

@@ -260,6 +260,32 @@ describe('web channel streams', () => {
     }
   });
 
+  test('devices unseen for the retention time are swept; one with a stream open stays', async () => {
+    const db = await dialects[0].open();
+    let clock = Date.UTC(2026, 0, 1);
+    const channel = new WebChannel(db, new LocalFanout(), log, { now: () => clock });
+    const day = 24 * 60 * 60_000;
+    try {
+      const idle = await channel.register();
+      const open = await channel.register();
+      const recent = await channel.register();
+      channel.open(open);
+      clock += 20 * day;
+      expect(await channel.touch(recent)).toBe(true);
+      clock += 20 * day;
+      await channel.markOpenSeen();
+      expect(await channel.sweep(30 * day)).toBe(1);
+      expect([await channel.known(idle), await channel.known(open), await channel.known(recent)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+    } finally {
+      channel.close();
+      await db.close();
+    }
+  });
+
   test('two instances on one database and one fan-out: a stream on either gets the push, a DELETE on either ends it', async () => {
     const dir = tempDir('velmora-push-');
     const fanout = new LocalFanout();

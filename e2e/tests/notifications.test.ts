@@ -163,6 +163,13 @@ describe('notifications', () => {
     await expect.poll(() => bell.getAttribute('data-unread'), { timeout: 15_000 }).toBe('true');
     await expect.poll(() => bell.locator('ion-icon').getAttribute('name')).toBe('notifications');
     await page.getByRole('button', { name: 'notifications' }).waitFor({ state: 'visible' });
+    // It shakes twice, a second each, two seconds after it shows.
+    const shake = await bell.locator('ion-icon').evaluate((icon) => {
+      const s = getComputedStyle(icon);
+      return [s.animationName, s.animationDuration, s.animationDelay, s.animationIterationCount];
+    });
+    expect(shake[0]).toMatch(/bell-shake$/);
+    expect(shake.slice(1, 4)).toEqual(['1s', '2s', '2']);
     await bell.click();
     await page.waitForURL('**/view-notifications');
 

@@ -38,7 +38,7 @@ export async function registerPredictions(
   service: PredictionService,
 ): Promise<void> {
   const replicate = ReplicateClient.from(ctx.settings);
-  const forwardLimiter = new MinuteLimiter(ctx.settings.relay.forwardRatePerMinute);
+  const forwardLimiter = new MinuteLimiter(ctx.settings.relay.forwardRatePerMinute, ctx.db, 'relay-forward-replicate');
   const base = `${ctx.settings.publicUrl}/predictions/v1/predictions/`;
 
   await guardRelay(app, ctx, replicateError);
@@ -91,7 +91,7 @@ export async function registerPredictions(
     async (req, reply) => {
       const { version, input } = req.body;
       if (replicate) {
-        if (!forwardLimiter.take('all')) {
+        if (!(await forwardLimiter.take('all'))) {
           return reply
             .code(429)
             .header('retry-after', '60')

@@ -6,26 +6,26 @@ import type { ServerContext } from '../context.js';
 import { bearerToken, type TokenUser } from '../auth/tokens.js';
 import { DatabaseRateLimitStore, WindowCounter } from './rate-limit-store.js';
 
-/** Fixed one-minute windows of request counts per key (the relays' limit on forwarded calls). */
+/**
+ * Fixed one-minute windows of request counts per key (the relays' limit on forwarded calls), counted in
+ * the database so that every instance spends the same allowance.
+ */
 export class MinuteLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-  constructor(private readonly perMinute: number) {}
+  private readonly counter: WindowCounter;
 
-  /** Counts one request for `key`; false when the key is past its limit in this minute. */
-  take(key: string, now = Date.now()): boolean {
-    if (this.perMinute <= 0) return true;
-    let w = this.windows.get(key);
-    if (!w || now - w.start >= 60_000) {
-      if (this.windows.size > 10_000) this.prune(now);
-      w = { start: now, count: 0 };
-      this.windows.set(key, w);
-    }
-    w.count++;
-    return w.count <= this.perMinute;
+  constructor(
+    private readonly perMinute: number,
+    db: ServerContext['db'],
+    private readonly name: string,
+  ) {
+    this.counter = new WindowCounter(db.kysely);
   }
 
-  private prune(now: number): void {
-    for (const [k, w] of this.windows) if (now - w.start >= 60_000) this.windows.delete(k);
+  /** Counts one request for `key`; false when the key is past its limit in this minute. */
+  async take(key: string): Promise<boolean> {
+    if (this.perMinute <= 0) return true;
+    const { current } = await this.counter.hit(`${this.name}:${key}`, 60_000);
+    return current <= this.perMinute;
   }
 }
 

@@ -38,7 +38,7 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
   const bodyLimit = ctx.settings.relay.maxBodyBytes;
   const { endpoint, key } = ctx.settings.azureVision;
   const azure = endpoint && key ? { endpoint: endpoint.replace(/\/+$/, ''), key } : undefined;
-  const forwardLimiter = new MinuteLimiter(ctx.settings.relay.forwardRatePerMinute);
+  const forwardLimiter = new MinuteLimiter(ctx.settings.relay.forwardRatePerMinute, ctx.db, 'relay-forward-vision');
   const local = new LocalImages(
     ctx.images,
     ctx.settings.imageBaseUrl,
@@ -87,7 +87,7 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
         }
       }
       if (azure) {
-        if (!forwardLimiter.take('all'))
+        if (!(await forwardLimiter.take('all')))
           return reply
             .code(429)
             .header('retry-after', '60')

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CurrentUser } from '../core/auth/session';
+import { AuthSession, type CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
 import type { BlockStatus, Post, ProfileStats, UserProfile, UserSummary } from '../core/community/records';
 import { Dialogs, LocalState, MemoryStore, Navigation } from '../core/platform';
@@ -29,6 +29,10 @@ interface World {
   state: LocalState;
   popovers: { componentProps: Record<string, unknown> }[];
   sheets: UserActionsContext[];
+  /** Who the sign-in client says is signed in when a call acts for the user. */
+  signedIn: CurrentUser | false;
+  /** The users that calls acting for the signed-in user were sent with. */
+  actors: CurrentUser[];
 }
 
 function setUp(): World {
@@ -43,6 +47,8 @@ function setUp(): World {
     state: new LocalState({}, new MemoryStore()),
     popovers: [],
     sheets: [],
+    signedIn: ME,
+    actors: [],
   };
   const defaults: Record<string, unknown> = {
     checkBlock: {} as BlockStatus,
@@ -59,6 +65,7 @@ function setUp(): World {
   const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const name of Object.keys(defaults)) {
     api[name] = async (...args: unknown[]) => {
+      for (const a of args) if (a && typeof a === 'object' && 'accessToken' in a) w.actors.push(a as CurrentUser);
       w.calls.push(`${name}(${args.map((a) => (typeof a === 'object' ? (a as CurrentUser).username : a)).join(',')})`);
       const queue = w.answers[name];
       const answer = queue && queue.length ? queue.shift() : defaults[name];
@@ -98,6 +105,7 @@ function setUp(): World {
       },
       { provide: Navigation, useValue: { reload: (p: string) => void w.reloads.push(p) } },
       { provide: LocalState, useValue: w.state },
+      { provide: AuthSession, useValue: { isUserLoggedIn: async () => w.signedIn } },
       { provide: UserActions, useValue: { open: async (ctx: UserActionsContext) => void w.sheets.push(ctx) } },
     ],
   });
@@ -410,6 +418,21 @@ describe('ProfileScreenComponent lists and actions', () => {
     const own = await open('ada');
     await own.openLikeHelpModal();
     expect(w.popovers.map((p) => p.componentProps)).toEqual([{ likes: 4 }]);
+  });
+
+  it.each([
+    ['a refreshed token', { ...ME, accessToken: 'jwt-2' }, 'jwt-2'],
+    ['no answer from the sign-in client', false, 'jwt'],
+    ['another user signed in meanwhile', { username: 'eve', sub: 'sub-eve', accessToken: 'jwt-eve' }, 'jwt'],
+  ] as const)('calls acting for the user send the current token: %s', async (_n, now, token) => {
+    const own = await open('ada');
+    const other = await open('bob');
+    w.signedIn = now;
+    await own.setBio();
+    await other.toggleFollow();
+    await other.openUserActionSheet();
+    expect(w.actors.map((u) => u.accessToken)).toEqual([token, token]);
+    expect(w.sheets[0].me.accessToken).toBe(token);
   });
 
   it('goToProfile reloads at the profile path', async () => {

@@ -21,7 +21,7 @@ import {
   peopleOutline,
   removeCircleOutline,
 } from 'ionicons/icons';
-import type { CurrentUser } from '../core/auth/session';
+import { AuthSession, type CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
 import type { Post, ProfileStats, UserSummary } from '../core/community/records';
 import { Dialogs, LocalState, Navigation } from '../core/platform';
@@ -86,6 +86,7 @@ export class ProfileScreenComponent implements OnInit {
   private readonly state = inject(LocalState);
   private readonly availability = inject(ServiceAvailability);
   private readonly userActions = inject(UserActions);
+  private readonly auth = inject(AuthSession);
 
   // Inputs, read once at start-up.
   /** User name of the profile shown. */
@@ -281,7 +282,7 @@ export class ProfileScreenComponent implements OnInit {
     if (!this.self() || this.sendingBio()) return;
     this.sendingBio.set(true);
     try {
-      await this.api.setBio(this.me, this.bio());
+      await this.api.setBio(await this.actor(), this.bio());
       this.editProfile.set(false);
     } catch (err) {
       console.error('The bio could not be set', err);
@@ -289,6 +290,15 @@ export class ProfileScreenComponent implements OnInit {
     } finally {
       this.sendingBio.set(false);
     }
+  }
+
+  /**
+   * The signed-in user for a call that acts for them: read again, so that a profile left open past the access
+   * token's lifetime sends the refreshed token; the start-up's `me` when the sign-in client has none.
+   */
+  private async actor(): Promise<CurrentUser> {
+    const now = await this.auth.isUserLoggedIn();
+    return now && now.username === this.me.username ? now : this.me;
   }
 
   // ---- follows ----
@@ -306,7 +316,7 @@ export class ProfileScreenComponent implements OnInit {
   async toggleFollow(): Promise<void> {
     if (this.self()) return;
     try {
-      await this.api.toggleFollow(this.me, this.user);
+      await this.api.toggleFollow(await this.actor(), this.user);
       this.following.set(!this.following());
     } catch (err) {
       console.error('The follow could not be changed', err);
@@ -422,7 +432,7 @@ export class ProfileScreenComponent implements OnInit {
     if (this.self()) return;
     try {
       await this.userActions.open({
-        me: this.me,
+        me: await this.actor(),
         user: this.user,
         following: this.following(),
         iBlockedThem: this.iBlockedThem(),

@@ -89,7 +89,7 @@ const unreadRows = (page: Page) => page.locator('app-view-notifications ion-item
 describe('notifications', () => {
   const live = journeyStack();
 
-  test('likes, a comment and a follow reach the author as notices, a red bell and a list of unread rows', async () => {
+  test('likes, a comment and a follow reach the author as notices, a red bell and a list of unread rows; a tapped notice opens the post', async () => {
     const ann = await member(live, 'ann');
     const page = ann.page;
     const errors = pageErrors(page);
@@ -216,6 +216,31 @@ describe('notifications', () => {
     const freshBell = page.locator('app-gallery app-notifications ion-button');
     expect(await freshBell.getAttribute('data-unread')).toBe('false');
     expect(await freshBell.locator('ion-icon').getAttribute('name')).toBe('notifications-outline');
+
+    // A tap on a notice's title marks it read and opens the post on the profile.
+    const reply = (await api(live.stack, ann, '/prod/comments', {
+      callType: 'POST_COMMENT',
+      username: ann.username,
+      sub: ann.sub,
+      postNumber,
+      comment: 'Thank you!',
+    })) as { id: string };
+    await api(live.stack, ben, '/prod/comments', {
+      callType: 'TOGGLE_LIKE',
+      postNumber,
+      commentID: reply.id,
+      commenter: ann.username,
+      username: ben.username,
+      sub: ben.sub,
+    });
+    const likedComment = notice(page, `${ben.username} liked your comment`);
+    await likedComment.waitFor({ state: 'visible', timeout: 10_000 });
+    await likedComment.getByRole('button', { name: `${ben.username} liked your comment` }).click();
+    await page.waitForURL(`**/tabs/settings/${ann.username}/${postNumber}`);
+    await viewer.waitFor({ state: 'visible', timeout: 15_000 });
+    await page.goto('/tabs/gallery');
+    await page.waitForTimeout(1000);
+    expect(await page.locator('app-gallery app-notifications ion-button').getAttribute('data-unread')).toBe('false');
     expect(errors).toEqual([]);
 
     // Ben has none: his list says so.

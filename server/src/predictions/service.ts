@@ -374,6 +374,9 @@ export class PredictionService {
         if (mine >= limits.clientRunning + limits.clientWaiting) return 'client' as const;
         if (waiting > 0 && waiting >= limits.waiting) return 'server' as const;
         await trx.insertInto('predictions').values(row).execute();
+        // the row and its job are stored together, or neither
+        const priority = limits.clientRunning + limits.clientWaiting - mine;
+        await shared.send({ id, ...(picture ? { picture } : {}) }, priority, 0, trx);
         return mine;
       });
       if (typeof ahead === 'string') {
@@ -384,12 +387,6 @@ export class PredictionService {
           `${whose} as many paintings queued as it may; retry shortly`,
           this.queue,
         );
-      }
-      try {
-        await shared.send({ id, ...(picture ? { picture } : {}) }, limits.clientRunning + limits.clientWaiting - ahead);
-      } catch (err) {
-        await this.live(id, { status: 'failed', error: 'the painting could not be queued', completed_at: isoNow() });
-        throw err;
       }
       return row;
     } finally {

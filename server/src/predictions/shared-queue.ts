@@ -1,6 +1,6 @@
 import PgBoss from 'pg-boss';
-import { CompiledQuery, sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import type { Database, Db } from '../db/index.js';
 
 /** The queue of paintings and upscales, and where the jobs go once their retry failed too. */
 export const JOB_QUEUE = 'predictions';
@@ -36,12 +36,7 @@ export class SharedQueue {
     const own = current.rows[0]?.schema ?? 'public';
     const schema = own === 'public' ? 'pgboss' : `${own}_jobs`;
     const boss = new PgBoss({
-      db: {
-        executeSql: async (text: string, values: unknown[] = []) => {
-          const res = await kysely.executeQuery(CompiledQuery.raw(text, values));
-          return { rows: res.rows as unknown[] };
-        },
-      },
+      db: executor(kysely),
       schema,
       schedule: false,
       // lost jobs are found by the maintenance, which runs a few times per expiry
@@ -75,11 +70,12 @@ export class SharedQueue {
     return queue;
   }
 
-  /** Queues a job; a higher priority is taken first. */
-  async send(data: JobData, priority: number, startAfterSeconds = 0): Promise<void> {
+  /** Queues a job (within transaction `trx` when given); a higher priority is taken first. */
+  async send(data: JobData, priority: number, startAfterSeconds = 0, trx?: Kysely<Database>): Promise<void> {
     const id = await this.boss.send(JOB_QUEUE, data, {
       priority,
       ...(startAfterSeconds > 0 ? { startAfter: startAfterSeconds } : {}),
+      ...(trx ? { db: executor(trx) } : {}),
     });
     if (!id) throw new Error('the job queue did not take the job');
   }
@@ -88,6 +84,16 @@ export class SharedQueue {
   async stop(timeoutMs: number): Promise<void> {
     await this.boss.stop({ graceful: true, wait: true, timeout: timeoutMs, close: false });
   }
+}
+
+/** pg-boss's statements run through Kysely: the server's connection pool, or one transaction. */
+function executor(kysely: Kysely<Database>): PgBoss.Db {
+  return {
+    executeSql: async (text: string, values: unknown[] = []) => {
+      const res = await kysely.executeQuery(CompiledQuery.raw(text, values));
+      return { rows: res.rows as unknown[] };
+    },
+  };
 }
 
 /** Creates the queue or brings its options up to date (instances starting together may race to create it). */

@@ -24,12 +24,26 @@ interface Member extends NewUser {
   sub: string;
 }
 
+/** Keeps every system notification the page shows (the browser's own) in `window.shownNotifications`. */
+function recordSystemNotifications(): void {
+  const shown: Notification[] = [];
+  (window as unknown as { shownNotifications: Notification[] }).shownNotifications = shown;
+  const Browser = window.Notification;
+  window.Notification = class extends Browser {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      shown.push(this);
+    }
+  };
+}
+
 /**
  * A new user in a phone of their own that allows notifications: the app's first start registers for
  * push, then the user signs up through the menu.
  */
 async function member(live: { stack: Stack; browser: Browser }, prefix: string): Promise<Member> {
   const context = await phoneContext(live.browser, live.stack.url, { permissions: ['notifications'] });
+  await context.addInitScript(recordSystemNotifications);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -241,6 +255,29 @@ describe('notifications', () => {
     await page.goto('/tabs/gallery');
     await page.waitForTimeout(1000);
     expect(await page.locator('app-gallery app-notifications ion-button').getAttribute('data-unread')).toBe('false');
+
+    // With the page hidden, a push shows as a system notification; clicking it opens the list.
+    await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' }));
+    await api(live.stack, ben, '/prod/comments', {
+      callType: 'POST_COMMENT',
+      username: ben.username,
+      sub: ben.sub,
+      postNumber,
+      comment: 'Once more!',
+    });
+    const shown = () =>
+      page.evaluate(() =>
+        (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map((n) => n.title),
+      );
+    await poll(shown).toEqual([`${ben.username} commented on your post`]);
+    expect(await page.locator('ion-toast.push-notice').count()).toBe(0);
+    await page.evaluate(() =>
+      (window as unknown as { shownNotifications: Notification[] }).shownNotifications[0].dispatchEvent(
+        new Event('click'),
+      ),
+    );
+    await page.waitForURL('**/view-notifications');
+    await poll(() => unreadRows(page).count()).toBe(1);
     expect(errors).toEqual([]);
 
     // Ben has none: his list says so.

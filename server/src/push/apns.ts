@@ -70,6 +70,15 @@ export class ApnsAdapter implements PushAdapter {
     this.signingKey.catch(() => undefined);
   }
 
+  /** Resolves once the key is read; fails with a message naming the setting when it is no ES256 key. */
+  async ready(): Promise<void> {
+    try {
+      await this.signingKey;
+    } catch {
+      throw new Error('APNS_KEY_FILE: not an ES256 private key in PKCS #8 PEM (a .p8 file)');
+    }
+  }
+
   async send(token: string, message: PushMessage): Promise<Delivery> {
     const body = JSON.stringify({ aps: { alert: { title: message.title }, sound: 'default' }, ...message.data });
     let answer = await this.post(token, body);

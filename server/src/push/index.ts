@@ -56,6 +56,7 @@ export async function createPush(
     : undefined;
   const apnsSettings = apnsConfig(settings.apns);
   const apns = apnsSettings ? new ApnsAdapter(apnsSettings, { ca: t.apnsCa, now: t.now }) : undefined;
+  await apns?.ready();
   const adapters: Adapters = { web: channel, fcm, apns };
   log.info({ web: Boolean(channel), fcm: Boolean(fcm), apns: Boolean(apns) }, 'push delivery: services configured');
   return {

@@ -105,7 +105,14 @@ export const serverDialects = dialects.map((d) => ({
   async start(env: Record<string, string> = {}, opts: BuildOptions = {}): Promise<RunningServer> {
     const dataDir = tempDir('velmora-push-');
     const db = d.name === 'sqlite' ? undefined : await d.open();
-    const srv = await startServer(dataDir, env, { ...opts, db });
+    let srv: RunningServer;
+    try {
+      srv = await startServer(dataDir, env, { ...opts, db });
+    } catch (err) {
+      await db?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      throw err;
+    }
     return {
       ...srv,
       close: async () => {

@@ -265,3 +265,38 @@ describe('FCM_SERVICE_ACCOUNT', () => {
     }
   });
 });
+
+describe('APNs settings', () => {
+  const dir = tempDir('velmora-apns-');
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const keyFile = (text: string) => {
+    const file = path.join(dir, `${Math.random().toString(36).slice(2)}.p8`);
+    fs.writeFileSync(file, text);
+    return file;
+  };
+
+  test.each([
+    [
+      'a key file without the key id, team and topic',
+      () => ({ APNS_KEY_FILE: keyFile(apnsKey().pem) }),
+      /APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC/,
+    ],
+    [
+      'a key file that is missing',
+      () => ({ APNS_KEY_FILE: path.join(dir, 'none.p8'), APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'a.b' }),
+      /APNS_KEY_FILE: the key file cannot be read/,
+    ],
+    [
+      'a file that holds no ES256 key',
+      () => ({ APNS_KEY_FILE: keyFile('not a key'), APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'a.b' }),
+      /APNS_KEY_FILE: not an ES256 private key/,
+    ],
+    [
+      'an APNS_HOST that is not https',
+      () => ({ APNS_HOST: 'http://localhost:2197' }),
+      /APNS_HOST must be an https URL/,
+    ],
+  ])('the server refuses to start with %s', async (_name, env, message) => {
+    await expect(serverDialects[0].start(env())).rejects.toThrow(message);
+  });
+});

@@ -991,7 +991,7 @@ function pickColour(
     const y = 0.299 * r + 0.587 * g + 0.114 * b;
     const k = look.posterise;
     const yq = (Math.floor(y * k) + 0.5) / k;
-    const f = y > 0.01 ? 1 + ((yq - y) / y) * 0.5 : 1;
+    const f = y > 0.01 ? 1 + ((yq - y) / y) * 0.8 : 1;
     r *= f;
     g *= f;
     b *= f;

@@ -62,6 +62,8 @@ interface Job {
   stopping?: boolean;
   /** Log lines the prediction starts with (a retry says so). */
   notes?: string;
+  /** A job of the shared queue: the start time its claim wrote, which only its own updates match. */
+  owner?: string;
 }
 
 /** The painting's picture from a data URL: a file kept while it waits and paints, or why it cannot be used. */
@@ -190,20 +192,20 @@ export class PredictionService {
     await this.ctx.db.kysely.updateTable('predictions').set(set).where('id', '=', id).execute();
   }
 
-  /** Updates a prediction that is still starting or processing; false when it is not (canceled, say). */
-  private async live(id: string, set: Partial<PredictionRow>): Promise<boolean> {
-    const res = await this.ctx.db.kysely
-      .updateTable('predictions')
-      .set(set)
-      .where('id', '=', id)
-      .where('status', 'in', LIVE)
-      .executeTakeFirst();
+  /**
+   * Updates a prediction that is still starting or processing (and, with `owner`, still the one claimed
+   * at that start time); false when it is not (canceled, say, or claimed again by a retry).
+   */
+  private async live(id: string, set: Partial<PredictionRow>, owner?: string): Promise<boolean> {
+    let q = this.ctx.db.kysely.updateTable('predictions').set(set).where('id', '=', id).where('status', 'in', LIVE);
+    if (owner !== undefined) q = q.where('started_at', '=', owner);
+    const res = await q.executeTakeFirst();
     return Number(res.numUpdatedRows ?? 0) > 0;
   }
 
   /** A job's progress: written while its prediction is live, else the job stops (canceled elsewhere). */
   private async progress(id: string, job: Job, set: Partial<PredictionRow>): Promise<void> {
-    if (await this.live(id, set)) return;
+    if (await this.live(id, set, job.owner)) return;
     job.canceled = true;
     job.abort.abort();
   }
@@ -408,6 +410,7 @@ export class PredictionService {
       await this.live(row.id, { status: 'failed', error: 'unknown model version', completed_at: isoNow() });
       return;
     }
+    const owner = isoNow();
     const claimed = await this.ctx.db.kysely.transaction().execute(async (trx) => {
       await sql`select pg_advisory_xact_lock(${ADMISSION_LOCK}, hashtext(${row.client}))`.execute(trx);
       const busy = await trx
@@ -421,11 +424,11 @@ export class PredictionService {
       const again = retry > 0 || row.status === 'processing';
       const res = await trx
         .updateTable('predictions')
-        // a retried prediction starts again from nothing
+        // a retried prediction starts again from nothing; a worker still on it finds itself replaced
         .set(
           again
-            ? { status: 'starting', started_at: null, output: null, bytes: 0 }
-            : { status: 'processing', started_at: isoNow() },
+            ? { status: 'starting', started_at: owner, output: null, bytes: 0 }
+            : { status: 'processing', started_at: owner },
         )
         .where('id', '=', row.id)
         .where('status', 'in', LIVE)
@@ -439,7 +442,7 @@ export class PredictionService {
     }
     const input = JSON.parse(row.input) as Record<string, unknown>;
     if (data.picture) input.init_image = data.picture;
-    const job: Job = { abort: new AbortController(), chain: Promise.resolve(), canceled: false };
+    const job: Job = { abort: new AbortController(), chain: Promise.resolve(), canceled: false, owner };
     if (retry > 0 || row.status === 'processing') job.notes = 'the painter stopped; painting again\n';
     this.running.set(row.id, job);
     try {
@@ -449,7 +452,7 @@ export class PredictionService {
     }
     if (job.stopping) {
       // back to waiting, for the instance that retries it
-      await this.live(row.id, { status: 'starting' });
+      await this.live(row.id, { status: 'starting' }, owner);
       throw new Error('the instance stopped while the job ran');
     }
   }
@@ -668,7 +671,9 @@ export class PredictionService {
     const { save, written } = work;
     const input = paintingInput(raw);
     let logs = `${job.notes ?? ''}Using seed ${input.seed}\n`;
-    await this.enqueue(id, job, () => this.progress(id, job, { status: 'processing', started_at: isoNow(), logs }));
+    await this.enqueue(id, job, () =>
+      this.progress(id, job, { status: 'processing', started_at: job.owner ?? isoNow(), logs }),
+    );
     if (source && 'error' in source) throw source.error;
     const bytes = source
       ? await fs.readFile(source.file)
@@ -737,7 +742,7 @@ export class PredictionService {
     await this.enqueue(id, job, () =>
       this.progress(id, job, {
         status: 'processing',
-        started_at: isoNow(),
+        started_at: job.owner ?? isoNow(),
         logs: `${job.notes ?? ''}Upscaling by ${input.scale}\n`,
       }),
     );

@@ -75,4 +75,34 @@ describe.skipIf(!TEST_DATABASE_URL)('the shared painting queue on PostgreSQL', (
       await srv.close();
     }
   });
+
+  it('lets a second job of a prediction take it over: the worker still on it stops, nothing is mixed', async () => {
+    const databaseUrl = await freshDatabase(TEST_DATABASE_URL!, 'queue');
+    const srv = await startTestServer({ DATABASE_URL: databaseUrl, PAINTER_THREADS: '2', PAINTER_PASS_MS: '250' });
+    // a job sent again, as when a job expires while its worker still paints
+    const boss = new PgBoss({ connectionString: databaseUrl, supervise: false, schedule: false });
+    await boss.start();
+    try {
+      const photo = await photoDataUrl('home.jpg', 96);
+      const made = await create(srv.url, paintingInput(photo, { steps: 90, width: '128', height: '128' }));
+      expect(made.status).toBe(201);
+      const id = made.body.id as string;
+      let row = await get(srv.url, id);
+      while (!(row.status === 'processing' && row.output?.length >= 2)) row = await get(srv.url, id);
+      await boss.send(JOB_QUEUE, { id, picture: photo });
+      const deadline = Date.now() + 30_000;
+      while (!['succeeded', 'failed', 'canceled'].includes(row.status) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 100));
+        row = await get(srv.url, id);
+      }
+      expect(row.status).toBe('succeeded');
+      expect(row.output).toHaveLength(7);
+      expect(row.logs.match(/Using seed/g)).toHaveLength(1);
+      expect(row.logs).toMatch(/^the painter stopped; painting again\nUsing seed/);
+      expect(row.logs.match(/pass 7\/7/g)).toHaveLength(1);
+    } finally {
+      await boss.stop({ graceful: false, wait: true });
+      await srv.close();
+    }
+  });
 });

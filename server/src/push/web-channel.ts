@@ -16,6 +16,9 @@ export const WEB_TOKEN = /^web-[A-Za-z0-9_-]{43}$/;
 /** A comment line on every open stream this often, so that proxies and clients see it alive. */
 export const KEEP_ALIVE_MS = 25_000;
 
+/** Open streams a device may hold on one instance (its tabs); a further one ends the oldest. */
+export const MAX_STREAMS_PER_DEVICE = 16;
+
 /** A stream whose client reads slower than this many bytes behind is closed (the client reconnects). */
 const MAX_STREAM_BACKLOG_BYTES = 1024 * 1024;
 
@@ -125,6 +128,7 @@ export class WebChannel implements PushAdapter {
     const stream = new PassThrough();
     let set = this.streams.get(hash);
     if (!set) this.streams.set(hash, (set = new Set()));
+    if (set.size >= MAX_STREAMS_PER_DEVICE) set.values().next().value?.end();
     set.add(stream);
     const timer = setInterval(() => this.write(stream, KEEP_ALIVE_FRAME), this.opts.keepAliveMs ?? KEEP_ALIVE_MS);
     timer.unref();
@@ -253,11 +257,7 @@ export async function registerWebChannel(
   });
   // The routes read no body; one sent (of any type) is ignored.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { bodyLimit: 4096 }, (_req, payload, done) => {
-    payload.resume();
-    payload.on('end', () => done(null, undefined));
-    payload.on('error', (err) => done(err, undefined));
-  });
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_req, _body, done) => done(null, undefined));
 
   app.post(
     '/web/devices',

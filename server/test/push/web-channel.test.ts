@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import pino from 'pino';
 import { dialects, tempDir } from '../helpers.js';
 import { LocalFanout } from '../../src/push/fanout.js';
-import { WebChannel } from '../../src/push/web-channel.js';
+import { MAX_STREAMS_PER_DEVICE, WebChannel } from '../../src/push/web-channel.js';
 import {
   community,
   openStream,
@@ -146,6 +146,21 @@ describe.each(serverDialects)('web push channel on $name', (dialect) => {
     expect(unknown.status).toBe(204);
   });
 
+  test.each([
+    ['no body', undefined, undefined, 201],
+    ['an empty JSON body', 'application/json', '', 201],
+    ['a JSON object', 'application/json', '{"platform":"web"}', 201],
+    ['a body larger than 4 KB', 'text/plain', 'x'.repeat(5000), 413],
+  ])('POST /push/web/devices with %s -> %i', async (_name, type, body, status) => {
+    const res = await fetch(`${srv.url}/push/web/devices`, {
+      method: 'POST',
+      headers: type ? { 'content-type': type } : {},
+      body,
+    });
+    expect(res.status).toBe(status);
+    if (status === 201) expect(((await res.json()) as { token: string }).token).toMatch(WEB_TOKEN);
+  });
+
   test('any origin may call the channel with the authorization header', async () => {
     for (const method of ['GET', 'POST', 'DELETE']) {
       const res = await fetch(`${srv.url}/push/web/${method === 'GET' ? 'events' : 'devices'}`, {
@@ -254,6 +269,24 @@ describe('web channel streams', () => {
       expect(reading.destroyed).toBe(false);
       expect(channel.openStreams).toBe(1);
       await expect.poll(() => received).toBeGreaterThan(1500 * 1000);
+    } finally {
+      channel.close();
+      await db.close();
+    }
+  });
+
+  test(`a device holds at most ${MAX_STREAMS_PER_DEVICE} streams: a further one ends the oldest`, async () => {
+    const db = await dialects[0].open();
+    const channel = new WebChannel(db, new LocalFanout(), log);
+    try {
+      const token = await channel.register();
+      const streams = Array.from({ length: MAX_STREAMS_PER_DEVICE + 1 }, () => channel.open(token));
+      for (const s of streams) s.resume();
+      expect(streams.map((s) => s.writableEnded)).toEqual([
+        true,
+        ...Array<boolean>(MAX_STREAMS_PER_DEVICE).fill(false),
+      ]);
+      await expect.poll(() => channel.openStreams).toBe(MAX_STREAMS_PER_DEVICE);
     } finally {
       channel.close();
       await db.close();

@@ -669,7 +669,7 @@ function gildable(regions: Regions, w: number, h: number): Float32Array {
     sal[r] = (s / n) * (0.5 + Math.exp(-(dx * dx + dy * dy) / (2 * 0.22 * 0.22)));
     if (sal[r] > max) max = sal[r];
   }
-  // the quieter half of the picture, by area
+  // the subject: the centroid of the most salient quarter of the picture, by area
   const order = Array.from({ length: count }, (_, r) => r).sort((a, b) => sal[a] - sal[b] || a - b);
   const rank = new Float32Array(count);
   let acc = 0;
@@ -677,11 +677,24 @@ function gildable(regions: Regions, w: number, h: number): Float32Array {
     rank[r] = (acc + area[r] / 2) / n;
     acc += area[r];
   }
+  let sx = 0,
+    sy = 0,
+    sw = 0;
+  for (let r = 0; r < count; r++)
+    if (rank[r] > 0.75) {
+      sx += centre[r * 2] * area[r];
+      sy += centre[r * 2 + 1] * area[r];
+      sw += area[r];
+    }
+  const cx = sw > 0 ? sx / sw : w / 2,
+    cy = sw > 0 ? sy / sw : h / 2;
+  const size = Math.max(w, h);
   const out = new Float32Array(count);
   for (let r = 0; r < count; r++) {
     const big = smoothstep(0.004, 0.02, area[r] / n);
     const quiet = (1 - smoothstep(0.35, 0.5, rank[r])) * (1 - smoothstep(0.5, 0.75, sal[r] / (max || 1)));
-    out[r] = big * quiet;
+    const away = smoothstep(0.15, 0.32, Math.hypot(centre[r * 2] - cx, centre[r * 2 + 1] - cy) / size);
+    out[r] = big * quiet * away;
   }
   return out;
 }

@@ -63,7 +63,8 @@ export async function createPush(
     dispatcher: new PushDelivery(db, adapters, log),
     channel,
     async register(app) {
-      if (channel) await registerWebChannel(app, channel, { deviceRatePerMinute: settings.push.deviceRatePerMinute });
+      if (channel)
+        await registerWebChannel(app, channel, { deviceRatePerMinute: settings.push.deviceRatePerMinute, db });
     },
     start(sweep) {
       return channel ? channel.start(settings.push.deviceRetentionDays * DAY_MS, sweep) : () => undefined;

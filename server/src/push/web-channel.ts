@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Db } from '../db/index.js';
 import { bearerToken } from '../auth/tokens.js';
+import { DatabaseRateLimitStore, WindowCounter } from '../relay/rate-limit-store.js';
 import type { PushMessage } from './dispatch.js';
 import type { ChannelEvent, PushFanout } from './fanout.js';
 import type { Delivery, PushAdapter } from './delivery.js';
@@ -239,7 +240,7 @@ function unauthenticated(reply: FastifyReply, message: string): FastifyReply {
 export async function registerWebChannel(
   app: FastifyInstance,
   channel: WebChannel,
-  opts: { deviceRatePerMinute: number },
+  opts: { deviceRatePerMinute: number; db: Db },
 ): Promise<void> {
   await app.register(cors, {
     origin: '*',
@@ -248,8 +249,13 @@ export async function registerWebChannel(
     maxAge: 86400,
     strictPreflight: false,
   });
+  // Counted in the database: every instance over it shares the limit, and a restart keeps it.
+  const store = new DatabaseRateLimitStore(new WindowCounter(opts.db.kysely), 'push-devices');
   await app.register(rateLimit, {
     global: false,
+    store: function DeviceStore() {
+      return store;
+    } as never,
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       message: `too many devices registered from this address, retry in ${Math.ceil(ctx.ttl / 1000)} s`,

@@ -212,12 +212,14 @@ describe('web push channel settings and limits', () => {
     stream.abort();
   });
 
-  test('device registrations are limited per client address', async () => {
-    const s = await start({ PUSH_DEVICE_RATE_PER_MINUTE: '2' });
+  test('device registrations are limited per client address, across the instances over one database', async () => {
+    const dir = tempDir('velmora-push-');
+    const env = { PUSH_DEVICE_RATE_PER_MINUTE: '2' };
+    const [a, b] = [await start(env, dir), await start(env, dir)];
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await fetch(`${s.url}/push/web/devices`, { method: 'POST' })).status);
+    for (const s of [a, b, a]) statuses.push((await fetch(`${s.url}/push/web/devices`, { method: 'POST' })).status);
     expect(statuses).toEqual([201, 201, 429]);
-    const refused = await fetch(`${s.url}/push/web/devices`, { method: 'POST' });
+    const refused = await fetch(`${b.url}/push/web/devices`, { method: 'POST' });
     expect(await refused.json()).toMatchObject({ message: expect.stringMatching(/retry/) });
   });
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { loadSettings, settingWarnings } from '../../src/settings.js';
 
@@ -9,6 +10,7 @@ describe('settings', () => {
     ['PAGE_SIZE', '0', /PAGE_SIZE must be from 1 to 1000/],
     ['PAGE_SIZE', '2.5', /PAGE_SIZE must be a whole number/],
     ['PAINTER_THREADS', '-3', /PAINTER_THREADS must be from 0 to 256/],
+    ['PAINTER_JOB_EXPIRE_SECONDS', '5', /PAINTER_JOB_EXPIRE_SECONDS must be from 10 to 86400/],
     ['PAINTER_PASS_MS', '-5', /PAINTER_PASS_MS must be at least 0/],
     ['PREDICTION_RETENTION_DAYS', '0', /PREDICTION_RETENTION_DAYS must be at least 1/],
     ['RELAY_RATE_PER_MINUTE', '-1', /RELAY_RATE_PER_MINUTE must be at least 0/],
@@ -42,6 +44,15 @@ describe('settings', () => {
     [{ PREDICTION_STORAGE_MB: '3' }, (s: ReturnType<typeof loadSettings>) => s.predictionStorage.totalBytes, 3 << 20],
     [{}, (s: ReturnType<typeof loadSettings>) => s.painterQueue.clientRunning, 2],
     [{ PAINTER_CLIENT_WAITING: '0' }, (s: ReturnType<typeof loadSettings>) => s.painterQueue.clientWaiting, 0],
+    // unset: cores - 1, at most 8; 0: an instance that paints nothing
+    [
+      {},
+      (s: ReturnType<typeof loadSettings>) => s.painterThreads,
+      Math.max(1, Math.min(8, os.availableParallelism() - 1)),
+    ],
+    [{ PAINTER_THREADS: '0' }, (s: ReturnType<typeof loadSettings>) => s.painterThreads, 0],
+    [{ PAINTER_THREADS: '3' }, (s: ReturnType<typeof loadSettings>) => s.painterThreads, 3],
+    [{}, (s: ReturnType<typeof loadSettings>) => s.painterJobExpireSeconds, 360],
   ])('takes %o', (env, read, expected) => {
     expect(read(loadSettings(env))).toBe(expected);
   });

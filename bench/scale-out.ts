@@ -416,6 +416,8 @@ async function runDialect(dialect: 'sqlite' | 'postgres'): Promise<void> {
         const bind = await freePort();
         procs.push(await startHaproxy(dir, bind, ports));
         url = `http://127.0.0.1:${bind}/prod`;
+        // What the proxy's hop costs: the one instance without it.
+        if (n === 1) console.log(line('GET_GALLERY, 1, no proxy', await gallery(`http://127.0.0.1:${ports[0]}/prod`)));
       }
       if (!bare) {
         const page = await (

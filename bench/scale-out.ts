@@ -307,7 +307,10 @@ interface Figures {
 
 const galleryBody = JSON.stringify({ callType: 'GET_GALLERY', page: null, limit: 30, username: VIEWER });
 
-async function gallery(url: string): Promise<Figures> {
+/** Warm-up before each figure: longer with more processes, each of which warms its own JIT and connections. */
+const warmupSeconds = (processes: number) => WARMUP_SECONDS + processes;
+
+async function gallery(url: string, processes = 1): Promise<Figures> {
   const opts = {
     url,
     method: 'POST' as const,
@@ -316,7 +319,7 @@ async function gallery(url: string): Promise<Figures> {
     connections: CONNECTIONS,
     workers: LOAD_WORKERS,
   };
-  await autocannon({ ...opts, duration: WARMUP_SECONDS });
+  await autocannon({ ...opts, duration: warmupSeconds(processes) });
   const r = await autocannon({ ...opts, duration: SECONDS });
   return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors };
 }
@@ -325,6 +328,7 @@ async function gallery(url: string): Promise<Figures> {
 async function toggles(
   url: string,
   tokens: Record<string, string>,
+  amount = TOGGLE_CALLS,
 ): Promise<Figures & { liked: number; unliked: number }> {
   const users = Object.keys(tokens);
   let calls = 0;
@@ -335,7 +339,7 @@ async function toggles(
     method: 'POST',
     connections: CONNECTIONS,
     // A number of calls rather than a time: every call sent is answered, so the tally is complete.
-    amount: TOGGLE_CALLS,
+    amount,
     requests: [
       {
         setupRequest: (req) => {
@@ -367,6 +371,7 @@ interface Run {
   n: number;
   gallery: Figures;
   toggle: Figures & { liked: number; unliked: number };
+  warm: { liked: number; unliked: number };
 }
 
 function line(label: string, f: Figures, base?: Figures): string {
@@ -426,9 +431,11 @@ async function runDialect(dialect: 'sqlite' | 'postgres'): Promise<void> {
         bare = await startBare(page);
         console.log(line('bare Fastify route (1 process)', await gallery(bare.url)));
       }
-      const g = await gallery(url);
+      const g = await gallery(url, n);
+      // An unmeasured warm-up of the write path first; its answers count in the like tally all the same.
+      const warm = await toggles(`${url}/likes`, tokens, 500 * n);
       const t = await toggles(`${url}/likes`, tokens);
-      runs.push({ n, gallery: g, toggle: t });
+      runs.push({ n, gallery: g, toggle: t, warm });
       const base = runs[0];
       console.log(
         line(
@@ -446,8 +453,8 @@ async function runDialect(dialect: 'sqlite' | 'postgres'): Promise<void> {
     db = await open();
     const after = await likeCounts(db);
     await db.close();
-    const liked = runs.reduce((a, r) => a + r.toggle.liked, 0);
-    const unliked = runs.reduce((a, r) => a + r.toggle.unliked, 0);
+    const liked = runs.reduce((a, r) => a + r.toggle.liked + r.warm.liked, 0);
+    const unliked = runs.reduce((a, r) => a + r.toggle.unliked + r.warm.unliked, 0);
     const exact = after.off === 0 && after.rows - before.rows === liked - unliked && after.counters === after.rows;
     console.log(
       `  counters: ${after.off} posts whose numLikes differs from their like rows; like rows ${before.rows} -> ${after.rows} ` +

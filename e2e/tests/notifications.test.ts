@@ -211,6 +211,8 @@ describe('notifications', () => {
     await viewer.getByText('Harbour at dusk').first().waitFor({ state: 'visible' });
     await viewer.getByRole('button', { name: 'Back' }).first().click();
     await viewer.waitFor({ state: 'detached', timeout: 10_000 });
+    // The screen is given back to assistive technology once the viewer and its loading indicator are gone.
+    await poll(() => page.locator('ion-app > ion-router-outlet').getAttribute('aria-hidden')).toBeNull();
 
     // Back on the list, the opened row is read; marking all read clears the rest.
     // The profile drops the post from its address when the viewer closes: back, back to the list.
@@ -220,7 +222,7 @@ describe('notifications', () => {
     }
     await page.waitForURL('**/view-notifications');
     await poll(() => unreadRows(page).count()).toBe(2);
-    await page.locator('app-view-notifications ion-button.mark-all').click();
+    await page.getByRole('button', { name: 'Mark all as read' }).click();
     await poll(() => unreadRows(page).count()).toBe(0);
     expect(await rows(page).count()).toBe(3);
 

@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { IonicDialogs } from './dialogs';
+import { IonicDialogs, releaseScreenWhenNoOverlay } from './dialogs';
 
 /** A popover whose opening ends only when the test says so, as Ionic's does after its animation. */
 function slowPopover() {
@@ -48,5 +48,27 @@ describe('IonicDialogs.openPopover', () => {
     popover.opened();
     expect(await dismissed).toBe(true);
     expect(popover.log).toEqual(['present', 'dismiss', 'opened', 'closed']);
+  });
+});
+
+describe('releaseScreenWhenNoOverlay', () => {
+  function screenWith(overlays: string): Document {
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.className = 'backdrop-no-scroll';
+    doc.body.innerHTML = `<ion-app><ion-router-outlet aria-hidden="true"></ion-router-outlet>${overlays}</ion-app>`;
+    return doc;
+  }
+  const hidden = (doc: Document) => doc.querySelector('ion-router-outlet')!.getAttribute('aria-hidden');
+
+  it.each([
+    ['no overlay', '', null],
+    ['only closed or never opened overlays', '<ion-popover class="overlay-hidden"></ion-popover>', null],
+    ['an open sheet', '<ion-modal class="show-modal"></ion-modal>', 'true'],
+    ['an open loading indicator', '<ion-loading></ion-loading>', 'true'],
+  ])('with %s left, the screen is hidden: %s', (_case, overlays, expected) => {
+    const doc = screenWith(overlays);
+    releaseScreenWhenNoOverlay(doc);
+    expect(hidden(doc)).toBe(expected);
+    expect(doc.body.classList.contains('backdrop-no-scroll')).toBe(expected !== null);
   });
 });

@@ -63,6 +63,30 @@ export abstract class Dialogs {
   abstract dismissPopover(data?: unknown, role?: string, id?: string): Promise<boolean>;
 }
 
+const BLOCKING_OVERLAYS = 'ion-modal, ion-popover, ion-loading, ion-alert, ion-action-sheet';
+
+/**
+ * Gives the screen back to assistive technology once no blocking overlay is open. Ionic hides the
+ * screen while an overlay is open and shows it again when the last one closes; when two close at
+ * the same time (a loading indicator inside a sheet closed at once), each counts the other as still
+ * open and the screen stays hidden.
+ */
+export function releaseScreenWhenNoOverlay(doc: Document = document): void {
+  const open = [...doc.querySelectorAll(BLOCKING_OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'));
+  if (open) return;
+  const root = (doc.querySelector('ion-app') ?? doc.body).querySelector('ion-router-outlet, #ion-view-container-root');
+  root?.removeAttribute('aria-hidden');
+  doc.body.classList.remove('backdrop-no-scroll');
+}
+
+/** Checks the screen once the overlay has closed and left the page. */
+function releaseAfterClose<T extends OverlayHandle>(el: T): T {
+  el.onDidDismiss()
+    .then(() => setTimeout(() => releaseScreenWhenNoOverlay(), 0))
+    .catch(() => undefined);
+  return el;
+}
+
 /**
  * Ionic's overlay controllers: the same on the phone and in the browser. Alerts, toasts and action sheets
  * (with their components) are loaded when first shown, so the first screen does not carry them.
@@ -96,7 +120,7 @@ export class IonicDialogs extends Dialogs {
   }
 
   async presentAlert(options: AlertOptions): Promise<OverlayHandle> {
-    const el = await (await this.alerts()).create(options);
+    const el = releaseAfterClose(await (await this.alerts()).create(options));
     await el.present();
     return el;
   }
@@ -106,7 +130,7 @@ export class IonicDialogs extends Dialogs {
   }
 
   async loading(options: LoadingOptions = {}): Promise<OverlayHandle> {
-    const el = await this.loadings.create(options);
+    const el = releaseAfterClose(await this.loadings.create(options));
     await el.present();
     return el;
   }
@@ -123,19 +147,19 @@ export class IonicDialogs extends Dialogs {
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayResult> {
-    const el = await (await this.sheets()).create(options);
+    const el = releaseAfterClose(await (await this.sheets()).create(options));
     await el.present();
     return el.onDidDismiss();
   }
 
   async openModal<T = unknown>(options: ModalOptions): Promise<OverlayHandle<T>> {
-    const el = await this.modals.create(options);
+    const el = releaseAfterClose(await this.modals.create(options));
     await el.present();
     return el as OverlayHandle<T>;
   }
 
   async openPopover<T = unknown>(options: PopoverOptions): Promise<OverlayHandle<T>> {
-    const el = await this.popovers.create(options);
+    const el = releaseAfterClose(await this.popovers.create(options));
     // A dismissal asked for while it opens waits for the opening to end, then closes it.
     el.present().catch((err) => console.error('The popover could not open', err));
     return el as OverlayHandle<T>;

@@ -150,6 +150,12 @@ export class Notifications {
   async addPushToken(username: string, sub: string, token: string): Promise<void> {
     await this.d.k.transaction().execute(async (trx) => {
       await this.members.activeUser(trx, username, sub);
+      // A device token belongs to the device's current user: whoever used the device before gets no more pushes on it.
+      await trx
+        .deleteFrom('community_push_tokens')
+        .where('token', '=', token)
+        .where('username', '!=', username)
+        .execute();
       await trx
         .insertInto('community_push_tokens')
         .values({ username, token, created_at: this.d.seconds() })

@@ -421,6 +421,17 @@ describe.each(dialects)('community API on $name', (dialect) => {
     ).toEqual([]);
   });
 
+  test("a device token moves to the user who sent it last, so a shared device gets only its current user's pushes", async () => {
+    await c.as('olga', '/prod/token', { username: 'olga', sub: 'sub-olga', token: 'shared-device', type: 'post' });
+    await c.as('quinn', '/prod/token', { username: 'quinn', sub: 'sub-quinn', token: 'shared-device', type: 'post' });
+    const owners = await db.kysely
+      .selectFrom('community_push_tokens')
+      .select('username')
+      .where('token', '=', 'shared-device')
+      .execute();
+    expect(owners.map((o) => o.username)).toEqual(['quinn']);
+  });
+
   test('blocks: listed, checked, and the blocked user cannot like, comment on or follow the blocker', async () => {
     const post = await c.post('rita');
     await c.as('sam', '/prod/followers', {

@@ -110,7 +110,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(async (scope) => registerImageRoutes(scope, ctx), { prefix: '/images' });
   await app.register(async (scope) => registerCommunity(scope, ctx), { prefix: '/prod' });
   await app.register(async (scope) => registerPredictions(scope, ctx, predictions), { prefix: '/predictions' });
-  await app.register(async (scope) => registerVision(scope, ctx), { prefix: '/vision' });
+  await app.register(async (scope) => registerVision(scope, ctx, (id, file) => predictions.readOutput(id, file)), {
+    prefix: '/vision',
+  });
   await app.register(async (scope) => registerSite(scope, ctx), { prefix: '/site' });
   await app.register(async (scope) => pushModule.register(scope), { prefix: '/push' });
   await app.register(async (scope) => registerWebApp(scope, ctx));

@@ -6,7 +6,7 @@ import type { ServerContext } from '../context.js';
 import { Type, type Static } from 'typebox';
 import { MinuteLimiter, RelayError, WORK_BUDGET, guardRelay } from '../relay/guard.js';
 import { member as m, schemaValidator } from '../http/schema.js';
-import { LocalImages } from '../relay/local-images.js';
+import { LocalImages, type OutputReader } from '../relay/local-images.js';
 import { DescribeError, describeImage } from './describer.js';
 
 /** The captioning service's error shape. */
@@ -34,7 +34,12 @@ const MODEL_VERSION = '2021-05-01';
  * The captioning relay: the "describe" operation of the Computer Vision interface v3.2, answered by
  * the built-in describer, or forwarded to Azure with the server's key when one is configured.
  */
-export async function registerVision(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerVision(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  /** Reads the prediction relay's outputs wherever they are stored (the shared image storage on PostgreSQL). */
+  readOutput?: OutputReader,
+): Promise<void> {
   const bodyLimit = ctx.settings.relay.maxBodyBytes;
   const { endpoint, key } = ctx.settings.azureVision;
   const azure = endpoint && key ? { endpoint: endpoint.replace(/\/+$/, ''), key } : undefined;
@@ -43,7 +48,7 @@ export async function registerVision(app: FastifyInstance, ctx: ServerContext): 
     ctx.images,
     ctx.settings.imageBaseUrl,
     `${ctx.settings.publicUrl}/predictions/outputs/`,
-    path.join(ctx.settings.dataDir, 'predictions', 'outputs'),
+    readOutput ?? path.join(ctx.settings.dataDir, 'predictions', 'outputs'),
   );
 
   await guardRelay(app, ctx, (status, title, detail) => visionError(String(status), `${title}: ${detail}`), [

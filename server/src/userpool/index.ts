@@ -32,6 +32,8 @@ export interface UserPool {
   deleteUser(username: string): Promise<boolean>;
   /** Starts the pool's sweep of expired codes and sign-ins; returns what stops it. */
   start(): StopJob;
+  /** One sweep of expired challenge sessions, codes, sign-ins and limits. */
+  sweep(): Promise<void>;
   /** The codes sent, newest first (kept only with the dev outbox setting). */
   outbox(): OutboxEntry[];
 }
@@ -158,6 +160,7 @@ export async function createUserPool(
         () => pool.sweep(),
         (e) => ctx.log.warn({ err: { message: (e as Error).message } }, 'user pool sweep failed'),
       ),
+    sweep: () => pool.sweep(),
     createUser: async (username, email, password) => {
       const u = await pool.createConfirmedUser(username, email, password);
       return { sub: u.sub, username: u.username };

@@ -11,8 +11,9 @@ import { signIn, signOut, getCurrentUser } from 'aws-amplify/auth';
 import { buildServer, type VelmoraServer } from '../../src/app.js';
 import { openDb, type Db } from '../../src/db/index.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
-import { TEST_DATABASE_URL, tempDir } from '../helpers.js';
-import { call, configureAmplify } from '../userpool/harness.js';
+import { TEST_DATABASE_URL, dialects, tempDir } from '../helpers.js';
+import { call, configureAmplify, startPool } from '../userpool/harness.js';
+import { CHALLENGE_SESSION_MS } from '../../src/userpool/service.js';
 import {
   community,
   openStream,
@@ -254,6 +255,50 @@ describe.each(backends)('state shared by server instances over one database ($na
       stream.abort();
     },
   );
+});
+
+describe.each(dialects)('challenge sessions in the database ($name)', (dialect) => {
+  it('answers an expired session as expired and sweeps it from the table', async () => {
+    const s = await startPool(await dialect.open());
+    try {
+      await s.pool.createUser('Ada', 'ada@example.com', 'correct horse');
+      const start = () =>
+        call(s.url, 'InitiateAuth', { ClientId: C, AuthFlow: 'USER_AUTH', AuthParameters: { USERNAME: 'Ada' } });
+      const answer = (session: unknown) =>
+        call(s.url, 'RespondToAuthChallenge', {
+          ClientId: C,
+          ChallengeName: 'SELECT_CHALLENGE',
+          Session: session,
+          ChallengeResponses: { USERNAME: 'Ada', ANSWER: 'PASSWORD', PASSWORD: 'correct horse' },
+        });
+      const kept = await start();
+      const late = await start();
+      s.clock.advance(CHALLENGE_SESSION_MS - 1000);
+      expect((await answer(kept.json.Session)).status).toBe(200);
+      s.clock.advance(2000);
+      const expired = await answer(late.json.Session);
+      expect([expired.status, expired.type]).toEqual([400, 'NotAuthorizedException']);
+      const stale = await start();
+      s.clock.advance(CHALLENGE_SESSION_MS);
+      const count = async () =>
+        Number(
+          (
+            await s.db.kysely
+              .selectFrom('userpool_sessions')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      expect(stale.status).toBe(200);
+      // Taken sessions are gone, expired or not; the one never answered waits for the sweep.
+      expect(await count()).toBe(1);
+      await s.pool.sweep();
+      expect(await count()).toBe(0);
+      expect((await answer(stale.json.Session)).type).toBe('NotAuthorizedException');
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 /** Waits until `url` answers 200, or throws after `ms`. */

@@ -220,7 +220,7 @@ afterAll(async () => {
   await srv?.close();
 });
 
-/** Every row of every table (the pool's call counters aside: counting calls is their purpose), and the image files. */
+/** Every row of every table (call counters aside: counting calls is their purpose), and the image files. */
 async function snapshot(): Promise<string> {
   const k = srv.ctx.db.kysely;
   const tables = (
@@ -229,7 +229,7 @@ async function snapshot(): Promise<string> {
     }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(k)
   ).rows
     .map((r) => r.name)
-    .filter((n) => n !== 'userpool_limits')
+    .filter((n) => n !== 'userpool_limits' && n !== 'rate_limits')
     .sort();
   const out: Record<string, unknown> = {};
   for (const t of tables) out[t] = (await sql`select * from ${sql.table(t)}`.execute(k)).rows;

@@ -91,6 +91,19 @@ export function gradeReference(p: GradeInput): Reference {
       cb = Math.sin(hue * DEG);
     L = L < 0 ? 0 : L > 1 ? 1 : L;
     const Cn = softChroma(C, g, maxChroma(L, ca, cb));
+    if (manner.earth > 0) {
+      // earth pigments: shadows sink into warm brown, and every colour loses some of its brilliance
+      const sh = manner.earth * (1 - smoothstep(0.25, 0.62, L));
+      L *= 1 - 0.35 * sh;
+      const ea = 0.035 * Math.cos(65 * DEG),
+        eb = 0.035 * Math.sin(65 * DEG);
+      const a1 = Cn * ca * (1 - 0.25 * manner.earth),
+        b1 = Cn * cb * (1 - 0.25 * manner.earth);
+      lab[j] = L;
+      lab[j + 1] = a1 + (ea - a1) * sh * 0.8;
+      lab[j + 2] = b1 + (eb - b1) * sh * 0.8;
+      continue;
+    }
     lab[j] = L;
     lab[j + 1] = Cn * ca;
     lab[j + 2] = Cn * cb;
@@ -102,7 +115,7 @@ export function gradeReference(p: GradeInput): Reference {
   if (manner.haze > 0) hazeTone(lab, w, h, manner.haze);
   const lines = toRgb(lab, n);
   const regions =
-    manner.flatColours > 0 || manner.facets > 0 || manner.gold > 0
+    manner.flatColours > 0 || manner.facets > 0 || manner.gold > 0 || manner.smooth > 0
       ? segment(lab, w, h, { step: Math.max(6, Math.max(w, h) / 32), compact: 0.08, merge: 0.05 })
       : undefined;
   const washes = manner.sparse > 0 || p.medium === 'ink';
@@ -114,7 +127,7 @@ export function gradeReference(p: GradeInput): Reference {
   for (let i = 0; i < n; i++) light[i] = lab[i * 3];
   let ref = washes ? toRgb(lab, n) : lines;
   if (manner.haze > 0) ref = hazeBlur(ref, w, h, manner.haze);
-  if (manner.smooth > 0) ref = smoothForms(ref, w, h, manner.smooth);
+  if (manner.smooth > 0) ref = smoothForms(regions ? gradedForms(ref, w, h, regions) : ref, w, h, manner.smooth);
   if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
   if (manner.flatColours > 0 && regions) ref = quantise(ref, regions, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
   if (sky && ref !== lines) {
@@ -394,6 +407,70 @@ function sparseTone(lab: Float32Array, n: number, amount: number): void {
     lab[j + 1] *= 1 - amount;
     lab[j + 2] = lab[j + 2] * (1 - amount) + 0.008 * amount;
   }
+}
+
+/**
+ * Flattened, graded forms: each region of the picture becomes a plane of colour (its least-squares fit
+ * over x and y), so texture goes and silhouettes stay crisp.
+ */
+function gradedForms(rgb: Float32Array, w: number, h: number, regions: Regions): Float32Array {
+  const { labels, count } = regions;
+  // per region: n, sx, sy, sxx, sxy, syy, then per channel sum, sum*x, sum*y
+  const acc = new Float64Array(count * 15);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x,
+        k = labels[i] * 15;
+      acc[k] += 1;
+      acc[k + 1] += x;
+      acc[k + 2] += y;
+      acc[k + 3] += x * x;
+      acc[k + 4] += x * y;
+      acc[k + 5] += y * y;
+      for (let c = 0; c < 3; c++) {
+        const v = rgb[i * 3 + c];
+        acc[k + 6 + c * 3] += v;
+        acc[k + 7 + c * 3] += v * x;
+        acc[k + 8 + c * 3] += v * y;
+      }
+    }
+  // per region: mean x, mean y, then per channel mean, slope x, slope y
+  const fit = new Float32Array(count * 11);
+  for (let r = 0; r < count; r++) {
+    const k = r * 15,
+      nn = acc[k];
+    if (nn <= 0) continue;
+    const mx = acc[k + 1] / nn,
+      my = acc[k + 2] / nn;
+    const vxx = acc[k + 3] / nn - mx * mx,
+      vxy = acc[k + 4] / nn - mx * my,
+      vyy = acc[k + 5] / nn - my * my;
+    const det = vxx * vyy - vxy * vxy;
+    fit[r * 11] = mx;
+    fit[r * 11 + 1] = my;
+    for (let c = 0; c < 3; c++) {
+      const m = acc[k + 6 + c * 3] / nn;
+      const cx = acc[k + 7 + c * 3] / nn - m * mx,
+        cy = acc[k + 8 + c * 3] / nn - m * my;
+      fit[r * 11 + 2 + c * 3] = m;
+      // small or thin regions stay flat
+      if (nn > 40 && det > 1) {
+        fit[r * 11 + 3 + c * 3] = (cx * vyy - cy * vxy) / det;
+        fit[r * 11 + 4 + c * 3] = (cy * vxx - cx * vxy) / det;
+      }
+    }
+  }
+  const out = new Float32Array(rgb.length);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x,
+        f = labels[i] * 11;
+      const dx = x - fit[f],
+        dy = y - fit[f + 1];
+      for (let c = 0; c < 3; c++)
+        out[i * 3 + c] = clamp01(fit[f + 2 + c * 3] + fit[f + 3 + c * 3] * dx + fit[f + 4 + c * 3] * dy);
+    }
+  return out;
 }
 
 /** Smooth forms: two rounds of an edge-preserving blur (a blurred copy taken only where it stays close). */

@@ -440,8 +440,9 @@ export function layerRadii(w: number, h: number, passes: number, manner: Manner,
   const size = Math.max(w, h);
   if (manner.maxLen === 0) {
     // dots: a narrow range of sizes, so that they stay visible as dots
-    const big = Math.max(2.5, size / 28),
-      small = Math.max(1.8, size / 72);
+    // the finest dots some 5-6 px across at 384 px, 4-5 px where they overlap: they read as dots on a phone
+    const big = Math.max(2.5, size / 40),
+      small = Math.max(1.8, size / 100);
     if (passes <= 1) return [big];
     return Array.from({ length: passes }, (_, i) => big * Math.pow(small / big, i / (passes - 1)));
   }
@@ -846,6 +847,9 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   // ink lays washes, never dots
   const dots = manner.maxLen === 0 && medium !== 'ink';
   const ws = new Workspace();
+  // divisionist dots are crisp, each its own pure hue
+  const dotLook = dots && manner.pureDots ? { ...look, soft: 0.02, opacity: 1 } : undefined;
+  const knifeLook = manner.knife > 0 && !look.multiply ? { ...look, soft: 0.02, opacity: 1 } : undefined;
   const edgeNeed = manner.swirl > 0 || manner.bands > 0 || manner.vortex > 0 ? 0.004 : 0.0008;
 
   for (let layer = 0; layer < radii.length; layer++) {
@@ -914,8 +918,21 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
       let m = 1;
       pts[0] = sx;
       pts[1] = sy;
-      if (!dots) m = traceStroke(sx, sy, R, colour, blurred, cur, fx, fy, w, h, manner, maxLen, pts, medium);
-      canvas.stroke(pts, m, width, colour, look, bristleAmp, thickness, rng);
+      // a palette knife lays the lights in short, wide, hard-edged slabs of thick paint
+      const slab = knifeLook && blurred[si] * 0.3 + blurred[si + 1] * 0.59 + blurred[si + 2] * 0.11 > 0.5;
+      if (!dots) m = traceStroke(sx, sy, R, colour, blurred, cur, fx, fy, w, h, manner, slab ? 2 : maxLen, pts, medium);
+      if (slab && knifeLook)
+        canvas.stroke(
+          pts,
+          m,
+          width * (1 + 0.6 * manner.knife),
+          colour,
+          knifeLook,
+          bristleAmp * 0.3,
+          thickness * 2.5,
+          rng,
+        );
+      else canvas.stroke(pts, m, width, colour, dotLook ?? look, bristleAmp, thickness, rng);
     }
     if (onPass && layer < radii.length - 1) onPass(layer, finish(canvas, p, look, over));
   }
@@ -987,6 +1004,11 @@ function pickColour(
       hue += (rng.next() < 0.5 ? -1 : 1) * manner.split * (18 + 14 * rng.next());
       Cn = C * (1 + 0.15 * manner.split);
       Ln = L + rng.signed() * 0.03 * manner.split;
+      // coloured shadows: now and then a touch of the complementary hue
+      if (L < 0.62 && rng.next() < 0.3 * manner.split) {
+        hue += 180;
+        Cn = Math.max(0.06, C);
+      }
     }
     fromOklab(clamp01(Ln), Cn, hue, colour3);
     r = colour3[0];

@@ -69,6 +69,10 @@ export interface Manner {
   lineHigh: number;
   /** Vortices around the bright blobs of the picture (0..1). */
   vortex: number;
+  /** Earth palette (0..1): colours muted towards ochres, the shadows deepened to warm browns. */
+  earth: number;
+  /** Palette knife (0..1): the lights laid in wide, short, hard-edged, thick slabs. */
+  knife: number;
 }
 
 const base: Manner = {
@@ -109,6 +113,8 @@ const base: Manner = {
   lineTaper: false,
   lineHigh: 0.14,
   vortex: 0,
+  earth: 0,
+  knife: 0,
 };
 
 function manner(key: string, m: Partial<Manner>): Manner {
@@ -118,21 +124,22 @@ function manner(key: string, m: Partial<Manner>): Manner {
 /** Manners by painter; a painter not listed paints in the default manner. */
 export const MANNERS: Record<string, Manner> = {
   monet: manner('monet', {
-    brush: 0.75,
+    brush: 1.45,
     minLen: 1,
-    maxLen: 2,
-    curvature: 0.9,
-    jitter: 0.16,
-    bristle: 0.08,
-    saturation: 1.2,
-    lift: 0.1,
-    contrast: 0.88,
+    maxLen: 3,
+    curvature: 0.95,
+    grid: 0.9,
+    jitter: 0.22,
+    bristle: 0.1,
+    saturation: 1.25,
+    lift: 0.2,
+    contrast: 0.78,
     warmth: 0.08,
     hues: [205, 45, 110, 330],
-    split: 0.8,
+    split: 1,
     baseAngle: 0.35,
     vignette: 0,
-    ground: [0.86, 0.83, 0.74],
+    ground: [0.9, 0.86, 0.76],
   }),
   'van gogh': manner('van gogh', {
     brush: 0.9,
@@ -315,21 +322,23 @@ export const MANNERS: Record<string, Manner> = {
     ground: [0.7, 0.55, 0.2],
   }),
   courbet: manner('courbet', {
-    brush: 0.7,
-    minLen: 2,
-    maxLen: 6,
-    curvature: 0.8,
-    grid: 0.8,
-    jitter: 0.03,
-    bristle: 0.16,
-    saturation: 0.7,
-    contrast: 1.45,
-    lift: -0.15,
-    warmth: 0.4,
+    brush: 1,
+    minLen: 1,
+    maxLen: 4,
+    curvature: 0.4,
+    grid: 0.9,
+    jitter: 0.07,
+    bristle: 0.35,
+    saturation: 0.75,
+    contrast: 1.4,
+    lift: -0.1,
+    warmth: 0.5,
     hues: [35, 90, 210],
     reach: 50,
-    vignette: 0.5,
-    ground: [0.2, 0.15, 0.1],
+    vignette: 0.45,
+    ground: [0.2, 0.13, 0.07],
+    earth: 1,
+    knife: 1,
   }),
   magritte: manner('magritte', {
     brush: 1.2,

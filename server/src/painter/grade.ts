@@ -116,7 +116,12 @@ export function gradeReference(p: GradeInput): Reference {
   const lines = toRgb(lab, n);
   const regions =
     manner.flatColours > 0 || manner.facets > 0 || manner.gold > 0 || manner.smooth > 0
-      ? segment(lab, w, h, { step: Math.max(6, Math.max(w, h) / 32), compact: 0.08, merge: 0.05 })
+      ? segment(lab, w, h, {
+          step: Math.max(6, Math.max(w, h) / 32),
+          compact: 0.08,
+          // smooth forms: broader regions, so that a form is one graded plane
+          merge: manner.smooth > 0 ? 0.05 + 0.04 * manner.smooth : 0.05,
+        })
       : undefined;
   const washes = manner.sparse > 0 || p.medium === 'ink';
   const tone = new Float32Array(n);

@@ -438,7 +438,8 @@ function flowField(
 /** Brush radii of the layers, coarse to fine. Fewer passes stop at a coarser brush. */
 export function layerRadii(w: number, h: number, passes: number, manner: Manner, medium: Medium): number[] {
   const size = Math.max(w, h);
-  if (manner.maxLen === 0) {
+  // ink lays washes, never dots
+  if (manner.maxLen === 0 && medium !== 'ink') {
     // dots: a narrow range of sizes, so that they stay visible as dots
     // the finest dots some 5-6 px across at 384 px, 4-5 px where they overlap: they read as dots on a phone
     const big = Math.max(2.5, size / 40),
@@ -732,6 +733,10 @@ function goldLeaf(
     flat[i] = (1 - smoothstep(0.025, 0.07, sd)) * smoothstep(0.18, 0.35, m1[i]) * keep;
   }
   const cover = blur(flat, w, h, 1, sigma);
+  const vivid = new Float32Array(n);
+  for (let i = 0, q = 0; i < n; i++, q += 3)
+    vivid[i] = Math.max(ref[q], ref[q + 1], ref[q + 2]) - Math.min(ref[q], ref[q + 1], ref[q + 2]);
+  blur(vivid, w, h, 1, sigma * 1.5, vivid);
   // plain leaf may lie on the subject; the punched ornament only on the large quiet areas
   let quiet: Float32Array | undefined;
   if (allowed && labels) {
@@ -780,6 +785,8 @@ function goldLeaf(
             : 0;
       }
       if (quiet) ink *= smoothstep(0.4, 0.8, quiet[i]);
+      // strongly coloured things (fruit, flowers) are the picture's subjects: plain leaf at most
+      if (ink > 0) ink *= 1 - smoothstep(0.16, 0.3, vivid[i]);
       const shine = 0.85 + 0.3 * tex[i];
       const base = [0.86 * shine, 0.67 * shine, 0.24 * shine];
       const orn = [0.35, 0.2, 0.06];
@@ -792,6 +799,32 @@ function goldLeaf(
   return [gold, cover];
 }
 
+/**
+ * Watercolour tones: the lights reserved as bare paper, the rest laid in a few washes of even value
+ * (lightness snapped softly to steps, hue and chroma kept).
+ */
+function washTones(src: Float32Array, n: number): Float32Array {
+  const out = new Float32Array(n * 3);
+  const steps = [0.34, 0.56, 0.76];
+  for (let i = 0, q = 0; i < n; i++, q += 3) {
+    const r = src[q],
+      g = src[q + 1],
+      b = src[q + 2];
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    // value steps: a mid value and two darker washes, each soft at its border
+    let t = 0.2;
+    for (let k = steps.length - 1; k >= 0; k--)
+      t += (steps[k] - (k > 0 ? steps[k - 1] : 0.2)) * smoothstep(steps[k] - 0.09, steps[k] + 0.02, y);
+    const f = y > 0.01 ? t / y : 1;
+    // light tones are left as paper; strongly coloured lights keep a pale wash
+    const paper = smoothstep(0.66, 0.78, y) * (1 - 0.6 * smoothstep(0.2, 0.45, Math.max(r, g, b) - Math.min(r, g, b)));
+    out[q] = clamp01(r * f) + (PAPER[0] - clamp01(r * f)) * paper;
+    out[q + 1] = clamp01(g * f) + (PAPER[1] - clamp01(g * f)) * paper;
+    out[q + 2] = clamp01(b * f) + (PAPER[2] - clamp01(b * f)) * paper;
+  }
+  return out;
+}
+
 /** Watercolour pigment per pixel: more in the paper's hollows (granulation), blooms with dark rims. */
 function washPigment(w: number, h: number, seed: number): Float32Array {
   const n = w * h;
@@ -799,7 +832,7 @@ function washPigment(w: number, h: number, seed: number): Float32Array {
   const paper = valueNoise(w, h, Math.max(2, size / 130), seed ^ 0x9a9e);
   const paper2 = valueNoise(w, h, Math.max(5, size / 45), seed ^ 0x3c3c);
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = 0.9 + 0.2 * (1 - (paper[i] * 0.7 + paper2[i] * 0.3));
+  for (let i = 0; i < n; i++) out[i] = 0.86 + 0.28 * (1 - (paper[i] * 0.7 + paper2[i] * 0.3));
   const rng = new Prng(seed ^ 0xb100);
   const wobble = valueNoise(w, h, Math.max(4, size / 40), seed ^ 0x5eed);
   const count = 2 + rng.int(2);
@@ -833,7 +866,9 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   const grain2 = valueNoise(w, h, Math.max(4, w / 60), p.seed ^ 0x1234);
   for (let i = 0; i < n; i++) grain[i] = grain[i] * 0.65 + grain2[i] * 0.35;
   const graded = gradeReference({ ...p, saturation: look.saturation, lift: look.lift });
-  const ref = graded.ref;
+  // watercolour washes of a few values, unless the manner has flat areas of its own
+  const washes = medium === 'watercolor' && manner.sparse === 0 && manner.flatColours === 0;
+  const ref = washes ? washTones(graded.ref, n) : graded.ref;
   const paperGround = medium === 'watercolor' || medium === 'ink' || manner.sparse > 0;
   const canvas = new Canvas(w, h, paperGround ? PAPER : manner.ground, grain);
   const vortices = manner.vortex > 0 ? brightBlobs(graded.light, w, h) : [];
@@ -1141,6 +1176,9 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
       density[i] = Math.max(0, 1 - (0.299 * src[i * 3] + 0.587 * src[i * 3 + 1] + 0.114 * src[i * 3 + 2]) / pl);
     densitySoft = blur(density, w, h, 1, Math.max(2, w / 70));
   }
+  // flat colour areas have hard steps of their own: a lighter rim, so a step in a smooth sky draws no line
+  const rimGain = manner.flatColours > 0 ? 1.6 : 2.8,
+    rimMax = manner.flatColours > 0 ? 0.8 : 1.3;
   const relief = look.relief * (1 - manner.smooth);
   const cxm = w / 2,
     cym = h / 2,
@@ -1162,7 +1200,7 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
       if (pigment && density && densitySoft) {
         // more pigment in the paper's hollows, blooms, and a dark rim where a wash dried
         const rim = Math.max(0, density[i] - densitySoft[i]);
-        const k = pigment[i] * (1 + Math.min(0.8, (1.6 * rim) / (density[i] + 0.08)));
+        const k = pigment[i] * (1 + Math.min(rimMax, (rimGain * rim) / (density[i] + 0.08)));
         r = PAPER[0] - (PAPER[0] - r) * k;
         g = PAPER[1] - (PAPER[1] - g) * k;
         b = PAPER[2] - (PAPER[2] - b) * k;

@@ -158,7 +158,9 @@ interface Child {
 
 /** Starts the real server (server/src/main.ts) and waits until `workers` processes say they run. */
 async function startServer(env: Record<string, string>, workers: number): Promise<Child> {
-  const proc = spawn(process.execPath, [tsxCli, 'server/src/main.ts'], {
+  // SERVER_NODE_ARGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") go to the server's node, through tsx.
+  const nodeArgs = (process.env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [tsxCli, ...nodeArgs, 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -362,7 +364,10 @@ async function toggles(
       },
     ],
   });
-  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, liked, unliked };
+  // A fixed number of calls ends inside a second: the rate over the run's own time, not the per-second average.
+  const seconds = (new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000;
+  const rps = r.requests.total / seconds;
+  return { rps, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, liked, unliked };
 }
 
 // ---- the runs ----

@@ -97,8 +97,8 @@ export function gradeReference(p: GradeInput): Reference {
       L *= 1 - 0.35 * sh;
       const ea = 0.035 * Math.cos(65 * DEG),
         eb = 0.035 * Math.sin(65 * DEG);
-      const a1 = Cn * ca * (1 - 0.25 * manner.earth),
-        b1 = Cn * cb * (1 - 0.25 * manner.earth);
+      const a1 = Cn * ca * (1 - 0.12 * manner.earth),
+        b1 = Cn * cb * (1 - 0.12 * manner.earth);
       lab[j] = L;
       lab[j + 1] = a1 + (ea - a1) * sh * 0.8;
       lab[j + 2] = b1 + (eb - b1) * sh * 0.8;

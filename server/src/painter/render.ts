@@ -86,7 +86,7 @@ const LOOKS: Record<Medium, MediumLook> = {
     relief: 0,
     multiply: true,
     paperGrain: 1,
-    saturation: 1.05,
+    saturation: 1.25,
     lift: 0.08,
     width: 0.95,
     texture: 0,
@@ -805,16 +805,16 @@ function goldLeaf(
  */
 function washTones(src: Float32Array, n: number): Float32Array {
   const out = new Float32Array(n * 3);
-  const steps = [0.34, 0.56, 0.76];
+  const steps = [0.38, 0.6, 0.78];
   for (let i = 0, q = 0; i < n; i++, q += 3) {
     const r = src[q],
       g = src[q + 1],
       b = src[q + 2];
     const y = 0.299 * r + 0.587 * g + 0.114 * b;
     // value steps: a mid value and two darker washes, each soft at its border
-    let t = 0.2;
+    let t = 0.24;
     for (let k = steps.length - 1; k >= 0; k--)
-      t += (steps[k] - (k > 0 ? steps[k - 1] : 0.2)) * smoothstep(steps[k] - 0.09, steps[k] + 0.02, y);
+      t += (steps[k] - (k > 0 ? steps[k - 1] : 0.24)) * smoothstep(steps[k] - 0.09, steps[k] + 0.02, y);
     const f = y > 0.01 ? t / y : 1;
     // light tones are left as paper; strongly coloured lights keep a pale wash
     const paper = smoothstep(0.66, 0.78, y) * (1 - 0.6 * smoothstep(0.2, 0.45, Math.max(r, g, b) - Math.min(r, g, b)));
@@ -832,7 +832,7 @@ function washPigment(w: number, h: number, seed: number): Float32Array {
   const paper = valueNoise(w, h, Math.max(2, size / 130), seed ^ 0x9a9e);
   const paper2 = valueNoise(w, h, Math.max(5, size / 45), seed ^ 0x3c3c);
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = 0.86 + 0.28 * (1 - (paper[i] * 0.7 + paper2[i] * 0.3));
+  for (let i = 0; i < n; i++) out[i] = 0.88 + 0.24 * (1 - (paper[i] * 0.7 + paper2[i] * 0.3));
   const rng = new Prng(seed ^ 0xb100);
   const wobble = valueNoise(w, h, Math.max(4, size / 40), seed ^ 0x5eed);
   const count = 2 + rng.int(2);
@@ -1168,13 +1168,15 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
     glow = blur(bright, w, h, 1, w / 25);
   }
   // watercolour: pigment density against the paper, and its blurred copy for darkened wash edges
-  let density: Float32Array | undefined, densitySoft: Float32Array | undefined;
+  let density: Float32Array | undefined, densitySoft: Float32Array | undefined, densityWash: Float32Array | undefined;
   if (over.pigment) {
     density = new Float32Array(n);
     const pl = 0.299 * PAPER[0] + 0.587 * PAPER[1] + 0.114 * PAPER[2];
     for (let i = 0; i < n; i++)
       density[i] = Math.max(0, 1 - (0.299 * src[i * 3] + 0.587 * src[i * 3 + 1] + 0.114 * src[i * 3 + 2]) / pl);
     densitySoft = blur(density, w, h, 1, Math.max(2, w / 70));
+    // rims follow the edges of washes, not the texture of single strokes
+    densityWash = blur(density, w, h, 1, Math.max(1, w / 256));
   }
   // flat colour areas have hard steps of their own: a lighter rim, so a step in a smooth sky draws no line
   const rimGain = manner.flatColours > 0 ? 1.6 : 2.8,
@@ -1197,9 +1199,9 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
       let r = src[q],
         g = src[q + 1],
         b = src[q + 2];
-      if (pigment && density && densitySoft) {
+      if (pigment && density && densitySoft && densityWash) {
         // more pigment in the paper's hollows, blooms, and a dark rim where a wash dried
-        const rim = Math.max(0, density[i] - densitySoft[i]);
+        const rim = Math.max(0, densityWash[i] - densitySoft[i]);
         const k = pigment[i] * (1 + Math.min(rimMax, (rimGain * rim) / (density[i] + 0.08)));
         r = PAPER[0] - (PAPER[0] - r) * k;
         g = PAPER[1] - (PAPER[1] - g) * k;

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -71,6 +72,7 @@ export interface LoadEvent {
     IonRefresherContent,
     IonSkeletonText,
     IonSpinner,
+    NgTemplateOutlet,
     BlockedViewComponent,
     FollowersListComponent,
     NotificationsComponent,

@@ -86,6 +86,34 @@ export function newPredictionId(): string {
 
 export const PREDICTION_ID = /^[a-z0-9]{10,64}$/;
 
+/** The row of a prediction just created: "starting", nothing run yet. */
+function startingRow(
+  id: string,
+  version: string,
+  model: PredictionRow['model'],
+  input: Record<string, unknown>,
+  now: Date,
+  client: string,
+): PredictionRow {
+  return {
+    id,
+    version,
+    model,
+    status: 'starting',
+    input: JSON.stringify(input),
+    output: null,
+    logs: '',
+    error: null,
+    remote_id: null,
+    created_at: now.toISOString(),
+    started_at: null,
+    completed_at: null,
+    created_ms: now.getTime(),
+    client,
+    bytes: 0,
+  };
+}
+
 /** Runs the built-in models and keeps every prediction in the database. */
 export class PredictionService {
   readonly outputsDir: string;
@@ -289,23 +317,7 @@ export class PredictionService {
         source = await this.keepPicture(id, input.init_image);
         stored = { ...input, init_image: `${input.init_image.slice(0, input.init_image.indexOf(',') + 1)}…` };
       }
-      const row: PredictionRow = {
-        id,
-        version,
-        model,
-        status: 'starting',
-        input: JSON.stringify(stored),
-        output: null,
-        logs: '',
-        error: null,
-        remote_id: null,
-        created_at: now.toISOString(),
-        started_at: null,
-        completed_at: null,
-        created_ms: now.getTime(),
-        client,
-        bytes: 0,
-      };
+      const row = startingRow(id, version, model, stored, now, client);
       await this.insert(row);
       this.running.set(row.id, job);
       void this.run(row.id, model, input, source, job, ticket).finally(() => {
@@ -348,23 +360,7 @@ export class PredictionService {
         picture = input.init_image;
         stored = { ...input, init_image: `${picture.slice(0, picture.indexOf(',') + 1)}…` };
       }
-      const row: PredictionRow = {
-        id,
-        version,
-        model,
-        status: 'starting',
-        input: JSON.stringify(stored),
-        output: null,
-        logs: '',
-        error: null,
-        remote_id: null,
-        created_at: now.toISOString(),
-        started_at: null,
-        completed_at: null,
-        created_ms: now.getTime(),
-        client,
-        bytes: 0,
-      };
+      const row = startingRow(id, version, model, stored, now, client);
       const ahead = await this.ctx.db.kysely.transaction().execute(async (trx) => {
         await sql`select pg_advisory_xact_lock(${ADMISSION_LOCK})`.execute(trx);
         const counts = await sql<{ mine: number; waiting: number }>`

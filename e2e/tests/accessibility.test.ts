@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REPO, accessToken, journeyStack, newUser, phoneContext, signUpInSheet } from './harness.js';
+import { REPO, accessToken, journeyStack, newUser, operator, phoneContext, signUpInSheet } from './harness.js';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PHOTO = ['../shared/fixtures/photos/butterfly.jpg', '/work/shared/fixtures/photos/butterfly.jpg']
@@ -219,10 +219,35 @@ describe('accessibility', () => {
     await viewer.getByRole('button', { name: 'Back' }).click();
     await viewer.waitFor({ state: 'detached' });
 
-    // The profile tab.
+    // The own profile, its followers section and likes popup; the notification list.
     await page.goto('/tabs/settings');
-    await page.locator('app-profile').waitFor();
-    found.push(...(await audit(page, 'profile')));
+    await page.locator('app-profile-screen ul.grid button').first().waitFor();
+    found.push(...(await audit(page, 'own profile')));
+    await page.getByRole('tab', { name: 'Followers and following' }).click();
+    await page.locator('app-followers-list').waitFor();
+    found.push(...(await audit(page, 'followers')));
+    await page.locator('app-profile-screen .count').filter({ hasText: 'Likes' }).click();
+    await page.locator('app-like-modal').waitFor();
+    found.push(...(await audit(page, 'likes popup')));
+    await page.touchscreen.tap(20, 700);
+    await expect.poll(() => page.locator('app-like-modal').count()).toBe(0);
+    await page.goto('/view-notifications');
+    await page.getByText('No new notifications').waitFor();
+    found.push(...(await audit(page, 'notifications')));
+
+    // Another user's profile, its options, and the blocked view after blocking them.
+    const other = newUser('other');
+    operator(live.stack, 'user-create', other.username, other.email, other.password);
+    await page.goto(`/tabs/settings/${other.username}`);
+    await page.getByRole('button', { name: 'Follow', exact: true }).waitFor();
+    found.push(...(await audit(page, "another's profile")));
+    await page.getByRole('button', { name: 'More options for this user' }).click();
+    const block = page.locator('ion-action-sheet').getByRole('button', { name: 'Block' });
+    await block.waitFor();
+    found.push(...(await audit(page, 'user actions')));
+    await block.click();
+    await page.getByText('You have blocked this user. To see their posts, unblock them.').waitFor();
+    found.push(...(await audit(page, 'blocked profile')));
 
     // A path that matches no screen.
     await page.goto('/tabs/nowhere');

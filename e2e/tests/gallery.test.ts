@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   SHOTS,
   accessToken,
@@ -10,12 +9,10 @@ import {
   pageErrors,
   phoneContext,
   signUpInSheet,
-  type NewUser,
   type Stack,
 } from './harness.js';
+import { api, poll, postPhoto, type Member } from './members.js';
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });
-const PHOTOS = '/work/shared/fixtures/photos';
 const SETTINGS = JSON.stringify({
   guidance_scale: 9,
   aesthetic_rating: 8,
@@ -24,13 +21,6 @@ const SETTINGS = JSON.stringify({
   preset: { name: 'Impressionism', artist: 'Monet' },
   artStyle: 'Watercolor',
 });
-
-interface Member extends NewUser {
-  context: BrowserContext;
-  page: Page;
-  token: string;
-  sub: string;
-}
 
 /** A new user signed up through the app's menu, in a phone of their own. */
 async function member(live: { stack: Stack; browser: import('playwright-core').Browser }, prefix: string) {
@@ -44,47 +34,6 @@ async function member(live: { stack: Stack; browser: import('playwright-core').B
   const token = await accessToken(page);
   const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
   return { ...user, context, page, token, sub } as Member;
-}
-
-/** A fixture photo as a 512 px square PNG, drawn by the browser (base64 without prefix). */
-async function photoPng(page: Page, file: string): Promise<string> {
-  const jpeg = fs.readFileSync(path.join(PHOTOS, file)).toString('base64');
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = 'data:image/jpeg;base64,' + data;
-    await img.decode();
-    const side = Math.min(img.naturalWidth, img.naturalHeight);
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 512;
-    canvas
-      .getContext('2d')!
-      .drawImage(img, (img.naturalWidth - side) / 2, (img.naturalHeight - side) / 2, side, side, 0, 0, 512, 512);
-    return canvas.toDataURL('image/png').split(',')[1];
-  }, jpeg);
-}
-
-async function api(stack: Stack, who: Member, route: string, body: Record<string, unknown>): Promise<unknown> {
-  const res = await fetch(`${stack.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, `${route} ${JSON.stringify(body).slice(0, 80)}`).toBe(200);
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
-
-async function postPhoto(stack: Stack, who: Member, file: string, caption: string): Promise<string> {
-  const image = await photoPng(who.page, file);
-  const answer = (await api(stack, who, '/prod', {
-    callType: 'POST',
-    image,
-    caption,
-    username: who.username,
-    sub: who.sub,
-    settings: SETTINGS,
-  })) as { postNumber: string };
-  return String(answer.postNumber);
 }
 
 /** Every picture of the locator has loaded. */
@@ -107,10 +56,10 @@ describe('community gallery', () => {
   test('two users browse, search, like by double tap, comment, report, replay; the author edits, downloads and deletes', async () => {
     const ann = await member(live, 'ann');
     const annErrors = pageErrors(ann.page);
-    const harbour = await postPhoto(live.stack, ann, 'home.jpg', 'Harbour at dusk');
-    await postPhoto(live.stack, ann, 'butterfly.jpg', 'Butterfly garden');
-    await postPhoto(live.stack, ann, 'fruits.jpg', 'Fruit still life');
-    await postPhoto(live.stack, ann, 'squirrel_cls.jpg', 'Squirrel in the park');
+    const harbour = await postPhoto(live.stack, ann, 'home.jpg', 'Harbour at dusk', SETTINGS);
+    await postPhoto(live.stack, ann, 'butterfly.jpg', 'Butterfly garden', SETTINGS);
+    await postPhoto(live.stack, ann, 'fruits.jpg', 'Fruit still life', SETTINGS);
+    await postPhoto(live.stack, ann, 'squirrel_cls.jpg', 'Squirrel in the park', SETTINGS);
 
     const ben = await member(live, 'ben');
     const page = ben.page;

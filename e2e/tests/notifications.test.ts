@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   SHOTS,
   accessToken,
@@ -10,19 +9,11 @@ import {
   pageErrors,
   phoneContext,
   signUpInSheet,
-  type NewUser,
   type Stack,
 } from './harness.js';
+import { api, poll, postPhoto, type Member } from './members.js';
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });
-const PHOTOS = '/work/shared/fixtures/photos';
-
-interface Member extends NewUser {
-  context: BrowserContext;
-  page: Page;
-  token: string;
-  sub: string;
-}
+const SETTINGS = JSON.stringify({ preset: { name: 'Impressionism', artist: 'Monet' }, artStyle: 'Oil', seed: 7 });
 
 /** Keeps every system notification the page shows (the browser's own) in `window.shownNotifications`. */
 function recordSystemNotifications(): void {
@@ -58,44 +49,6 @@ async function member(live: { stack: Stack; browser: Browser }, prefix: string):
 /** The app's stored value under `key`. */
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('velmora.' + k), key);
 
-async function api(stack: Stack, who: Member, route: string, body: Record<string, unknown>): Promise<unknown> {
-  const res = await fetch(`${stack.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, `${route} ${JSON.stringify(body).slice(0, 80)}`).toBe(200);
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
-
-/** Posts a fixture photo as a 512 px PNG drawn by the browser; returns the post number. */
-async function postPhoto(stack: Stack, who: Member, file: string, caption: string): Promise<string> {
-  const jpeg = fs.readFileSync(path.join(PHOTOS, file)).toString('base64');
-  const image = await who.page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = 'data:image/jpeg;base64,' + data;
-    await img.decode();
-    const side = Math.min(img.naturalWidth, img.naturalHeight);
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 512;
-    canvas
-      .getContext('2d')!
-      .drawImage(img, (img.naturalWidth - side) / 2, (img.naturalHeight - side) / 2, side, side, 0, 0, 512, 512);
-    return canvas.toDataURL('image/png').split(',')[1];
-  }, jpeg);
-  const settings = JSON.stringify({ preset: { name: 'Impressionism', artist: 'Monet' }, artStyle: 'Oil', seed: 7 });
-  const answer = (await api(stack, who, '/prod', {
-    callType: 'POST',
-    image,
-    caption,
-    username: who.username,
-    sub: who.sub,
-    settings,
-  })) as { postNumber: string };
-  return String(answer.postNumber);
-}
-
 const notice = (page: Page, text: string) => page.locator('ion-toast.push-notice').filter({ hasText: text });
 const rows = (page: Page) => page.locator('app-view-notifications ion-item[data-notification]');
 const unreadRows = (page: Page) => page.locator('app-view-notifications ion-item.unread');
@@ -111,7 +64,7 @@ describe('notifications', () => {
     await poll(() => stored(page, 'notifications')).toBe('true');
     expect(await stored(page, 'token')).toMatch(/^web-[A-Za-z0-9_-]{43}$/);
     await poll(() => stored(page, 'tokenOwner')).toBe(ann.username);
-    const postNumber = await postPhoto(live.stack, ann, 'home.jpg', 'Harbour at dusk');
+    const postNumber = await postPhoto(live.stack, ann, 'home.jpg', 'Harbour at dusk', SETTINGS);
 
     const ben = await member(live, 'ben');
 

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   SHOTS,
   accessToken,
@@ -10,12 +9,10 @@ import {
   operator,
   pageErrors,
   phoneContext,
-  type NewUser,
   type Stack,
 } from './harness.js';
+import { api, poll, postPhoto, type Member } from './members.js';
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });
-const PHOTOS = '/work/shared/fixtures/photos';
 const SETTINGS = JSON.stringify({
   guidance_scale: 9,
   aesthetic_rating: 8,
@@ -24,13 +21,6 @@ const SETTINGS = JSON.stringify({
   preset: { name: 'Impressionism', artist: 'Monet' },
   artStyle: 'Watercolor',
 });
-
-interface Member extends NewUser {
-  context: BrowserContext;
-  page: Page;
-  token: string;
-  sub: string;
-}
 
 /**
  * A user made by the operator command, signed in on the profile tab's own sign-in view (which shows the
@@ -63,43 +53,6 @@ const count = (page: Page, label: string) =>
 const more = (page: Page) => page.getByRole('button', { name: 'More options for this user' });
 const sheetButton = (page: Page, name: string) => page.locator('ion-action-sheet').getByRole('button', { name });
 
-async function api(stack: Stack, who: Member, route: string, body: Record<string, unknown>): Promise<unknown> {
-  const res = await fetch(`${stack.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, `${route} ${JSON.stringify(body).slice(0, 80)}`).toBe(200);
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
-
-/** A fixture photo as a 256 px square PNG, drawn by the browser, posted as a painting. */
-async function postPhoto(stack: Stack, who: Member, file: string, caption: string): Promise<string> {
-  const jpeg = fs.readFileSync(path.join(PHOTOS, file)).toString('base64');
-  const image = await who.page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = 'data:image/jpeg;base64,' + data;
-    await img.decode();
-    const side = Math.min(img.naturalWidth, img.naturalHeight);
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 256;
-    canvas
-      .getContext('2d')!
-      .drawImage(img, (img.naturalWidth - side) / 2, (img.naturalHeight - side) / 2, side, side, 0, 0, 256, 256);
-    return canvas.toDataURL('image/png').split(',')[1];
-  }, jpeg);
-  const answer = (await api(stack, who, '/prod', {
-    callType: 'POST',
-    image,
-    caption,
-    username: who.username,
-    sub: who.sub,
-    settings: SETTINGS,
-  })) as { postNumber: string };
-  return String(answer.postNumber);
-}
-
 /** Opens a profile as the reload navigation does, and waits until its start-up has decided what to show. */
 async function openProfile(page: Page, user: string): Promise<void> {
   await page.goto('/tabs/settings/' + user);
@@ -119,8 +72,8 @@ describe('profiles and the social graph', () => {
     const benErrors = pageErrors(ben.page);
     const cat = await member(live, 'cat');
 
-    const harbour = await postPhoto(live.stack, ann, 'home.jpg', 'Harbour at dusk');
-    const butterfly = await postPhoto(live.stack, ann, 'butterfly.jpg', 'Butterfly garden');
+    const harbour = await postPhoto(live.stack, ann, 'home.jpg', 'Harbour at dusk', SETTINGS, 256);
+    const butterfly = await postPhoto(live.stack, ann, 'butterfly.jpg', 'Butterfly garden', SETTINGS, 256);
     await api(live.stack, ben, '/prod/likes', {
       callType: 'TOGGLE_LIKE',
       postNumber: harbour,
@@ -184,7 +137,7 @@ describe('profiles and the social graph', () => {
     await a.screenshot({ path: path.join(SHOTS, 'profile-own.png') });
 
     // A new painting lands at the top of the own profile (posting reloads the app there).
-    const fruits = await postPhoto(live.stack, ann, 'fruits.jpg', 'Fruit still life');
+    const fruits = await postPhoto(live.stack, ann, 'fruits.jpg', 'Fruit still life', SETTINGS, 256);
     await a.goto('/tabs/settings');
     await poll(() => cells(a).count()).toBe(3);
     expect(await cells(a).first().getAttribute('data-post')).toBe(fruits);

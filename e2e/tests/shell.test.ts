@@ -13,8 +13,8 @@ import {
   signInInSheet,
   signUpInSheet,
 } from './harness.js';
+import { poll } from './members.js';
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });
 /** A 2 x 2 teal PNG. */
 const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGNQym4AIgYIBQAcAgQ1io2R8AAAAABJRU5ErkJggg==';
 

@@ -1,0 +1,75 @@
+/**
+ * What the community journeys share: a signed-in member in a phone of their own, their calls to the
+ * community API, and posts made from the fixture photos.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { NewUser, Stack } from './harness.js';
+
+export const PHOTOS = '/work/shared/fixtures/photos';
+
+/** Polls until the expectation holds, for up to 15 s. */
+export const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });
+
+/** A user signed in on a phone of their own, with the access token the app holds. */
+export interface Member extends NewUser {
+  context: BrowserContext;
+  page: Page;
+  token: string;
+  sub: string;
+}
+
+/** A community API call as the member; expects 200 and returns the parsed answer (null when empty). */
+export async function api(stack: Stack, who: Member, route: string, body: Record<string, unknown>): Promise<unknown> {
+  const res = await fetch(`${stack.url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, `${route} ${JSON.stringify(body).slice(0, 80)}`).toBe(200);
+  const text = await res.text();
+  return text ? JSON.parse(text) : null;
+}
+
+/** A fixture photo cut square and drawn by the browser as a PNG of `side` pixels, base64. */
+export async function photoPng(page: Page, file: string, side = 512): Promise<string> {
+  const jpeg = fs.readFileSync(path.join(PHOTOS, file)).toString('base64');
+  return page.evaluate(
+    async ([data, size]) => {
+      const img = new Image();
+      img.src = 'data:image/jpeg;base64,' + data;
+      await img.decode();
+      const crop = Math.min(img.naturalWidth, img.naturalHeight);
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = size;
+      canvas
+        .getContext('2d')!
+        .drawImage(img, (img.naturalWidth - crop) / 2, (img.naturalHeight - crop) / 2, crop, crop, 0, 0, size, size);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    [jpeg, side] as const,
+  );
+}
+
+/** Posts a fixture photo with the given settings text; returns the post number. */
+export async function postPhoto(
+  stack: Stack,
+  who: Member,
+  file: string,
+  caption: string,
+  settings: string,
+  side = 512,
+): Promise<string> {
+  const image = await photoPng(who.page, file, side);
+  const answer = (await api(stack, who, '/prod', {
+    callType: 'POST',
+    image,
+    caption,
+    username: who.username,
+    sub: who.sub,
+    settings,
+  })) as { postNumber: string };
+  return String(answer.postNumber);
+}

@@ -60,7 +60,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   await registerSecurityHeaders(app, settings);
   await registerCompression(app);
-  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const db =
+    opts.db ??
+    (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, backgroundCheckpoints: true }));
   const images = opts.images ?? createImageStorage(settings);
 
   const pushModule = await createPush(settings, db, app.log, {

@@ -4,6 +4,7 @@ import { Type, type Static, type TObject, type TProperties } from 'typebox';
 import type { ServerContext } from '../context.js';
 import { bearerToken, TokenError, type TokenUser } from '../auth/tokens.js';
 import { forbidden, invalidInput, notFound, unauthenticated } from '../errors.js';
+import { AnswerCache } from '../http/answer-cache.js';
 import { answerErrorsAsJson } from '../http/errors.js';
 import { member as m, operations, readInt, recordIdOf, schemaValidator } from '../http/schema.js';
 import { MAX_GALLERY_LIMIT, type GalleryAfter } from './posts.js';
@@ -22,6 +23,8 @@ export const MAX_SEARCH = 100;
 export const MAX_SETTINGS = 64 * 1024;
 export const MAX_PUSH_TOKEN = 4096;
 const MAX_JWT = 16384;
+/** Gallery answers kept, per viewer, page key and limit (each at most MAX_GALLERY_LIMIT posts). */
+const GALLERY_PAGES_KEPT = 256;
 
 interface Operation {
   schema: TObject;
@@ -75,6 +78,9 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
   });
   app.setValidatorCompiler(schemaValidator());
   answerErrorsAsJson(app, 'community');
+
+  // Gallery pages, the hottest read, are kept while the database is unchanged (where it can tell).
+  const galleryPages = ctx.db.dataVersion ? new AnswerCache(ctx.db.dataVersion, GALLERY_PAGES_KEPT) : undefined;
 
   /** Verifies the bearer token and that it names the acting user of the body. */
   async function actor(req: FastifyRequest, username: string, subject?: string): Promise<TokenUser> {
@@ -161,12 +167,14 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
       async (body, _req, reply) => {
         const after = body.page ? galleryKey(body.page.postNumber.S, body.page.timestamp.S) : undefined;
         const limit = body.limit === undefined || body.limit === null ? community.pageSize : readInt(body.limit)!;
-        const { posts, lastKey } = await community.posts.gallery(
-          nameOrNone(body.username),
-          after,
-          Math.min(limit, MAX_GALLERY_LIMIT),
-        );
-        return reply.type(JSON_TYPE).send(serializeGallery(reply, lastKey ? { posts, lastKey } : { posts }));
+        const viewer = nameOrNone(body.username);
+        const n = Math.min(limit, MAX_GALLERY_LIMIT);
+        const read = async () => {
+          const { posts, lastKey } = await community.posts.gallery(viewer, after, n);
+          return serializeGallery(reply, lastKey ? { posts, lastKey } : { posts });
+        };
+        const key = JSON.stringify([viewer ?? null, after?.timestamp ?? null, after?.postId ?? null, n]);
+        return reply.type(JSON_TYPE).send(await (galleryPages ? galleryPages.answer(key, read) : read()));
       },
     ),
     GET_POSTS_BY_USER: op(

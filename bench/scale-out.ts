@@ -326,6 +326,23 @@ async function gallery(url: string, processes = 1): Promise<Figures> {
   return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors };
 }
 
+/**
+ * GET_GALLERY with a viewer of its own on every call (bench/gallery-viewer.cjs): each answer
+ * is read from the database, where the one-viewer load above is answered from the kept pages on SQLite.
+ */
+async function galleryEveryRead(url: string, processes = 1): Promise<Figures> {
+  const opts = {
+    url,
+    method: 'POST' as const,
+    requests: [{ setupRequest: path.join(here, 'gallery-viewer.cjs') }],
+    connections: CONNECTIONS,
+    workers: LOAD_WORKERS,
+  };
+  await autocannon({ ...opts, duration: warmupSeconds(processes) });
+  const r = await autocannon({ ...opts, duration: SECONDS });
+  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors };
+}
+
 /** TOGGLE_LIKE by the togglers on random posts, each answer tallied as a like or an unlike. */
 async function toggles(
   url: string,
@@ -375,6 +392,8 @@ async function toggles(
 interface Run {
   n: number;
   gallery: Figures;
+  /** GET_GALLERY with every page read from the database. */
+  read: Figures;
   toggle: Figures & { liked: number; unliked: number };
   warm: { liked: number; unliked: number };
 }
@@ -392,6 +411,7 @@ async function runDialect(dialect: 'sqlite' | 'postgres'): Promise<void> {
   const open = () => openDb({ databaseUrl: pg?.url, dataDir: dir });
   const procs: ChildProcess[] = [];
   let bare: Awaited<ReturnType<typeof startBare>> | undefined;
+  let bareFigures: Figures | undefined;
   try {
     let db = await open();
     await seed(db);
@@ -434,13 +454,15 @@ async function runDialect(dialect: 'sqlite' | 'postgres'): Promise<void> {
           await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: galleryBody })
         ).json();
         bare = await startBare(page);
-        console.log(line('bare Fastify route (1 process)', await gallery(bare.url)));
+        bareFigures = await gallery(bare.url);
+        console.log(line('bare Fastify route (1 process)', bareFigures));
       }
       const g = await gallery(url, n);
+      const read = await galleryEveryRead(url, n);
       // An unmeasured warm-up of the write path first; its answers count in the like tally all the same.
       const warm = await toggles(`${url}/likes`, tokens, 500 * n);
       const t = await toggles(`${url}/likes`, tokens);
-      runs.push({ n, gallery: g, toggle: t, warm });
+      runs.push({ n, gallery: g, read, toggle: t, warm });
       const base = runs[0];
       console.log(
         line(
@@ -452,6 +474,7 @@ async function runDialect(dialect: 'sqlite' | 'postgres'): Promise<void> {
           n > 1 ? base.gallery : undefined,
         ),
       );
+      console.log(line(`  every page read, ${n}`, read, n > 1 ? base.read : undefined));
       console.log(line(`TOGGLE_LIKE, ${n}`, t, n > 1 ? base.toggle : undefined));
       while (procs.length) await stop(procs.pop()!);
     }
@@ -467,16 +490,23 @@ async function runDialect(dialect: 'sqlite' | 'postgres'): Promise<void> {
     );
     const at = (n: number) => runs.find((r) => r.n === n);
     const one = at(1);
+    if (one && bareFigures)
+      for (const [label, f] of [
+        ['GET_GALLERY', one.gallery],
+        ['GET_GALLERY, every page read,', one.read],
+      ] as const)
+        console.log(
+          `  ${label} on one process: ${(f.rps / bareFigures.rps).toFixed(2)} of the bare route (goal >= 0.5), p99 ${f.p99} ms (goal <= 25)`,
+        );
     for (const [n, goal] of [
       [4, 3],
       [8, 5],
     ] as const) {
       const r = at(n);
       if (!one || !r) continue;
-      for (const what of ['gallery', 'toggle'] as const)
-        console.log(
-          `  ${what === 'gallery' ? 'GET_GALLERY' : 'TOGGLE_LIKE'} at ${n}: x${(r[what].rps / one[what].rps).toFixed(2)} of one (goal >= ${goal}x)`,
-        );
+      const names = { gallery: 'GET_GALLERY', read: 'GET_GALLERY, every page read,', toggle: 'TOGGLE_LIKE' };
+      for (const what of ['gallery', 'read', 'toggle'] as const)
+        console.log(`  ${names[what]} at ${n}: x${(r[what].rps / one[what].rps).toFixed(2)} of one (goal >= ${goal}x)`);
     }
   } finally {
     while (procs.length) await stop(procs.pop()!);

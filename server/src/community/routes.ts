@@ -79,8 +79,8 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
   app.setValidatorCompiler(schemaValidator());
   answerErrorsAsJson(app, 'community');
 
-  // Gallery pages, the hottest read, are kept while the database is unchanged (where it can tell).
-  const galleryPages = ctx.db.dataVersion ? new AnswerCache(ctx.db.dataVersion, GALLERY_PAGES_KEPT) : undefined;
+  // Gallery pages, the hottest read, are kept while the database is unchanged.
+  const galleryPages = new AnswerCache(ctx.db.dataVersion, GALLERY_PAGES_KEPT);
 
   /** Verifies the bearer token and that it names the acting user of the body. */
   async function actor(req: FastifyRequest, username: string, subject?: string): Promise<TokenUser> {
@@ -174,7 +174,7 @@ export async function registerCommunity(app: FastifyInstance, ctx: ServerContext
           return serializeGallery(reply, lastKey ? { posts, lastKey } : { posts });
         };
         const key = JSON.stringify([viewer ?? null, after?.timestamp ?? null, after?.postId ?? null, n]);
-        return reply.type(JSON_TYPE).send(await (galleryPages ? galleryPages.answer(key, read) : read()));
+        return reply.type(JSON_TYPE).send(await galleryPages.answer(key, read));
       },
     ),
     GET_POSTS_BY_USER: op(

@@ -30,11 +30,11 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
   /**
-   * A value that differs after any write to the database by any connection of any process, read
-   * without a query round trip; undefined where the database offers none (PostgreSQL). Read it
-   * before a read whose result is kept: a later equal value means nothing was written since.
+   * A value that differs after any write committed to the database by any connection of any process.
+   * Read it before a read whose result is kept: a later equal value means nothing was written since.
+   * SQLite answers at once; PostgreSQL with a round trip (its current snapshot).
    */
-  dataVersion?: () => string;
+  dataVersion: () => string | Promise<string>;
   close(): Promise<void>;
 }
 
@@ -74,7 +74,13 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     }
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20, options });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    db = { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    db = {
+      kysely,
+      dialect: 'postgres',
+      // The transactions visible now: it changes once any transaction that wrote ends.
+      dataVersion: async () => (await pool.query<{ v: string }>('SELECT pg_current_snapshot()::text AS v')).rows[0].v,
+      close: () => kysely.destroy(),
+    };
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true });
     const file = path.join(opts.dataDir, opts.sqliteFile ?? 'velmora.sqlite');

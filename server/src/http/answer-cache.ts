@@ -16,15 +16,15 @@ export class AnswerCache {
   private readonly entries: LRUCache<string, Entry>;
 
   constructor(
-    private readonly dataVersion: () => string,
+    private readonly dataVersion: () => string | Promise<string>,
     maxEntries: number,
   ) {
     this.entries = new LRUCache({ max: maxEntries });
   }
 
   /** The answer for `key`: the kept one, or the one `read` makes, which is then kept. */
-  answer(key: string, read: () => Promise<string>): Promise<string> {
-    const version = this.dataVersion();
+  async answer(key: string, read: () => Promise<string>): Promise<string> {
+    const version = await this.dataVersion();
     const kept = this.entries.get(key);
     if (kept && kept.version === version) return kept.body;
     const entry: Entry = { version, body: read() };

@@ -1,18 +1,42 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openDb, type Db } from '../../src/db/index.js';
 import { AnswerCache } from '../../src/http/answer-cache.js';
-import { tempDir } from '../helpers.js';
+import { TEST_DATABASE_URL, tempDir } from '../helpers.js';
 import { communityServer, type Community } from './harness.js';
 
-describe('gallery pages kept while the SQLite database is unchanged', () => {
+/** Two connections to one database, as two server processes or instances have. */
+const stores: Array<{ name: string; open(): Promise<[Db, Db]> }> = [
+  {
+    name: 'sqlite',
+    open: async () => {
+      const dir = tempDir();
+      return [await openDb({ dataDir: dir }), await openDb({ dataDir: dir })];
+    },
+  },
+  ...(TEST_DATABASE_URL
+    ? [
+        {
+          name: 'postgres',
+          open: async (): Promise<[Db, Db]> => {
+            const o = {
+              databaseUrl: TEST_DATABASE_URL,
+              dataDir: tempDir(),
+              pgSchema: `kept_${process.pid}_${Date.now().toString(36)}`,
+            };
+            return [await openDb(o), await openDb(o)];
+          },
+        },
+      ]
+    : []),
+];
+
+describe.each(stores)('gallery pages kept while the database is unchanged, on $name', (store) => {
   let c: Community;
   let db: Db;
-  /** A second connection to the same file, as another server process has. */
+  /** A second connection to the same database, as another server process has. */
   let otherProcess: Db;
   beforeAll(async () => {
-    const dir = tempDir();
-    db = await openDb({ dataDir: dir });
-    otherProcess = await openDb({ dataDir: dir });
+    [db, otherProcess] = await store.open();
     c = await communityServer({ db });
   });
   afterAll(async () => {
@@ -33,10 +57,10 @@ describe('gallery pages kept while the SQLite database is unchanged', () => {
 
     expect((await page())[0]).toMatchObject({ postNumber: first, numLikes: 0, isLiked: false });
     await Promise.all([page(), page(), page()]);
-    expect(reads).toHaveBeenCalledTimes(1);
     // Another viewer's page is a page of its own.
     expect((await page('cai'))[0].postNumber).toBe(first);
-    expect(reads).toHaveBeenCalledTimes(2);
+    // On PostgreSQL the version is the cluster's snapshot, which other tests' writes move as well.
+    if (store.name === 'sqlite') expect(reads).toHaveBeenCalledTimes(2);
 
     // A like through the API (this process's connection).
     const liked = await c.as('bea', '/prod/likes', {

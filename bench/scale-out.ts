@@ -353,6 +353,7 @@ async function toggles(
   let calls = 0;
   let liked = 0;
   let unliked = 0;
+  let lastAnswer = 0;
   const r = await autocannon({
     url,
     method: 'POST',
@@ -371,6 +372,7 @@ async function toggles(
           };
         },
         onResponse: (status, body) => {
+          lastAnswer = Date.now();
           if (status !== 200) {
             if (process.env.SCALE_DEBUG) console.log(status, body);
             return;
@@ -381,8 +383,9 @@ async function toggles(
       },
     ],
   });
-  // A fixed number of calls ends inside a second: the rate over the run's own time, not the per-second average.
-  const seconds = (new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000;
+  // A fixed number of calls ends inside a second: the rate over the run's own time, not the per-second
+  // average. autocannon's finish is its next 1 s sample tick after the last answer, so the last answer counts.
+  const seconds = (lastAnswer - new Date(r.start).getTime()) / 1000;
   const rps = r.requests.total / seconds;
   return { rps, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, liked, unliked };
 }

@@ -169,11 +169,12 @@ export class Notifications {
   }
 
   async pushTokens(username: string): Promise<string[]> {
-    const rows = await this.d.k
-      .selectFrom('community_push_tokens')
-      .select('token')
-      .where('username', '=', username)
-      .execute();
+    const { rows } = await this.d.prepared.run(
+      this.d.k,
+      'push.tokens',
+      () => this.d.k.selectFrom('community_push_tokens').select('token').where('username', '=', p('username')),
+      { username },
+    );
     return rows.map((r) => r.token);
   }
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { forbidden, notFound } from '../errors.js';
 import { timestampText, type GalleryPageKey, type Post, type ProfileStats } from './records.js';
 import { p } from './prepared.js';
@@ -114,8 +115,10 @@ export class Posts {
 
   async gallery(viewer: string | undefined, after: GalleryAfter | undefined, limit: number) {
     const n = Math.min(Math.max(1, limit), MAX_GALLERY_LIMIT);
-    // Compiled once per shape: with or without a viewer, first page or after a key.
-    const key = `gallery.${viewer !== undefined}.${after !== undefined}`;
+    // Compiled once per shape: with or without a viewer, first page or after a key, and page size. The
+    // size is a literal: with a parameter there, PostgreSQL's generic plan looks costlier than a fresh
+    // one and every run is planned again.
+    const key = `gallery.${viewer !== undefined}.${after !== undefined}.${n}`;
     const { rows } = await this.d.prepared.run<PostRow>(
       this.d.k,
       key,
@@ -127,9 +130,12 @@ export class Posts {
             .where('p.created_at', '<=', p('ts'))
             .where((eb) => eb.or([eb('p.created_at', '<', p('ts')), eb('p.id', '<', p('id'))]));
         }
-        return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(p('limit'));
+        return q
+          .orderBy('p.created_at', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(sql.lit(n + 1));
       },
-      { viewer, ts: after?.timestamp, id: after?.postId, limit: n + 1 },
+      { viewer, ts: after?.timestamp, id: after?.postId },
     );
     const more = rows.length > n;
     const posts = rows.slice(0, n).map((r) => this.toPost(r));

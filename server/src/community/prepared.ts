@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult, type Transaction } from 'kysely';
-import type { Database } from '../db/index.js';
+import { keepPrepared, type Database } from '../db/index.js';
 
 const NAME = Symbol('parameter');
 
@@ -19,7 +19,8 @@ function isMarker(v: unknown): v is Marker {
 
 /**
  * Hot queries compiled once per shape: the query is built with `p(name)` markers and compiled on first
- * use; later runs only substitute the values. The same builder code serves both dialects.
+ * use; later runs only substitute the values, and PostgreSQL runs them as prepared statements. The same
+ * builder code serves both dialects.
  */
 export class Prepared {
   private readonly cache = new Map<string, CompiledQuery>();
@@ -33,6 +34,7 @@ export class Prepared {
     let compiled = this.cache.get(key);
     if (!compiled) {
       compiled = build().compile() as CompiledQuery;
+      keepPrepared(compiled.sql);
       this.cache.set(key, compiled);
     }
     const params = compiled.parameters.map((v) => {

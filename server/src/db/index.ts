@@ -73,6 +73,7 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
       options = `-c search_path=${opts.pgSchema}`;
     }
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20, options });
+    pool.on('connect', usePreparedStatements);
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     db = {
       kysely,
@@ -128,6 +129,35 @@ const BUSY_TIMEOUT_MS = 5000;
 /** First and longest pause between attempts to take the write lock. */
 const LOCK_RETRY_FIRST_MS = 0.05;
 const LOCK_RETRY_MAX_MS = 2;
+
+/** Query texts that each PostgreSQL connection prepares once, by statement name. */
+const statementNames = new Map<string, string>();
+
+/**
+ * Marks a query text (a hot query of fixed shape) to be prepared once per PostgreSQL connection: later
+ * runs skip parsing and planning. Has no effect on SQLite, which keeps its own statement cache.
+ */
+export function keepPrepared(sqlText: string): void {
+  if (!statementNames.has(sqlText)) statementNames.set(sqlText, `velmora_${statementNames.size + 1}`);
+}
+
+type NamedQuery = pg.Query & { name?: string; callback?: (err: Error | null, result: pg.QueryResult) => void };
+
+/** Sends the texts marked by keepPrepared as named statements on this connection. */
+function usePreparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? statementNames.get(text) : undefined;
+    if (name === undefined || rest.length !== 1 || !Array.isArray(rest[0])) return query(text, ...rest);
+    // A Query object rather than a config object, which pg would copy on every call.
+    const q = new pg.Query(text as string, rest[0]) as NamedQuery;
+    q.name = name;
+    return new Promise<pg.QueryResult>((resolve, reject) => {
+      q.callback = (err, result) => (err ? reject(err) : resolve(result));
+      query(q);
+    });
+  }) as typeof client.query;
+}
 
 /**
  * Transactions that take the write lock when they begin: a deferred one that reads and then writes fails

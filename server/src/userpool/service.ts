@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { SignJWT, type JWTPayload } from 'jose';
-import type { Db } from '../db/index.js';
+import { keepPrepared, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { TokenVerifier } from '../auth/tokens.js';
 import type { UserPoolUserRow } from './tables.js';
@@ -148,6 +148,7 @@ export class UserPoolService {
     this.srpStartsPerUser = new RateLimit(db, this.now, 'srp-user', SRP_STARTS_PER_USER, QUARTER_HOUR);
     this.confirmsPerAddress = new RateLimit(db, this.now, 'confirm-ip', CONFIRMS_PER_ADDRESS, QUARTER_HOUR);
     this.confirmsPerUser = new RateLimit(db, this.now, 'confirm-user', CONFIRMS_PER_USER, QUARTER_HOUR);
+    keepPrepared(this.signInQuery('').compile().sql);
   }
 
   /** Operation name → handler. */
@@ -398,12 +399,13 @@ export class UserPoolService {
   async isRevoked(payload: JWTPayload): Promise<boolean> {
     const originJti = payload.origin_jti;
     if (typeof originJti !== 'string') return true;
-    const row = await this.db
-      .selectFrom('userpool_refresh_tokens')
-      .select(['revoked', 'sub'])
-      .where('id', '=', originJti)
-      .executeTakeFirst();
+    const row = await this.signInQuery(originJti).executeTakeFirst();
     return !row || row.revoked !== 0 || row.sub !== payload.sub;
+  }
+
+  /** The sign-in an access token came from; run on every signed-in call, so kept prepared. */
+  private signInQuery(id: string) {
+    return this.db.selectFrom('userpool_refresh_tokens').select(['revoked', 'sub']).where('id', '=', id);
   }
 
   // ---- sign-up ---------------------------------------------------------------------------------

@@ -165,8 +165,8 @@ function usePreparedStatements(client: pg.PoolClient): void {
  * immediate one waits for the lock. Cluster workers share the file this way.
  *
  * The wait is done here rather than by SQLite's busy handler, which sleeps 1, 2, 5, 10 ms and longer
- * between attempts: a write transaction here lasts well under a millisecond, so those sleeps left the lock idle
- * most of the time while several processes wrote.
+ * between attempts: a write transaction here holds the lock for well under a millisecond, so those
+ * sleeps left the lock idle most of the time while several processes wrote.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   private readonly sqlite: SqliteDatabase.Database;

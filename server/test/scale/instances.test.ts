@@ -71,6 +71,30 @@ const passwordAuth = (i: number, username: string, password: string, from: strin
     from,
   );
 
+/** Signs `username` up on instance `i` (the password is PASSWORD). */
+const signUp = (i: number, username: string, from: string) =>
+  pool(
+    i,
+    'SignUp',
+    {
+      ClientId: 'velmoraapp',
+      Username: username,
+      Password: PASSWORD,
+      UserAttributes: [{ Name: 'email', Value: `${username}@example.com` }],
+    },
+    from,
+  );
+
+/** The sign-up code the pool mailed to `username` (the dev outbox, which every instance shares). */
+async function signUpCode(username: string): Promise<string> {
+  const outbox = (await send(0, '/userpool/outbox', undefined, {}, 'GET')).json as Array<{
+    username: string;
+    purpose: string;
+    code: string;
+  }>;
+  return outbox.find((e) => e.username === username && e.purpose === 'signup')!.code;
+}
+
 function paintingInput(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     seed: 11,
@@ -131,24 +155,9 @@ describe.skipIf(!TEST_DATABASE_URL)('three instances over one database and one b
 
   it('signs up on one, confirms on another, signs in on the third; posts, likes and comments spread over all', async () => {
     const from = newAddress();
-    const up = await pool(
-      0,
-      'SignUp',
-      {
-        ClientId: 'velmoraapp',
-        Username: 'nora',
-        Password: PASSWORD,
-        UserAttributes: [{ Name: 'email', Value: 'nora@example.com' }],
-      },
-      from,
-    );
+    const up = await signUp(0, 'nora', from);
     expect(up.status, JSON.stringify(up.json)).toBe(200);
-    const outbox = (await send(0, '/userpool/outbox', undefined, {}, 'GET')).json as Array<{
-      username: string;
-      purpose: string;
-      code: string;
-    }>;
-    const code = outbox.find((e) => e.username === 'nora' && e.purpose === 'signup')!.code;
+    const code = await signUpCode('nora');
     const confirmed = await pool(
       1,
       'ConfirmSignUp',
@@ -291,24 +300,9 @@ describe.skipIf(!TEST_DATABASE_URL)('three instances over one database and one b
 
   it('locks out a user on one instance and refuses it on another', async () => {
     const from = newAddress();
-    const made = await pool(
-      0,
-      'SignUp',
-      {
-        ClientId: 'velmoraapp',
-        Username: 'paula',
-        Password: PASSWORD,
-        UserAttributes: [{ Name: 'email', Value: 'paula@example.com' }],
-      },
-      from,
-    );
+    const made = await signUp(0, 'paula', from);
     expect(made.status).toBe(200);
-    const outbox = (await send(0, '/userpool/outbox', undefined, {}, 'GET')).json as Array<{
-      username: string;
-      purpose: string;
-      code: string;
-    }>;
-    const code = outbox.find((e) => e.username === 'paula' && e.purpose === 'signup')!.code;
+    const code = await signUpCode('paula');
     expect(
       (await pool(0, 'ConfirmSignUp', { ClientId: 'velmoraapp', Username: 'paula', ConfirmationCode: code }, from))
         .status,

@@ -1,6 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
-export const PHOTOS = '/work/shared/fixtures/photos';
+/** The server workspace's fixture photos. */
+export const PHOTOS = fileURLToPath(new URL('../server/fixtures/photos', import.meta.url));
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -1,14 +1,12 @@
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REPO, accessToken, journeyStack, newUser, operator, phoneContext, signUpInSheet } from './harness.js';
+import { accessToken, journeyStack, newUser, operator, phoneContext, signUpInSheet } from './harness.js';
+import { PHOTOS } from './members.js';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const PHOTO = ['../shared/fixtures/photos/butterfly.jpg', '/work/shared/fixtures/photos/butterfly.jpg']
-  .map((p) => path.resolve(REPO, p))
-  .find((p) => fs.existsSync(p))!;
+const PHOTO = path.join(PHOTOS, 'butterfly.jpg');
 /** axe-core goes in as an inline script, which the app's Content-Security-Policy refuses. */
 const AUDIT_CONTEXT = { bypassCSP: true };
 
@@ -276,6 +274,8 @@ describe('accessibility', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/home');
     await expect.poll(() => page.locator('app-home .preset-card').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    // The catalogue's loading overlay holds the focus until it has gone.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
 
     expect(await tabTo(page, 'tab gallery')).toBe(true);
     await page.keyboard.press('Space');

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { NewUser, Stack } from './harness.js';
+import { REPO, type NewUser, type Stack } from './harness.js';
 
-export const PHOTOS = '/work/shared/fixtures/photos';
+export const PHOTOS = path.join(REPO, 'e2e/fixtures/photos');
 
 /** Polls until the expectation holds, for up to 15 s. */
 export const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000, interval: 100 });

@@ -4,24 +4,11 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import {
-  REPO,
-  SHOTS,
-  chromiumPath,
-  journeyStack,
-  newUser,
-  pageErrors,
-  phoneContext,
-  signUpInSheet,
-} from './harness.js';
+import { SHOTS, chromiumPath, journeyStack, newUser, pageErrors, phoneContext, signUpInSheet } from './harness.js';
+import { PHOTOS } from './members.js';
 
-const PHOTO = path.join(REPO, '../shared/fixtures/photos/butterfly.jpg');
-const PHOTO_FALLBACK = '/work/shared/fixtures/photos/butterfly.jpg';
+const PHOTO = path.join(PHOTOS, 'butterfly.jpg');
 const SEED = '123';
-
-function photoPath(): string {
-  return fs.existsSync(PHOTO) ? PHOTO : PHOTO_FALLBACK;
-}
 
 /** Width and height from a PNG's IHDR chunk. */
 function pngSize(file: string): { width: number; height: number } {
@@ -111,7 +98,7 @@ describe('painting journey', () => {
       page.waitForEvent('filechooser'),
       generate.getByRole('button', { name: 'Add from file' }).click(),
     ]);
-    await chooser.setFiles(photoPath());
+    await chooser.setFiles(PHOTO);
 
     const sheet = page.locator('app-results');
     const prompt = sheet.locator('.progress-card .prompt');

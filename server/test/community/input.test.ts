@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { communityServer, pngBase64, type Community } from './harness.js';
+import { PHOTOS } from '../photos.js';
 
 let c: Community;
 let post: string;
@@ -22,7 +24,7 @@ const as = 'mia';
 const who = { username: 'mia', sub: 'sub-mia' };
 
 test('bad input is answered with 400 and what was wrong, before anything is stored', async () => {
-  const jpeg = fs.readFileSync('/work/shared/fixtures/photos/butterfly.jpg').toString('base64');
+  const jpeg = fs.readFileSync(path.join(PHOTOS, 'butterfly.jpg')).toString('base64');
   const truncated = Buffer.from(png, 'base64').subarray(0, 40).toString('base64');
   const noise = crypto.randomBytes(1900 * 1900 * 3);
   const huge = (

@@ -6,8 +6,8 @@ import { paint, type PaintParams } from '../../src/painter/render.js';
 import { DEFAULT_MANNER, MANNERS, styleFromPrompt, type Medium } from '../../src/painter/styles.js';
 import { fidelityFor, harmonyFor, passesFor } from '../../src/predictions/models.js';
 import { DEFAULT_PRESETS } from '../../src/presets/index.js';
+import { PHOTOS } from '../photos.js';
 
-const PHOTOS = '/work/shared/fixtures/photos';
 const MEDIA: Medium[] = ['oil', 'acrylic', 'watercolor', 'ink'];
 /** The app's defaults: 90 steps, guidance 10, rating 9, weight 0.1. */
 const APP = { passes: passesFor(90), fidelity: fidelityFor(10), harmony: harmonyFor(9, 0.1) };
@@ -148,7 +148,8 @@ describe('painter', () => {
   });
 
   it('rules no dark line across a smooth sky in any manner or medium', () => {
-    const S = 384;
+    // small enough to paint every combination in a few seconds; the steeper gradient makes a line likelier
+    const S = 160;
     const sky = picture(S, S, (_x, y) => [70 + 150 * y, 130 + 100 * y, 235 - 15 * y]);
     for (const key of Object.keys(MANNERS)) {
       for (const medium of MANNERS[key].outline > 0 ? MEDIA : (['oil', 'ink'] as Medium[])) {

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import sharp from 'sharp';
 
-export const PHOTOS = '/work/shared/fixtures/photos';
+export { PHOTOS } from '../photos.js';
+import { PHOTOS } from '../photos.js';
 
 /** A fixture photo as the app sends it: a JPEG data URL, `size` pixels wide. */
 export async function photoDataUrl(name = 'home.jpg', size = 200): Promise<string> {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,9 +12,10 @@ import { createImageStorage } from '../../src/images/storage.js';
 import { commands } from '../../src/predictions/cli.js';
 import type { PredictionRow } from '../../src/predictions/tables.js';
 import { cliContext } from '../../src/cli-command.js';
+import { PHOTOS } from '../photos.js';
 
 async function dataUrl(): Promise<string> {
-  const jpeg = await sharp('/work/shared/fixtures/photos/fruits.jpg').resize(160).jpeg().toBuffer();
+  const jpeg = await sharp(path.join(PHOTOS, 'fruits.jpg')).resize(160).jpeg().toBuffer();
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 

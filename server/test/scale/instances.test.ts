@@ -1,9 +1,11 @@
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_DATABASE_URL } from '../helpers.js';
 import { PAINTING_VERSION, UPSCALE_VERSION } from '../../src/predictions/models.js';
 import { LOST } from '../../src/predictions/service.js';
 import { startInstances, type Instances } from './instances.js';
+import { PHOTOS } from '../photos.js';
 
 /**
  * Three server processes on three ports over one PostgreSQL database and one S3 stand-in bucket, called in
@@ -131,7 +133,7 @@ const final = (p: { status: string }) => ['succeeded', 'failed', 'canceled'].inc
 
 describe.skipIf(!TEST_DATABASE_URL)('three instances over one database and one bucket', () => {
   beforeAll(async () => {
-    const jpeg = await sharp('/work/shared/fixtures/photos/fruits.jpg').resize(160).jpeg().toBuffer();
+    const jpeg = await sharp(path.join(PHOTOS, 'fruits.jpg')).resize(160).jpeg().toBuffer();
     photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
     all = await startInstances(
       TEST_DATABASE_URL!,

@@ -6,8 +6,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultModelDir } from '../../src/vision/faces.js';
 import { startTestServer } from '../helpers.js';
+import { PHOTOS } from '../photos.js';
 
-const PHOTOS = '/work/shared/fixtures/photos';
 /** Photos of people that come with the face detector's package (MIT), read where npm put them. */
 const PEOPLE = path.join(path.dirname(defaultModelDir()), 'demo');
 type Srv = Awaited<ReturnType<typeof startTestServer>>;

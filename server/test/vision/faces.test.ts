@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { describeImage } from '../../src/vision/describer.js';
 import { DETECTOR_SIDE, FACE_SCORE, defaultModelDir, loadFaceDetector } from '../../src/vision/faces.js';
+import { PHOTOS } from '../photos.js';
 
-const PHOTOS = '/work/shared/fixtures/photos';
 const PEOPLE = path.join(path.dirname(defaultModelDir()), 'demo');
 
 async function pixels(file: string) {

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { SignJWT } from 'jose';
 import { sql } from 'kysely';
@@ -199,31 +199,37 @@ async function stop(proc: ChildProcess): Promise<void> {
   await done;
 }
 
-/** The bare route: a fixed first page of the same shape and size, in a process of its own. */
+/**
+ * The bare route: a fixed first page of the same shape and size, in a process of its own. Its script is
+ * written to a temporary folder, outside the work tree, and imports the server's Fastify by its path.
+ */
 async function startBare(page: unknown): Promise<{ url: string; close(): Promise<void> }> {
+  const fastify = pathToFileURL(createRequire(path.join(here, '../server/package.json')).resolve('fastify')).href;
   const code = `
-    import Fastify from 'fastify';
+    import Fastify from ${JSON.stringify(fastify)};
     const page = JSON.parse(process.env.PAGE);
     const app = Fastify({ logger: false });
     app.post('/prod', async () => page);
     await app.listen({ port: 0, host: '127.0.0.1' });
     process.stdout.write(String(app.server.address().port) + '\\n');
   `;
-  const file = path.join(here, '.bare-route.mjs');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bare-route-'));
+  const file = path.join(dir, 'bare-route.mjs');
   fs.writeFileSync(file, code);
   const proc = spawn(process.execPath, [file], {
     cwd: here,
     env: { ...process.env, PAGE: JSON.stringify(page) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<string>((resolve) =>
-    readline.createInterface({ input: proc.stdout! }).once('line', resolve),
-  );
+  const port = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: proc.stdout! }).once('line', resolve);
+    proc.once('exit', (code) => reject(new Error(`the bare route ended with code ${code} before listening`)));
+  });
   return {
     url: `http://127.0.0.1:${port}/prod`,
     close: async () => {
       await stop(proc);
-      fs.rmSync(file, { force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

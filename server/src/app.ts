@@ -83,10 +83,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     if (opts.jobs !== false) jobs.push(pool.start());
     await app.register(async (scope) => pool.register(scope), { prefix: '/userpool' });
   } else {
+    // All three are there: the settings refuse a pool id without its region and client.
     const { region, userPoolId, clientId } = settings.cognito;
-    if (!region || !clientId)
-      throw new Error('COGNITO_REGION and COGNITO_CLIENT_ID are needed with COGNITO_USER_POOL_ID');
-    tokens ??= cognitoVerifier(region, userPoolId!, clientId);
+    tokens ??= cognitoVerifier(region!, userPoolId!, clientId!);
   }
   const community = communityFor(settings, db, images, { push, log: app.log });
   const ctx: ServerContext = { ...partial, tokens, community };

@@ -6,16 +6,23 @@ import { buildDefaultPresets } from './presets/index.js';
 import { preloadFaceDetector } from './vision/routes.js';
 import { runCluster, workerRole } from './cluster.js';
 
-let settings: Settings;
-try {
-  settings = loadSettings();
-} catch (err) {
+/** Ends the start with one line on standard error (no stack trace) and a failure status. */
+function fail(err: unknown): never {
   console.error(`velmora: ${(err as Error).message}`);
   process.exit(1);
 }
 
+// Every setting is checked here, before anything starts; a bad one is named in one line.
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  fail(err);
+}
+
 if (settings.webConcurrency > 1 && cluster.isPrimary) {
-  await runCluster(settings);
+  // The workers print their own errors; the primary says in one line that the cluster did not start.
+  await runCluster(settings).catch(fail);
 } else {
   await serve(settings);
 }

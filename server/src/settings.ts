@@ -1,6 +1,33 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** A setting with a value the server cannot start with; the message names the variable. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
+/** A Google service account for FCM, as read from FCM_SERVICE_ACCOUNT. */
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  /** The file it was read from, when the setting named one. */
+  file?: string;
+}
+
+/** APNs token authentication: the .p8 key (PEM text, PKCS #8), its key id, the team id and the topic. */
+export interface ApnsSettings {
+  key: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  /** https base URL of the provider API: Apple's production or sandbox host. */
+  host: string;
+}
 
 /** Every server setting, read from the environment in this one place. */
 export interface Settings {
@@ -29,13 +56,10 @@ export interface Settings {
     /** Web devices that open no stream for this long are forgotten. */
     deviceRetentionDays: number;
   };
-  /** FCM service account: the path of its JSON file, or the JSON text itself. */
-  fcmServiceAccount?: string;
-  /**
-   * APNs token authentication: the .p8 key file, its key id, the team id and the topic (the app's
-   * bundle id). `host` is the provider API's base URL, Apple's production or sandbox host.
-   */
-  apns: { keyFile?: string; keyId?: string; teamId?: string; topic?: string; host: string };
+  /** FCM service account, read from FCM_SERVICE_ACCOUNT (the path of its JSON file, or the JSON text). */
+  fcmServiceAccount?: ServiceAccount;
+  /** APNs, when APNS_KEY_FILE and its companions are set. */
+  apns?: ApnsSettings;
   smtpUrl?: string;
   smtpFrom: string;
   devOutbox: boolean;
@@ -99,12 +123,36 @@ class EnvReader {
     const raw = this.opt(name);
     if (raw === undefined) return fallback;
     const n = Number(raw.trim());
-    if (raw.trim() === '' || !Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+    if (raw.trim() === '' || !Number.isInteger(n))
+      throw new SettingError(`${name} must be a whole number, got "${raw}"`);
     if (n < min || n > max) {
       const range = max === Number.MAX_SAFE_INTEGER ? `at least ${min}` : `from ${min} to ${max}`;
-      throw new Error(`${name} must be ${range}, got ${raw}`);
+      throw new SettingError(`${name} must be ${range}, got ${raw}`);
     }
     return n;
+  }
+
+  /** A URL with one of `protocols` (e.g. "https:"); with `secret` a refusal leaves out the value (a password in it). */
+  url(name: string, protocols: string[], secret = false): string | undefined {
+    const raw = this.opt(name);
+    if (raw === undefined) return undefined;
+    const form = `a ${protocols.map((p) => p.slice(0, -1)).join(' or ')} URL`;
+    const got = secret ? '' : `, got "${raw}"`;
+    let url: URL;
+    try {
+      url = new URL(raw.trim());
+    } catch {
+      throw new SettingError(`${name} must be ${form}${got}`);
+    }
+    if (!protocols.includes(url.protocol)) throw new SettingError(`${name} must be ${form}${got}`);
+    return raw.trim();
+  }
+
+  /** Text that matches `pattern`, described by `form` in the message. */
+  match(name: string, pattern: RegExp, form: string): string | undefined {
+    const raw = this.opt(name);
+    if (raw !== undefined && !pattern.test(raw)) throw new SettingError(`${name} must be ${form}, got "${raw}"`);
+    return raw;
   }
 
   /** 1/true/yes or 0/false/no. */
@@ -114,7 +162,7 @@ class EnvReader {
     const word = raw.trim().toLowerCase();
     if (TRUE_WORDS.has(word)) return true;
     if (FALSE_WORDS.has(word)) return false;
-    throw new Error(`${name} must be one of 1, true, yes, 0, false, no; got "${raw}"`);
+    throw new SettingError(`${name} must be one of 1, true, yes, 0, false, no; got "${raw}"`);
   }
 }
 
@@ -123,16 +171,148 @@ const APNS_SANDBOX_HOST = 'https://api.sandbox.push.apple.com';
 
 /** APNS_HOST as an https base URL; a bare host name is taken as https. */
 function apnsHost(raw: string): string {
-  const url = new URL(/^[a-z]+:\/\//i.test(raw) ? raw : `https://${raw}`);
-  if (url.protocol !== 'https:') throw new Error(`APNS_HOST must be an https URL or a host name, got "${raw}"`);
+  let url: URL;
+  try {
+    url = new URL(/^[a-z]+:\/\//i.test(raw) ? raw : `https://${raw}`);
+  } catch {
+    throw new SettingError(`APNS_HOST must be an https URL or a host name, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:') throw new SettingError(`APNS_HOST must be an https URL or a host name, got "${raw}"`);
   return url.origin;
 }
+
+const WEB = ['http:', 'https:'];
+
+/** An AWS region name, such as us-east-1. */
+const AWS_REGION = /^[a-z]{2}(-[a-z]+)+-\d{1,2}$/;
+/** A user pool id: its region, "_" and a name (Amplify's SRP uses the part after "_"). */
+const POOL_ID = /^([\w-]+)_[0-9a-zA-Z]+$/;
+/** An app client id of a user pool. */
+const CLIENT_ID = /^[\w+]{1,128}$/;
+
+/** The outside Amazon Cognito pool: all three of its settings, or none (the built-in pool serves). */
+function cognitoSettings(r: EnvReader): Settings['cognito'] {
+  const region = r.match('COGNITO_REGION', AWS_REGION, 'an AWS region such as us-east-1');
+  const userPoolId = r.match('COGNITO_USER_POOL_ID', POOL_ID, 'a user pool id such as us-east-1_AbC123xyz');
+  const clientId = r.match('COGNITO_CLIENT_ID', CLIENT_ID, 'an app client id (letters and digits)');
+  const identityPoolId = r.match(
+    'COGNITO_IDENTITY_POOL_ID',
+    /^[a-z]{2}(-[a-z]+)+-\d{1,2}:[0-9a-f-]{36}$/,
+    'an identity pool id such as us-east-1:1a2b3c4d-0000-1111-2222-333344445555',
+  );
+  const hostedDomain = r.opt('COGNITO_HOSTED_DOMAIN');
+  if (userPoolId) {
+    if (!region) throw new SettingError('COGNITO_REGION is needed with COGNITO_USER_POOL_ID');
+    if (!clientId) throw new SettingError('COGNITO_CLIENT_ID is needed with COGNITO_USER_POOL_ID');
+    const poolRegion = POOL_ID.exec(userPoolId)![1];
+    if (poolRegion !== region)
+      throw new SettingError(`COGNITO_USER_POOL_ID ${userPoolId} is not a pool of COGNITO_REGION ${region}`);
+  } else {
+    for (const [name, value] of [
+      ['COGNITO_REGION', region],
+      ['COGNITO_CLIENT_ID', clientId],
+    ] as const)
+      if (value) throw new SettingError(`${name} is set but COGNITO_USER_POOL_ID is not`);
+  }
+  return { region, userPoolId, clientId, identityPoolId, hostedDomain };
+}
+
+/**
+ * The FCM_SERVICE_ACCOUNT setting: the service account's JSON text itself when it starts with "{",
+ * else the path of its JSON file. Errors name the setting, never its content.
+ */
+export function readServiceAccount(setting: string): ServiceAccount {
+  const fail = (why: string) => new SettingError(`FCM_SERVICE_ACCOUNT: ${why}`);
+  let text = setting.trim();
+  let file: string | undefined;
+  if (!text.startsWith('{')) {
+    file = text;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      throw fail('the service account file cannot be read');
+    }
+  }
+  let json: Partial<ServiceAccount>;
+  try {
+    json = JSON.parse(text) as Partial<ServiceAccount>;
+  } catch {
+    throw fail('the service account is not valid JSON');
+  }
+  if (json === null || typeof json !== 'object') throw fail('the service account is not a JSON object');
+  for (const key of ['project_id', 'client_email', 'private_key'] as const)
+    if (typeof json[key] !== 'string' || !json[key]) throw fail(`the service account has no ${key}`);
+  try {
+    crypto.createPrivateKey(json.private_key!);
+  } catch {
+    throw fail('the private_key of the service account is not a PEM private key');
+  }
+  return { ...(json as ServiceAccount), file };
+}
+
+/** APNs: the key file with its key id, team id and topic, all or none; the key is read and checked here. */
+function apnsSettings(r: EnvReader): ApnsSettings | undefined {
+  const host = apnsHost(r.opt('APNS_HOST') ?? (r.flag('APNS_PRODUCTION') ? APNS_PRODUCTION_HOST : APNS_SANDBOX_HOST));
+  const keyFile = r.opt('APNS_KEY_FILE');
+  const keyId = r.match('APNS_KEY_ID', /^[A-Z0-9]{10}$/, 'the 10-character id of the APNs key');
+  const teamId = r.match('APNS_TEAM_ID', /^[A-Z0-9]{10}$/, 'the 10-character Apple team id');
+  const topic = r.match('APNS_TOPIC', /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, "the app's bundle id, such as app.velmora");
+  if (!keyFile) {
+    for (const [name, value] of [
+      ['APNS_KEY_ID', keyId],
+      ['APNS_TEAM_ID', teamId],
+      ['APNS_TOPIC', topic],
+    ] as const)
+      if (value) throw new SettingError(`APNS_KEY_FILE is needed with ${name}`);
+    return undefined;
+  }
+  if (!keyId || !teamId || !topic)
+    throw new SettingError('APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC are needed with APNS_KEY_FILE');
+  let key: string;
+  try {
+    key = fs.readFileSync(keyFile, 'utf8');
+  } catch {
+    throw new SettingError('APNS_KEY_FILE: the key file cannot be read');
+  }
+  if (!isEs256Pkcs8(key)) throw new SettingError('APNS_KEY_FILE: not an ES256 private key in PKCS #8 PEM (a .p8 file)');
+  return { key, keyId, teamId, topic, host };
+}
+
+/** Whether `pem` is a P-256 private key in PKCS #8 PEM, the form of Apple's .p8 files. */
+function isEs256Pkcs8(pem: string): boolean {
+  if (!pem.includes('-----BEGIN PRIVATE KEY-----')) return false;
+  try {
+    const key = crypto.createPrivateKey(pem);
+    return key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1';
+  } catch {
+    return false;
+  }
+}
+
+/** The built-in pool's id: its issuer's last segment, in the form Amplify needs. */
+function builtInPoolId(r: EnvReader): string {
+  return r.match('VELMORA_POOL_ID', POOL_ID, 'of the form <region>_<name>, such as local_velmora') ?? 'local_velmora';
+}
+
+/** The Azure captioning service: endpoint and key, both or neither (the built-in describer serves). */
+function azureSettings(r: EnvReader): Settings['azureVision'] {
+  const endpoint = r.url('AZURE_VISION_ENDPOINT', ['https:', 'http:']);
+  const key = r.opt('AZURE_VISION_KEY');
+  if (endpoint && !key) throw new SettingError('AZURE_VISION_KEY is needed with AZURE_VISION_ENDPOINT');
+  if (key && !endpoint) throw new SettingError('AZURE_VISION_ENDPOINT is needed with AZURE_VISION_KEY');
+  return { endpoint, key };
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** Every server setting, read from `env`; throws a message naming the variable on a value out of range. */
+/**
+ * Every server setting, read from `env` and checked, with the files they name (keys, service account):
+ * throws a SettingError, whose message is one line naming the variable, on a value the server cannot use.
+ */
 export function loadSettings(env: Env = process.env): Settings {
   return readSettings(new EnvReader(env));
 }
@@ -178,8 +358,9 @@ function editDistance(a: string, b: string): number {
 
 function readSettings(r: EnvReader): Settings {
   const port = r.int('PORT', 8100, 0, 65535);
-  const publicUrl = trimSlash(r.opt('PUBLIC_URL') ?? `http://localhost:${port}`);
+  const publicUrl = trimSlash(r.url('PUBLIC_URL', WEB) ?? `http://localhost:${port}`);
   const dataDir = path.resolve(r.opt('VELMORA_DATA_DIR') ?? './data');
+  const fcm = r.opt('FCM_SERVICE_ACCOUNT');
   return {
     port,
     host: r.opt('HOST') ?? '0.0.0.0',
@@ -187,42 +368,30 @@ function readSettings(r: EnvReader): Settings {
     trustProxy: r.flag('TRUST_PROXY'),
     dataDir,
     publicUrl,
-    databaseUrl: r.opt('DATABASE_URL'),
+    databaseUrl: r.url('DATABASE_URL', ['postgres:', 'postgresql:', 'socket:'], true),
     s3: {
       bucket: r.opt('S3_BUCKET'),
-      endpoint: r.opt('S3_ENDPOINT'),
+      endpoint: r.url('S3_ENDPOINT', WEB),
       region: r.opt('S3_REGION') ?? 'us-east-1',
       forcePathStyle: r.flag('S3_FORCE_PATH_STYLE', Boolean(r.opt('S3_ENDPOINT'))),
     },
-    imageBaseUrl: trimSlash(r.opt('IMAGE_BASE_URL') ?? `${publicUrl}/images`) + '/',
-    cognito: {
-      region: r.opt('COGNITO_REGION'),
-      userPoolId: r.opt('COGNITO_USER_POOL_ID'),
-      clientId: r.opt('COGNITO_CLIENT_ID'),
-      identityPoolId: r.opt('COGNITO_IDENTITY_POOL_ID'),
-      hostedDomain: r.opt('COGNITO_HOSTED_DOMAIN'),
-    },
+    imageBaseUrl: trimSlash(r.url('IMAGE_BASE_URL', WEB) ?? `${publicUrl}/images`) + '/',
+    cognito: cognitoSettings(r),
     userPool: {
-      poolId: r.opt('VELMORA_POOL_ID') ?? 'local_velmora',
-      clientId: r.opt('VELMORA_POOL_CLIENT_ID') ?? 'velmoraapp',
+      poolId: builtInPoolId(r),
+      clientId: r.match('VELMORA_POOL_CLIENT_ID', CLIENT_ID, 'an app client id (letters and digits)') ?? 'velmoraapp',
     },
     replicateApiToken: r.opt('REPLICATE_API_TOKEN'),
-    replicateBaseUrl: trimSlash(r.opt('REPLICATE_BASE_URL') ?? 'https://api.replicate.com'),
-    azureVision: { endpoint: r.opt('AZURE_VISION_ENDPOINT'), key: r.opt('AZURE_VISION_KEY') },
-    fcmServiceAccount: r.opt('FCM_SERVICE_ACCOUNT'),
+    replicateBaseUrl: trimSlash(r.url('REPLICATE_BASE_URL', WEB) ?? 'https://api.replicate.com'),
+    azureVision: azureSettings(r),
+    fcmServiceAccount: fcm === undefined ? undefined : readServiceAccount(fcm),
     push: {
       webChannel: r.flag('PUSH_WEB_CHANNEL', true),
       deviceRatePerMinute: r.int('PUSH_DEVICE_RATE_PER_MINUTE', 30, 0),
       deviceRetentionDays: r.int('PUSH_DEVICE_RETENTION_DAYS', 30, 1, 3650),
     },
-    apns: {
-      keyFile: r.opt('APNS_KEY_FILE'),
-      keyId: r.opt('APNS_KEY_ID'),
-      teamId: r.opt('APNS_TEAM_ID'),
-      topic: r.opt('APNS_TOPIC'),
-      host: apnsHost(r.opt('APNS_HOST') ?? (r.flag('APNS_PRODUCTION') ? APNS_PRODUCTION_HOST : APNS_SANDBOX_HOST)),
-    },
-    smtpUrl: r.opt('SMTP_URL'),
+    apns: apnsSettings(r),
+    smtpUrl: r.url('SMTP_URL', ['smtp:', 'smtps:'], true),
     smtpFrom: r.opt('SMTP_FROM') ?? 'Velmora <no-reply@velmora.app>',
     devOutbox: r.flag('VELMORA_DEV_OUTBOX'),
     predictionRetentionDays: r.int('PREDICTION_RETENTION_DAYS', 7, 1),
@@ -248,12 +417,13 @@ function readSettings(r: EnvReader): Settings {
     painterJobExpireSeconds: r.int('PAINTER_JOB_EXPIRE_SECONDS', 360, 10, 86_400),
     painterPassMs: r.int('PAINTER_PASS_MS', 1000, 0),
     pageSize: r.int('PAGE_SIZE', 30, 1, 1000),
-    websiteBaseUrl: trimSlash(r.opt('WEBSITE_BASE_URL') ?? `${publicUrl}/site`),
-    supportUrl: r.opt('SUPPORT_URL') ?? `${publicUrl}/site/support.html`,
+    websiteBaseUrl: trimSlash(r.url('WEBSITE_BASE_URL', WEB) ?? `${publicUrl}/site`),
+    supportUrl: r.url('SUPPORT_URL', WEB) ?? `${publicUrl}/site/support.html`,
     supportEmail: r.opt('SUPPORT_EMAIL') ?? 'support@velmora.app',
     appDistDir: path.resolve(
       r.opt('APP_DIST_DIR') ?? fileURLToPath(new URL('../../app/dist/browser', import.meta.url)),
     ),
-    logLevel: r.opt('LOG_LEVEL') ?? 'info',
+    logLevel:
+      r.match('LOG_LEVEL', new RegExp(`^(${LOG_LEVELS.join('|')})$`), `one of ${LOG_LEVELS.join(', ')}`) ?? 'info',
   };
 }

@@ -69,7 +69,15 @@ export class Comments {
         .returning('id')
         .executeTakeFirstOrThrow();
       if (poster !== actor)
-        await notify({ username: poster, type: 'COMMENT', fromUser: actor, postId, text, poster: null });
+        await notify({
+          username: poster,
+          type: 'COMMENT',
+          fromUser: actor,
+          postId,
+          text,
+          poster: null,
+          commentId: Number(row.id),
+        });
       return { id: String(row.id), comment: text, username: actor, timestamp: timestampText(createdAt) };
     });
   }
@@ -86,7 +94,7 @@ export class Comments {
     return c;
   }
 
-  /** The comment's author or the post's author may remove a comment. */
+  /** The comment's author or the post's author may remove a comment; its notifications go with it. */
   async delete(actor: string, commentId: number): Promise<void> {
     await this.d.k.transaction().execute(async (trx) => {
       const c = await this.withPost(trx, commentId);

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js';
 import type { ImageStorage } from '../images/storage.js';
 import { epochSeconds } from './records.js';
 import { every, type StopJob } from '../jobs.js';
+import { removePostImages } from './post-images.js';
 
 /** How long after the request an account is deleted. */
 export const DELETION_DELAY_SECONDS = 48 * 60 * 60;
@@ -23,9 +24,9 @@ export type SignInRemover = (username: string) => Promise<unknown>;
 /**
  * Deletes every account whose deletion was requested at least 48 hours before `now`: its posts
  * (with their likes, comments and notifications), its comments, likes (and the counters they fed),
- * follows, blocks, notifications, push tokens, reports it filed, its profile, then its images.
- * Each account is one transaction; then its sign-in is removed with `removeSignIn`, when given.
- * Returns the deleted user names.
+ * follows, blocks, notifications, push tokens, reports it filed, its profile, then its posts' paintings
+ * and thumbnails. Each account is one transaction; then its sign-in is removed with `removeSignIn`, when
+ * given. Returns the deleted user names.
  */
 export async function runDeletions(
   db: Db,
@@ -45,11 +46,7 @@ export async function runDeletions(
   for (const { username } of due) {
     const postIds = await deleteAccount(db, username, cutoff);
     if (postIds === undefined) continue;
-    for (const id of postIds) {
-      await images
-        .delete(`${id}.png`)
-        .catch((err) => log?.warn({ err, postNumber: id }, 'could not remove post image'));
-    }
+    await removePostImages(images, postIds, log);
     if (removeSignIn) {
       await removeSignIn(username).catch((err) => log?.warn({ err, username }, 'could not remove the sign-in'));
     }

@@ -16,6 +16,8 @@ export interface StoredNotification {
   postId: number | null;
   text: string | null;
   poster: string | null;
+  /** The comment a COMMENT or LIKE_COMMENT notification is about. */
+  commentId?: number;
   createdAt: number;
 }
 
@@ -46,6 +48,7 @@ export class Notifications {
             post_id: p('post'),
             text: p('text'),
             poster: p('poster'),
+            comment_id: p('comment'),
             read: 0,
             created_at: p('at'),
           })
@@ -57,6 +60,7 @@ export class Notifications {
         post: n.postId,
         text: n.text,
         poster: n.poster,
+        comment: n.commentId ?? null,
         at: createdAt,
       },
     );

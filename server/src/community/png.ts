@@ -7,10 +7,13 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_IMAGE_SIDE = 2048;
 const MAX_IMAGE_PIXELS = MAX_IMAGE_SIDE * MAX_IMAGE_SIDE;
 
+/** The answer to a PNG whose header is sound but whose picture cannot be decoded. */
+export const UNREADABLE_PICTURE = 'The picture could not be read.';
+
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** Decodes a post's base64 painting and checks that it is a PNG within the limits. */
+/** Decodes a post's base64 painting and checks that it is a whole PNG within the limits. */
 export async function decodePostImage(value: unknown): Promise<Buffer> {
   if (typeof value !== 'string' || value.length === 0) throw invalidInput('image must be base64 text of a PNG');
   if (value.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) throw invalidInput('image is larger than 10 MB');
@@ -27,10 +30,13 @@ export async function decodePostImage(value: unknown): Promise<Buffer> {
   if (width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE)
     throw invalidInput(`image is ${width} x ${height} pixels, more than ${MAX_IMAGE_SIDE} x ${MAX_IMAGE_SIDE}`);
   try {
-    const meta = await sharp(data, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' }).metadata();
+    const picture = sharp(data, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' });
+    const meta = await picture.metadata();
     if (meta.format !== 'png' || meta.width !== width || meta.height !== height) throw new Error('mismatch');
+    // The header alone says nothing of the pixel data: every row is decoded (streamed, not kept).
+    await picture.stats();
   } catch {
-    throw invalidInput('image does not decode as a PNG');
+    throw invalidInput(UNREADABLE_PICTURE);
   }
   return data;
 }

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { forbidden, notFound } from '../errors.js';
 import { timestampText, type GalleryPageKey, type Post, type ProfileStats } from './records.js';
 import { p } from './prepared.js';
-import { makeThumbnail, thumbnailName } from './thumbnail.js';
+import { makeThumbnail } from './thumbnail.js';
+import { postImageNames, removePostImages } from './post-images.js';
 import { truthy, type AggregateDeps, type Q } from './aggregate.js';
 import type { Members } from './members.js';
 
@@ -81,8 +82,7 @@ export class Posts {
         .executeTakeFirstOrThrow();
       return Number(row.id);
     });
-    const name = `${id}.png`;
-    const thumb = thumbnailName(id);
+    const [name, thumb] = postImageNames(id);
     try {
       // A put that failed may still have left the object behind (a timeout after the upload).
       await this.d.images.put(name, png, 'image/png');
@@ -95,10 +95,7 @@ export class Posts {
           .execute();
       });
     } catch (err) {
-      for (const n of [name, thumb])
-        await this.d.images
-          .delete(n)
-          .catch((e: unknown) => this.d.log?.error({ err: e, name: n }, 'could not remove image of a failed post'));
+      await removePostImages(this.d.images, [id], this.d.log);
       throw err;
     }
     return String(id);
@@ -192,7 +189,7 @@ export class Posts {
     });
   }
 
-  /** Removes a post with its likes, comments and notifications, then its image. */
+  /** Removes a post with its likes, comments and notifications, then its painting and thumbnail. */
   async delete(actor: string, postId: number): Promise<void> {
     await this.d.k.transaction().execute(async (trx) => {
       await this.ownPost(trx, postId, actor);
@@ -204,16 +201,7 @@ export class Posts {
         .execute();
       await trx.deleteFrom('community_posts').where('id', '=', postId).execute();
     });
-    await this.removeImages([postId]);
-  }
-
-  async removeImages(postIds: number[]): Promise<void> {
-    for (const id of postIds) {
-      for (const name of [`${id}.png`, thumbnailName(id)])
-        await this.d.images
-          .delete(name)
-          .catch((err: unknown) => this.d.log?.warn({ err, postNumber: id, name }, 'could not remove post image'));
-    }
+    await removePostImages(this.d.images, [postId], this.d.log);
   }
 
   async stats(username: string): Promise<ProfileStats> {

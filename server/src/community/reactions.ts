@@ -127,6 +127,7 @@ export class Reactions {
           postId: c.post_id,
           text: c.comment,
           poster: c.poster,
+          commentId,
         });
       }
       return liked;

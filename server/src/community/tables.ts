@@ -105,6 +105,8 @@ export interface CommunityNotificationTable {
   post_id: number | null;
   text: string | null;
   poster: string | null;
+  /** The comment of a COMMENT or LIKE_COMMENT notification; the notification is removed with it. */
+  comment_id: number | null;
   read: number;
   created_at: number;
 }

@@ -1,13 +1,30 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { S3Client, PutObjectCommand, DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3';
+import {
+  S3Client,
+  PutObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+} from '@aws-sdk/client-s3';
 import type { Settings } from '../settings.js';
+
+/** An object of the storage as listed: its name and when it was last written (epoch ms). */
+export interface StoredObject {
+  name: string;
+  modifiedMs: number;
+}
+
+/** Objects per page of a listing (S3's largest page). */
+const LIST_PAGE = 1000;
 
 /** Public image objects (post paintings, preset pictures), named by the server only. */
 export interface ImageStorage {
   put(name: string, data: Buffer, contentType?: string): Promise<void>;
   get(name: string): Promise<Buffer | undefined>;
   delete(name: string): Promise<void>;
+  /** Every object, a page at a time (on disk also unfinished writes, `*.tmp`). */
+  list(): AsyncIterable<StoredObject[]>;
   /** Public URL of an object. */
   url(name: string): string;
   /** Local folder served at /images/, when the storage is on disk. */
@@ -48,6 +65,28 @@ export class DiskImageStorage implements ImageStorage {
   async delete(name: string): Promise<void> {
     assertObjectName(name);
     await fs.rm(path.join(this.localDir, name), { force: true });
+  }
+
+  async *list(): AsyncIterable<StoredObject[]> {
+    let entries;
+    try {
+      entries = await fs.readdir(this.localDir, { withFileTypes: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    const files = entries.filter((e) => e.isFile() && SAFE_NAME.test(e.name)).map((e) => e.name);
+    for (let i = 0; i < files.length; i += LIST_PAGE) {
+      const page: StoredObject[] = [];
+      for (const name of files.slice(i, i + LIST_PAGE)) {
+        try {
+          page.push({ name, modifiedMs: (await fs.stat(path.join(this.localDir, name))).mtimeMs });
+        } catch {
+          // removed meanwhile
+        }
+      }
+      yield page;
+    }
   }
 
   url(name: string): string {
@@ -91,6 +130,19 @@ export class S3ImageStorage implements ImageStorage {
   async delete(name: string): Promise<void> {
     assertObjectName(name);
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: name }));
+  }
+
+  async *list(): AsyncIterable<StoredObject[]> {
+    let token: string | undefined;
+    do {
+      const out = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, MaxKeys: LIST_PAGE, ContinuationToken: token }),
+      );
+      yield (out.Contents ?? []).flatMap((o) =>
+        o.Key && o.LastModified ? [{ name: o.Key, modifiedMs: o.LastModified.getTime() }] : [],
+      );
+      token = out.IsTruncated ? out.NextContinuationToken : undefined;
+    } while (token);
   }
 
   url(name: string): string {

@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { ImageStorage } from './storage.js';
@@ -7,8 +5,13 @@ import { every, type StopJob } from '../jobs.js';
 
 /** A post's picture (its post number + ".png") or its thumbnail (+ ".thumb.webp"). */
 export const POST_IMAGE = /^([1-9][0-9]{0,15})\.(?:png|thumb\.webp)$/;
-/** Files younger than this are left alone: a post may be between storing its picture and its row. */
+/** Files on disk younger than this are left alone: a post may be between storing its picture and its row. */
 export const ORPHAN_GRACE_MS = 60 * 60 * 1000;
+/**
+ * The same for objects in a bucket, with a wider margin: their time is the bucket's clock, not this
+ * server's, and an upload over a slow link may take long.
+ */
+export const BUCKET_ORPHAN_GRACE_MS = 24 * 60 * 60 * 1000;
 const SWEEP_PERIOD_MS = 60 * 60 * 1000;
 
 /** Whether a post with this number exists. */
@@ -17,42 +20,42 @@ export async function postExists(db: Db, id: number): Promise<boolean> {
   return row !== undefined;
 }
 
+/** The post numbers among `ids` that have a post. */
+async function existingPosts(db: Db, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.kysely.selectFrom('community_posts').select('id').where('id', 'in', ids).execute();
+  return new Set(rows.map((r) => Number(r.id)));
+}
+
 /**
- * Removes what a crash can leave in the on-disk image storage: `*.tmp` files of unfinished writes and
- * post pictures whose post was never stored (or is gone), once older than the grace period.
+ * Removes what a crash or a failed removal can leave in the image storage, on disk or in a bucket:
+ * post pictures and thumbnails whose post was never stored (or is gone), and on disk `*.tmp` files of
+ * unfinished writes, once older than the grace period (an hour on disk, a day in a bucket).
  */
 export async function sweepImages(
   db: Db,
   images: ImageStorage,
   now = Date.now(),
-  graceMs = ORPHAN_GRACE_MS,
+  graceMs = images.localDir ? ORPHAN_GRACE_MS : BUCKET_ORPHAN_GRACE_MS,
 ): Promise<{ tmp: number; orphans: number }> {
-  const dir = images.localDir;
   const removed = { tmp: 0, orphans: 0 };
-  if (!dir) return removed;
-  let names: string[];
-  try {
-    names = await fs.readdir(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return removed;
-    throw err;
-  }
-  for (const name of names) {
-    const isTmp = name.endsWith('.tmp');
-    const post = POST_IMAGE.exec(name);
-    if (!isTmp && !post) continue;
-    const file = path.join(dir, name);
-    let stat;
-    try {
-      stat = await fs.stat(file);
-    } catch {
-      continue;
+  for await (const page of images.list()) {
+    const old = page.filter((o) => now - o.modifiedMs >= graceMs);
+    const tmp = images.localDir ? old.filter((o) => o.name.endsWith('.tmp')) : [];
+    const pictures = old.flatMap((o) => {
+      const m = POST_IMAGE.exec(o.name);
+      return m ? [{ name: o.name, postId: Number(m[1]) }] : [];
+    });
+    const live = await existingPosts(db, [...new Set(pictures.map((p) => p.postId))]);
+    for (const o of tmp) {
+      await images.delete(o.name);
+      removed.tmp += 1;
     }
-    if (!stat.isFile() || now - stat.mtimeMs < graceMs) continue;
-    if (post && (await postExists(db, Number(post[1])))) continue;
-    await fs.rm(file, { force: true });
-    if (isTmp) removed.tmp += 1;
-    else removed.orphans += 1;
+    for (const p of pictures) {
+      if (live.has(p.postId)) continue;
+      await images.delete(p.name);
+      removed.orphans += 1;
+    }
   }
   return removed;
 }

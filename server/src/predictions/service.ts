@@ -40,6 +40,18 @@ const LIVE = ['starting', 'processing'];
 /** How often a running job looks whether its prediction was canceled (from this or another process). */
 const CANCEL_CHECK_MS = 500;
 
+/** What the relay answers when its storage for outputs is full. */
+export const SERVER_FULL = 'The server is out of room for paintings. Try again later.';
+
+/** What it answers a client whose outputs fill the room kept for one client. */
+function clientFull(quota: number): string {
+  const mb = Math.round(quota / MB);
+  return `Your paintings fill the room the server keeps for one person (${mb} MB). Try again later.`;
+}
+
+/** Clients of a valid access token (`relayClient`): one person, unlike an address. */
+const SIGNED_IN_CLIENT = 'user:';
+
 /** Key of the advisory lock that makes the queue bounds hold across instances. */
 const ADMISSION_LOCK = 715_003;
 
@@ -472,32 +484,30 @@ export class PredictionService {
   }
 
   /**
-   * Sets `bytes` aside for a new job of `client`: removes that client's oldest finished predictions while
-   * its quota would be passed, then everyone's oldest while the server's would be; refuses when that is
-   * not enough or the data folder's disk has too little space left.
+   * Sets `bytes` aside for a new job of `client`. Past a quota, predictions past their retention are
+   * removed first. Past the client's quota, a signed-in user's own oldest finished predictions make room
+   * (an address may be many people: it is refused). Past the server's quota the job is refused: nobody's
+   * recent painting makes room for another's. A refusal removes nothing else. Also refused when the data
+   * folder's disk has too little space left.
    */
   private makeRoom(client: string, bytes: number): Promise<{ release(): void } | Refusal> {
     const step = this.admitting.then(async () => {
       const { clientBytes, totalBytes } = this.ctx.settings.predictionStorage;
-      const mine = await this.fitIn(client, bytes, clientBytes);
-      if (!mine)
-        return refusal(
-          429,
-          'Storage quota reached',
-          `the outputs of this client use the ${Math.round(clientBytes / MB)} MB it may keep while its paintings run; retry when they are done`,
-          this.queue,
-        );
-      const all = await this.fitIn(undefined, bytes, totalBytes);
-      if (!all)
-        return refusal(
-          503,
-          'Storage quota reached',
-          `the relay's storage for outputs (${Math.round(totalBytes / MB)} MB) is full; retry later`,
-          this.queue,
-        );
+      let mineUsed = await this.used(client);
+      let allUsed = await this.used();
+      // What is past its retention goes first, without waiting for the periodic sweep.
+      if ((mineUsed + bytes > clientBytes || allUsed + bytes > totalBytes) && (await this.sweep()) > 0) {
+        mineUsed = await this.used(client);
+        allUsed = await this.used();
+      }
+      const mine = await this.roomOfClient(client, mineUsed + bytes - clientBytes);
+      if (!mine) return refusal(429, 'Storage quota reached', clientFull(clientBytes), this.queue);
+      if (allUsed + bytes - mine.freed > totalBytes)
+        return refusal(503, 'Storage quota reached', SERVER_FULL, this.queue);
       const free = await this.freeBytes();
-      if (free < this.ctx.settings.relay.minFreeBytes + bytes)
+      if (free + mine.freed < this.ctx.settings.relay.minFreeBytes + bytes)
         return refusal(503, 'Insufficient storage', 'the server is low on disk space; retry later', undefined, 600);
+      for (const id of mine.remove) await this.remove(id);
       this.reserved.set(client, (this.reserved.get(client) ?? 0) + bytes);
       this.reservedTotal += bytes;
       let released = false;
@@ -516,31 +526,41 @@ export class PredictionService {
     return step;
   }
 
-  /** Whether `bytes` more fit in `quota` for `client` (or all clients), after removing the oldest outputs. */
-  private async fitIn(client: string | undefined, bytes: number, quota: number): Promise<boolean> {
-    const db = this.ctx.db.kysely;
-    const reserved = client === undefined ? this.reservedTotal : (this.reserved.get(client) ?? 0);
-    let q = db.selectFrom('predictions').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'));
+  /** Bytes the outputs of `client` (or of everyone) take, with what running jobs have set aside. */
+  private async used(client?: string): Promise<number> {
+    let q = this.ctx.db.kysely
+      .selectFrom('predictions')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'));
     if (client !== undefined) q = q.where('client', '=', client);
-    let used = Number((await q.executeTakeFirst())?.n ?? 0) + reserved;
-    while (used + bytes > quota) {
-      let old = db
-        .selectFrom('predictions')
-        .select(['id', 'bytes'])
-        .where('bytes', '>', 0)
-        .where('status', 'in', [...FINAL])
-        .orderBy('created_ms')
-        .limit(20);
-      if (client !== undefined) old = old.where('client', '=', client);
-      const rows = (await old.execute()).filter((r) => !this.running.has(r.id));
-      if (rows.length === 0) return false;
-      for (const r of rows) {
-        if (used + bytes <= quota) break;
-        await this.remove(r.id);
-        used -= Number(r.bytes);
-      }
+    const reserved = client === undefined ? this.reservedTotal : (this.reserved.get(client) ?? 0);
+    return Number((await q.executeTakeFirst())?.n ?? 0) + reserved;
+  }
+
+  /**
+   * What brings the client `over` bytes back within its quota: nothing when it is not over, else a
+   * signed-in user's oldest finished predictions, when removing them is enough; undefined when nothing
+   * will do.
+   */
+  private async roomOfClient(client: string, over: number): Promise<{ remove: string[]; freed: number } | undefined> {
+    if (over <= 0) return { remove: [], freed: 0 };
+    if (!client.startsWith(SIGNED_IN_CLIENT)) return undefined;
+    const finished = await this.ctx.db.kysely
+      .selectFrom('predictions')
+      .select(['id', 'bytes'])
+      .where('client', '=', client)
+      .where('bytes', '>', 0)
+      .where('status', 'in', [...FINAL])
+      .orderBy('created_ms')
+      .execute();
+    const remove: string[] = [];
+    let freed = 0;
+    for (const r of finished) {
+      if (freed >= over) break;
+      if (this.running.has(r.id)) continue;
+      remove.push(r.id);
+      freed += Number(r.bytes);
     }
-    return true;
+    return freed >= over ? { remove, freed } : undefined;
   }
 
   private async freeBytes(): Promise<number> {

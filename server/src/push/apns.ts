@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import http2 from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 import type { PushMessage } from './dispatch.js';
 import type { Delivery, PushAdapter } from './delivery.js';
+import type { ApnsSettings } from '../settings.js';
 
 /** Apple accepts a provider token for an hour; a fresh one is made before that. */
 export const PROVIDER_TOKEN_MS = 50 * 60_000;
@@ -15,39 +15,6 @@ const GONE_REASONS = new Set(['BadDeviceToken', 'Unregistered']);
 
 /** Reasons that call for a new provider token. */
 const STALE_TOKEN_REASONS = new Set(['ExpiredProviderToken', 'InvalidProviderToken']);
-
-export interface ApnsConfig {
-  /** The .p8 key, PEM text (PKCS #8). */
-  key: string;
-  keyId: string;
-  teamId: string;
-  /** The app's bundle id. */
-  topic: string;
-  /** https base URL of the provider API. */
-  host: string;
-}
-
-export interface ApnsSettings {
-  keyFile?: string;
-  keyId?: string;
-  teamId?: string;
-  topic?: string;
-  host: string;
-}
-
-/** The adapter's configuration from the settings; undefined when APNs is not configured (no key file). */
-export function apnsConfig(s: ApnsSettings): ApnsConfig | undefined {
-  if (!s.keyFile) return undefined;
-  if (!s.keyId || !s.teamId || !s.topic)
-    throw new Error('APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC are needed with APNS_KEY_FILE');
-  let key: string;
-  try {
-    key = fs.readFileSync(s.keyFile, 'utf8');
-  } catch {
-    throw new Error('APNS_KEY_FILE: the key file cannot be read');
-  }
-  return { key, keyId: s.keyId, teamId: s.teamId, topic: s.topic, host: s.host };
-}
 
 interface Answer {
   status: number;
@@ -62,7 +29,7 @@ export class ApnsAdapter implements PushAdapter {
 
   /** `ca` trusts another certificate authority for the host; `now` is the clock of the provider token. */
   constructor(
-    private readonly config: ApnsConfig,
+    private readonly config: ApnsSettings,
     private readonly opts: { ca?: string; now?: () => number } = {},
   ) {
     this.signingKey = importPKCS8(config.key, 'ES256');

@@ -10,7 +10,10 @@ export interface PushDispatcher {
   send(username: string, tokens: string[], message: PushMessage): Promise<void>;
 }
 
-/** Default: push delivery is not wired yet, messages are dropped. */
+/**
+ * Drops every message: the dispatcher of a community built without one (the operator commands); the
+ * server hands in its push delivery (web channel, FCM, APNs), and the notifier hands nothing to this one.
+ */
 export const noopPushDispatcher: PushDispatcher = {
   async send() {},
 };

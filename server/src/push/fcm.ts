@@ -1,47 +1,12 @@
-import fs from 'node:fs';
 import type { Agent } from 'node:http';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import type { PushMessage } from './dispatch.js';
 import type { Delivery, PushAdapter } from './delivery.js';
+import type { ServiceAccount } from '../settings.js';
 
 /** FCM's answers that mean the token will never work again. */
 const GONE_CODES = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
-
-export interface ServiceAccount {
-  project_id: string;
-  client_email: string;
-  private_key: string;
-  /** The file it was read from, when the setting named one. */
-  file?: string;
-}
-
-/**
- * The FCM_SERVICE_ACCOUNT setting: the service account's JSON text itself when it starts with "{",
- * else the path of its JSON file. Errors name the setting, never its content.
- */
-export function readServiceAccount(setting: string): ServiceAccount {
-  let text = setting.trim();
-  let file: string | undefined;
-  if (!text.startsWith('{')) {
-    file = text;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      throw new Error('FCM_SERVICE_ACCOUNT: the service account file cannot be read');
-    }
-  }
-  let json: Partial<ServiceAccount>;
-  try {
-    json = JSON.parse(text) as Partial<ServiceAccount>;
-  } catch {
-    throw new Error('FCM_SERVICE_ACCOUNT: the service account is not valid JSON');
-  }
-  for (const key of ['project_id', 'client_email', 'private_key'] as const)
-    if (typeof json[key] !== 'string' || !json[key])
-      throw new Error(`FCM_SERVICE_ACCOUNT: the service account has no ${key}`);
-  return { ...(json as ServiceAccount), file };
-}
 
 let appCount = 0;
 

@@ -6,8 +6,8 @@ import { LocalFanout, type PushFanout } from './fanout.js';
 import { registerWebChannel, WebChannel } from './web-channel.js';
 import type { StopJob } from '../jobs.js';
 import { PushDelivery, type Adapters } from './delivery.js';
-import { FcmAdapter, readServiceAccount } from './fcm.js';
-import { ApnsAdapter, apnsConfig } from './apns.js';
+import { FcmAdapter } from './fcm.js';
+import { ApnsAdapter } from './apns.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -52,10 +52,9 @@ export async function createPush(
   const channel = settings.push.webChannel ? new WebChannel(db, fanout, log) : undefined;
   const t = opts.transport ?? {};
   const fcm = settings.fcmServiceAccount
-    ? new FcmAdapter(readServiceAccount(settings.fcmServiceAccount), { httpAgent: t.fcmHttpAgent })
+    ? new FcmAdapter(settings.fcmServiceAccount, { httpAgent: t.fcmHttpAgent })
     : undefined;
-  const apnsSettings = apnsConfig(settings.apns);
-  const apns = apnsSettings ? new ApnsAdapter(apnsSettings, { ca: t.apnsCa, now: t.now }) : undefined;
+  const apns = settings.apns ? new ApnsAdapter(settings.apns, { ca: t.apnsCa, now: t.now }) : undefined;
   await apns?.ready();
   const adapters: Adapters = { web: channel, fcm, apns };
   log.info({ web: Boolean(channel), fcm: Boolean(fcm), apns: Boolean(apns) }, 'push delivery: services configured');

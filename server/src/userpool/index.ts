@@ -67,9 +67,8 @@ export async function createUserPool(
   ctx: Omit<ServerContext, 'tokens' | 'community'>,
   opts: UserPoolOptions = {},
 ): Promise<UserPool> {
+  // The settings have checked the id's form, <region>_<name>.
   const { poolId, clientId } = ctx.settings.userPool;
-  if (!/^[\w-]+_[0-9a-zA-Z]+$/.test(poolId))
-    throw new Error(`VELMORA_POOL_ID must look like <region>_<name>, got "${poolId}"`);
   const issuer = `${ctx.settings.publicUrl}/userpool/${poolId}`;
   const key = await loadSigningKey(ctx.settings.dataDir);
   const clock = opts.clock ?? Date.now;

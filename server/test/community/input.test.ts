@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import fs from 'node:fs';
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { communityServer, pngBase64, type Community } from './harness.js';
 import { PHOTOS } from '../photos.js';
@@ -79,7 +80,7 @@ test('bad input is answered with 400 and what was wrong, before anything is stor
     ['image not base64', '/prod', postBody({ image: 'not an image!' }), 400, /base64/],
     ['image a data URL', '/prod', postBody({ image: `data:image/png;base64,${png}` }), 400, /base64/],
     ['image a JPEG', '/prod', postBody({ image: jpeg }), 400, /not a PNG/],
-    ['image a truncated PNG', '/prod', postBody({ image: truncated }), 400, /does not decode/],
+    ['image a truncated PNG', '/prod', postBody({ image: truncated }), 400, /^The picture could not be read\.$/],
     ['image over 10 MB', '/prod', postBody({ image: huge }), 400, /larger than 10 MB/],
     ['image 2049 pixels wide', '/prod', postBody({ image: wide }), 400, /2049 x 16 pixels, more than 2048 x 2048/],
     ['image 2049 pixels high', '/prod', postBody({ image: tall }), 400, /16 x 2049 pixels, more than 2048 x 2048/],
@@ -265,6 +266,41 @@ test('bad input is answered with 400 and what was wrong, before anything is stor
   expect(fs.readdirSync(c.server.ctx.images.localDir!).sort()).toEqual(imagesBefore);
   const posts = await c.server.ctx.db.kysely.selectFrom('community_posts').select('id').execute();
   expect(posts).toHaveLength(2);
+});
+
+/** A PNG chunk: length, type, data and the CRC of type and data. */
+function chunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+test.each([
+  ['pixel data that is not a zlib stream', () => crypto.randomBytes(300)],
+  ['rows with unknown filter bytes', () => zlib.deflateSync(Buffer.alloc(40 * 30 * 3 + 30, 0xee))],
+  ['fewer rows than the header says', () => zlib.deflateSync(Buffer.alloc(40 * 3 + 1))],
+])('a PNG with a sound header and %s is refused, and nothing is stored', async (_name, idat) => {
+  // Signature and IHDR of a real 40 x 30 picture, then one IDAT chunk (with a right CRC) and IEND.
+  const real = Buffer.from(await pngBase64(40, 30), 'base64');
+  const broken = Buffer.concat([real.subarray(0, 33), chunk('IDAT', idat()), chunk('IEND', Buffer.alloc(0))]);
+  expect((await sharp(broken).metadata()).width).toBe(40);
+  const before = fs.readdirSync(c.server.ctx.images.localDir!).sort();
+  const r = await c.as('mia', '/prod', {
+    callType: 'POST',
+    image: broken.toString('base64'),
+    caption: 'broken',
+    ...who,
+    settings: '{}',
+  });
+  expect({ status: r.status, body: r.json }).toEqual({
+    status: 400,
+    body: { error: 'The picture could not be read.' },
+  });
+  expect(fs.readdirSync(c.server.ctx.images.localDir!).sort()).toEqual(before);
+  expect(await c.server.ctx.db.kysely.selectFrom('community_posts').select('id').execute()).toHaveLength(2);
 });
 
 test('a picture of 2048 x 2048 pixels, the most allowed, is posted', async () => {

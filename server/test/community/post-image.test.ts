@@ -18,6 +18,7 @@ const images: ImageStorage = {
   },
   get: (n) => disk.get(n),
   delete: (n) => disk.delete(n),
+  list: () => disk.list(),
   url: (n) => disk.url(n),
 };
 

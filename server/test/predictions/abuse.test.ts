@@ -131,7 +131,7 @@ describe('the prediction relay under a flood of upscales', () => {
     expect(fs.existsSync(inputs) ? fs.readdirSync(inputs) : []).toEqual([]);
   });
 
-  it('keeps upscales within UPSCALE_MAX_SIDE and the outputs within the quotas, oldest swept first', async () => {
+  it('keeps upscales within UPSCALE_MAX_SIDE and the outputs within the quotas, refusals removing nothing', async () => {
     const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#8a4' } })
       .png()
       .toBuffer();
@@ -170,8 +170,9 @@ describe('the prediction relay under a flood of upscales', () => {
       title: 'Storage quota reached',
       detail: expect.stringMatching(/8 MB/),
     });
-    // the oldest are gone, the newest is kept and as large as the setting allows
-    expect((await fetch(`${srv.url}/predictions/v1/predictions/${ids[0]}`)).status).toBe(404);
+    // an address may be many people: its refusals removed none of its paintings, the first is still there
+    expect((await fetch(`${srv.url}/predictions/v1/predictions/${ids[0]}`)).status).toBe(200);
+    // the newest is as large as the setting allows
     const last = await poll(srv, ids.at(-1)!, '10.0.0.4');
     const file = await fetch(srv.url + new URL(last.output).pathname);
     const meta = await sharp(Buffer.from(await file.arrayBuffer())).metadata();

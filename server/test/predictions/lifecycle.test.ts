@@ -129,26 +129,86 @@ describe.each(dialects)('prediction storage on $name', ({ open }) => {
   });
 });
 
+/** A finished prediction whose output file takes `bytes`, made `minutesAgo` by `client`. */
+type Stored = [id: string, client: string, minutesAgo: number, bytes: number];
+
+const DAY_MINUTES = 24 * 60;
+
 describe.each(dialects)('prediction output quotas on $name', ({ open }) => {
-  it("removes a client's oldest outputs past its quota and leaves the others'", async () => {
+  // Quotas of 1 MiB per client and 2 MiB in all; the new painting sets aside about 50 kB.
+  it.each<[string, string, Stored[], { status: number; detail: RegExp } | undefined, string[]]>([
+    [
+      "a signed-in user past their quota: their own oldest painting makes room, nobody else's",
+      'user:sub-x',
+      [
+        ['oldestofxxx', 'user:sub-x', 4, 400_000],
+        ['secondofxxx', 'user:sub-x', 3, 400_000],
+        ['newestofxxx', 'user:sub-x', 2, 400_000],
+        ['oldestofyyy', 'addr:y', 5, 400_000],
+      ],
+      undefined,
+      ['secondofxxx', 'newestofxxx', 'oldestofyyy'],
+    ],
+    [
+      'a signed-in user whose own finished paintings are not enough: refused, nothing removed',
+      'user:sub-x',
+      [
+        ['runningofxxx', 'user:sub-x', 1, 1_020_000],
+        ['newestofxxx', 'user:sub-x', 2, 100_000],
+      ],
+      { status: 429, detail: /^Your paintings fill the room the server keeps for one person \(1 MB\)/ },
+      ['runningofxxx', 'newestofxxx'],
+    ],
+    [
+      'an address past its quota (it may be many people): refused, nothing removed',
+      'addr:x',
+      [
+        ['oldestofxxx', 'addr:x', 4, 400_000],
+        ['secondofxxx', 'addr:x', 3, 400_000],
+        ['newestofxxx', 'addr:x', 2, 400_000],
+      ],
+      { status: 429, detail: /1 MB/ },
+      ['oldestofxxx', 'secondofxxx', 'newestofxxx'],
+    ],
+    [
+      "the server's quota full of others' recent paintings: refused, nothing removed",
+      'user:sub-x',
+      [
+        ['oldestofyyy', 'addr:y', 50, 450_000],
+        ['secondofyyy', 'addr:y', 40, 450_000],
+        ['newestofyyy', 'addr:y', 30, 450_000],
+        ['oldestofzzz', 'user:sub-z', 20, 450_000],
+        ['newestofzzz', 'user:sub-z', 10, 450_000],
+      ],
+      { status: 503, detail: /^The server is out of room for paintings\. Try again later\.$/ },
+      ['oldestofyyy', 'secondofyyy', 'newestofyyy', 'oldestofzzz', 'newestofzzz'],
+    ],
+    [
+      "the server's quota full, partly of paintings past their retention: those go, the new one fits",
+      'addr:x',
+      [
+        ['expiredofyyy', 'addr:y', 8 * DAY_MINUTES, 450_000],
+        ['expiredofxxx', 'addr:x', 8 * DAY_MINUTES, 450_000],
+        ['oldestofyyy', 'addr:y', 6 * DAY_MINUTES, 450_000],
+        ['oldestofzzz', 'user:sub-z', 20, 450_000],
+        ['newestofzzz', 'user:sub-z', 10, 450_000],
+      ],
+      undefined,
+      ['oldestofyyy', 'oldestofzzz', 'newestofzzz'],
+    ],
+  ])('%s', async (_name, client, stored, refused, kept) => {
     const db = await open();
     const settings = testSettings({ PREDICTION_CLIENT_STORAGE_MB: '1', PREDICTION_STORAGE_MB: '2' });
     const log = { info() {}, warn() {}, error() {} } as never;
     const service = new PredictionService({ settings, db, images: createImageStorage(settings), log });
     try {
-      const kept = [
-        ['oldestofxxx', 'addr:x', 4],
-        ['secondofxxx', 'addr:x', 3],
-        ['newestofxxx', 'addr:x', 2],
-        ['oldestofyyy', 'addr:y', 5],
-      ] as const;
-      for (const [id, client, minutesAgo] of kept) {
+      for (const [id, owner, minutesAgo, bytes] of stored) {
         const created = Date.now() - minutesAgo * 60_000;
         await service.insert({
           id,
           version: PAINTING_VERSION,
           model: 'painting',
-          status: 'succeeded',
+          status: id.startsWith('running') ? 'processing' : 'succeeded',
           input: '{}',
           output: '[]',
           logs: '',
@@ -158,21 +218,73 @@ describe.each(dialects)('prediction output quotas on $name', ({ open }) => {
           started_at: null,
           completed_at: null,
           created_ms: created,
-          client,
-          bytes: 400_000,
+          client: owner,
+          bytes,
         });
         fs.mkdirSync(`${service.outputsDir}/${id}`, { recursive: true });
-        fs.writeFileSync(`${service.outputsDir}/${id}/0.png`, Buffer.alloc(400_000));
+        fs.writeFileSync(`${service.outputsDir}/${id}/0.png`, Buffer.alloc(bytes));
       }
-      const row = (await service.create(PAINTING_VERSION, input(await dataUrl()), 'addr:x')) as PredictionRow;
-      expect(row.client).toBe('addr:x');
-      const left = await db.kysely.selectFrom('predictions').select('id').orderBy('id').execute();
-      expect(left.map((r) => r.id).sort()).toEqual(['newestofxxx', 'oldestofyyy', row.id, 'secondofxxx'].sort());
-      expect(fs.existsSync(`${service.outputsDir}/oldestofxxx`)).toBe(false);
-      expect(fs.existsSync(`${service.outputsDir}/oldestofyyy/0.png`)).toBe(true);
+      const made = await service.create(PAINTING_VERSION, input(await dataUrl()), client);
+      const left = (await db.kysely.selectFrom('predictions').select('id').execute()).map((r) => r.id);
+      if (refused) {
+        expect(made).toEqual({ refused: expect.objectContaining({ status: refused.status }) });
+        expect((made as { refused: { detail: string } }).refused.detail).toMatch(refused.detail);
+        expect(left.sort()).toEqual([...kept].sort());
+      } else {
+        const row = made as PredictionRow;
+        expect(row.client).toBe(client);
+        expect(left.sort()).toEqual([...kept, row.id].sort());
+      }
+      for (const [id] of stored)
+        expect({ id, file: fs.existsSync(`${service.outputsDir}/${id}/0.png`) }).toEqual({
+          id,
+          file: kept.includes(id),
+        });
     } finally {
       await service.close();
       await db.close();
+    }
+  });
+
+  it("answers the app in the relay's error shape when the server's storage is full", async () => {
+    const srv = await startTestServer({ PREDICTION_STORAGE_MB: '1', RELAY_RATE_PER_MINUTE: '100000' });
+    try {
+      await srv.ctx.db.kysely
+        .insertInto('predictions')
+        .values({
+          id: 'someoneelses',
+          version: PAINTING_VERSION,
+          model: 'painting',
+          status: 'succeeded',
+          input: '{}',
+          output: '[]',
+          logs: '',
+          error: null,
+          remote_id: null,
+          created_at: new Date().toISOString(),
+          started_at: null,
+          completed_at: null,
+          created_ms: Date.now(),
+          client: 'addr:10.9.9.9',
+          bytes: 1024 * 1024,
+        })
+        .execute();
+      const res = await post(srv.url, '/predictions/v1/predictions', {
+        version: PAINTING_VERSION,
+        input: input(await dataUrl()),
+      });
+      expect(res).toEqual({
+        status: 503,
+        body: {
+          status: 503,
+          title: 'Storage quota reached',
+          detail: 'The server is out of room for paintings. Try again later.',
+        },
+      });
+      const rows = await srv.ctx.db.kysely.selectFrom('predictions').select('id').execute();
+      expect(rows).toEqual([{ id: 'someoneelses' }]);
+    } finally {
+      await srv.close();
     }
   });
 });

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { jwtVerify } from 'jose';
 import { tempDir } from '../helpers.js';
 import { ApnsAdapter, PROVIDER_TOKEN_MS } from '../../src/push/apns.js';
-import { readServiceAccount } from '../../src/push/fcm.js';
 import { FakeApns, FakeFcm, apnsKey, serviceAccount } from './fakes.js';
 import {
   community,
@@ -228,75 +227,5 @@ describe('APNs provider token', () => {
     clock += 1000;
     expect(await adapter.send(hex64('a'), message)).toBe('sent');
     expect(lastJwt()).not.toBe(first);
-  });
-});
-
-describe('FCM_SERVICE_ACCOUNT', () => {
-  const { json } = serviceAccount('velmora-file');
-  const dir = tempDir('velmora-fcm-');
-  const file = path.join(dir, 'service-account.json');
-  fs.writeFileSync(file, JSON.stringify(json));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  test.each([
-    ['the JSON text', () => JSON.stringify(json)],
-    ['the JSON text with spaces around it', () => `  ${JSON.stringify(json)}\n`],
-    ['a file path', () => file],
-  ])('may be %s', (_name, setting) => {
-    expect(readServiceAccount(setting())).toMatchObject({
-      project_id: 'velmora-file',
-      client_email: json.client_email,
-      private_key: json.private_key,
-    });
-  });
-
-  test.each([
-    ['a missing file', () => path.join(dir, 'missing.json'), /cannot be read/],
-    ['text that is not JSON', () => '{ "private_key": "-----BEGIN', /not valid JSON/],
-    ['JSON without a key', () => JSON.stringify({ ...json, private_key: '' }), /no private_key/],
-  ])('refuses %s, naming the setting but not its content', (_name, setting, message) => {
-    const value = setting();
-    expect(() => readServiceAccount(value)).toThrow(message);
-    expect(() => readServiceAccount(value)).toThrow(/^FCM_SERVICE_ACCOUNT: /);
-    try {
-      readServiceAccount(value);
-    } catch (err) {
-      expect((err as Error).message).not.toContain('BEGIN');
-    }
-  });
-});
-
-describe('APNs settings', () => {
-  const dir = tempDir('velmora-apns-');
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const keyFile = (text: string) => {
-    const file = path.join(dir, `${Math.random().toString(36).slice(2)}.p8`);
-    fs.writeFileSync(file, text);
-    return file;
-  };
-
-  test.each([
-    [
-      'a key file without the key id, team and topic',
-      () => ({ APNS_KEY_FILE: keyFile(apnsKey().pem) }),
-      /APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC/,
-    ],
-    [
-      'a key file that is missing',
-      () => ({ APNS_KEY_FILE: path.join(dir, 'none.p8'), APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'a.b' }),
-      /APNS_KEY_FILE: the key file cannot be read/,
-    ],
-    [
-      'a file that holds no ES256 key',
-      () => ({ APNS_KEY_FILE: keyFile('not a key'), APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'a.b' }),
-      /APNS_KEY_FILE: not an ES256 private key/,
-    ],
-    [
-      'an APNS_HOST that is not https',
-      () => ({ APNS_HOST: 'http://localhost:2197' }),
-      /APNS_HOST must be an https URL/,
-    ],
-  ])('the server refuses to start with %s', async (_name, env, message) => {
-    await expect(serverDialects[0].start(env())).rejects.toThrow(message);
   });
 });

@@ -7,6 +7,7 @@ import * as predictionStorage from '../../predictions/migration-storage.js';
 import * as userpoolSessions from '../../userpool/migration-sessions.js';
 import * as rateLimits from '../../relay/migration-rate-limits.js';
 import * as pushDevices from '../../push/migration.js';
+import * as notificationComments from '../../community/migration-notification-comments.js';
 
 /** Applied in key order; each module owns its own tables. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_userpool_sessions': userpoolSessions,
   '007_rate_limits': rateLimits,
   '008_push_devices': pushDevices,
+  '009_notification_comments': notificationComments,
 };

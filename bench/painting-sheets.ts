@@ -3,7 +3,8 @@
  * defaults (384 x 384, 90 steps, guidance 10, rating 9, weight 0.1, the describer's caption in the prompt)
  * and writes labelled contact sheets (photo on the left, paintings in a row) to SHEETS_DIR, plus a
  * distance table: each manner's mean difference to the default manner against the seed-to-seed baseline.
- * SHEETS_DIR sets the folder (default: a folder in the system's temporary directory), TILE the tile size.
+ * SHEETS_DIR sets the folder (default: a folder in the system's temporary directory), TILE the tile size,
+ * POOL_THREADS the painter threads (default: one fewer than the cores).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,7 +33,7 @@ interface Cell {
   rgb: Uint8Array;
 }
 
-const pool = new PainterPool(Math.max(1, os.availableParallelism() - 1));
+const pool = new PainterPool(Number(process.env.POOL_THREADS ?? Math.max(1, os.availableParallelism() - 1)));
 const defaults = { passes: passesFor(90), fidelity: fidelityFor(10), harmony: harmonyFor(9, 0.1) };
 
 function paintPrompt(ref: Uint8Array, prompt: string, seed = SEED, manner?: string): Promise<Uint8Array> {

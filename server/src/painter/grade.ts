@@ -1,4 +1,4 @@
-import { blur, clamp01, smoothstep } from './filters.js';
+import { blur, clamp01, luminance, smoothstep, sobel } from './filters.js';
 import {
   decodeByte,
   fromLinear,
@@ -9,7 +9,7 @@ import {
   oklabToLinear,
   softChroma,
 } from './colour.js';
-import { Prng } from './prng.js';
+import { Prng, valueNoise } from './prng.js';
 import { segment, type Regions } from './segment.js';
 import type { Manner, Medium } from './styles.js';
 
@@ -66,6 +66,8 @@ export function gradeReference(p: GradeInput): Reference {
     meanL += lab[j];
   }
   meanL /= n;
+  // sparse ink leaves the sky as bare paper: found on the photo's own colours, before they turn grey
+  const emptySky = manner.sparse > 0 ? blur(skyMask(lab, w, h), w, h, 1, Math.max(2, Math.max(w, h) / 60)) : undefined;
   const hues = anchors(manner);
   const pull = manner.chiaroscuro > 0 ? 0 : p.harmony;
   const gain = manner.saturation * p.saturation * (1 + 0.2 * p.harmony);
@@ -93,15 +95,15 @@ export function gradeReference(p: GradeInput): Reference {
     const Cn = softChroma(C, g, maxChroma(L, ca, cb));
     if (manner.earth > 0) {
       // earth pigments: shadows sink into warm brown, and every colour loses some of its brilliance
-      const sh = manner.earth * (1 - smoothstep(0.25, 0.62, L));
-      L *= 1 - 0.35 * sh;
+      const sh = manner.earth * (1 - smoothstep(0.2, 0.6, L));
+      L *= 1 - 0.18 * sh;
       const ea = 0.035 * Math.cos(65 * DEG),
         eb = 0.035 * Math.sin(65 * DEG);
       const a1 = Cn * ca * (1 - 0.12 * manner.earth),
         b1 = Cn * cb * (1 - 0.12 * manner.earth);
       lab[j] = L;
-      lab[j + 1] = a1 + (ea - a1) * sh * 0.8;
-      lab[j + 2] = b1 + (eb - b1) * sh * 0.8;
+      lab[j + 1] = a1 + (ea - a1) * sh * 0.5;
+      lab[j + 2] = b1 + (eb - b1) * sh * 0.5;
       continue;
     }
     lab[j] = L;
@@ -109,7 +111,9 @@ export function gradeReference(p: GradeInput): Reference {
     lab[j + 2] = Cn * cb;
   }
   if (manner.chiaroscuro > 0) chiaroscuro(lab, w, h, manner.chiaroscuro);
+  else if (manner.earth > 0) daylight(lab, w, h, 0.5 * manner.earth);
   const sky = manner.gradedSky ? gradedSky(lab, w, h) : undefined;
+  if (sky && manner.clouds > 0) clouds(lab, w, h, sky, manner.clouds, p.seed);
   if (manner.fauve > 0) fauve(lab, n, manner.fauve);
   if (manner.bands > 0) bands(lab, w, h, manner.bands, p.seed);
   if (manner.haze > 0) hazeTone(lab, w, h, manner.haze);
@@ -126,11 +130,13 @@ export function gradeReference(p: GradeInput): Reference {
   const washes = manner.sparse > 0 || p.medium === 'ink';
   const tone = new Float32Array(n);
   for (let i = 0; i < n; i++) tone[i] = lab[i * 3];
-  if (manner.sparse > 0) sparseTone(lab, n, manner.sparse);
-  else if (p.medium === 'ink') inkWashes(lab, n);
+  if (emptySky) sparseTone(lab, n, manner.sparse, emptySky, salience(lines, w, h));
+  else if (p.medium === 'ink') inkWashes(lab, n, salience(lines, w, h));
   const light = new Float32Array(n);
   for (let i = 0; i < n; i++) light[i] = lab[i * 3];
   let ref = washes ? toRgb(lab, n) : lines;
+  // a graded sky keeps the tones of the medium (ink stays grey)
+  const skyTone = sky && washes ? ref.slice() : lines;
   if (manner.haze > 0) ref = hazeBlur(ref, w, h, manner.haze);
   if (manner.smooth > 0) ref = smoothForms(regions ? gradedForms(ref, w, h, regions) : ref, w, h, manner.smooth);
   if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
@@ -139,10 +145,38 @@ export function gradeReference(p: GradeInput): Reference {
     // a graded sky stays a smooth gradient: no flat steps across it
     for (let i = 0; i < n; i++) {
       const t = sky[i];
-      if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (lines[i * 3 + c] - ref[i * 3 + c]) * t;
+      if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (skyTone[i * 3 + c] - ref[i * 3 + c]) * t;
     }
   }
   return { ref, lines, light, tone, regions };
+}
+
+/**
+ * Salience (0..1): where the eye goes. Fine detail that is rare in the picture (edge energy at a small scale,
+ * against the picture's own typical level) and, a little, the centre of the frame.
+ */
+export function salience(rgb: Float32Array, w: number, h: number): Float32Array {
+  const n = w * h;
+  const size = Math.max(w, h);
+  const { gx, gy } = sobel(luminance(rgb, n), w, h);
+  const e = new Float32Array(n);
+  for (let i = 0; i < n; i++) e[i] = Math.sqrt(gx[i] * gx[i] + gy[i] * gy[i]);
+  const d = blur(e, w, h, 1, Math.max(2, size / 40));
+  // the level of the busiest tenth of the picture counts as fully salient
+  const sorted = Float32Array.from(d).sort();
+  // with absolute floors, so that a smooth gradient or faint noise is never salient
+  const hi = Math.max(0.03, sorted[Math.floor(n * 0.9)]);
+  const lo = Math.max(0.01, Math.min(hi * 0.5, sorted[Math.floor(n * 0.4)]));
+  const out = new Float32Array(n);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const dx = x / w - 0.5,
+        dy = y / h - 0.5;
+      const centre = Math.exp(-(dx * dx + dy * dy) / (2 * 0.25 * 0.25));
+      out[i] = Math.min(1, smoothstep(lo, hi, d[i]) * (0.75 + 0.35 * centre));
+    }
+  return out;
 }
 
 function toRgb(lab: Float32Array, n: number): Float32Array {
@@ -162,13 +196,54 @@ function hazeBlur(rgb: Float32Array, w: number, h: number, haze: number): Float3
   for (let i = 0; i < w * h; i++) {
     const dx = (i % w) / w - 0.5,
       dy = ((i / w) | 0) / h - 0.5;
-    const t = haze * 0.45 * smoothstep(0.05, 0.4, dx * dx + dy * dy);
+    const t = haze * 0.6 * smoothstep(0.02, 0.3, dx * dx + dy * dy);
     for (let c = i * 3; c < i * 3 + 3; c++) rgb[c] += (soft[c] - rgb[c]) * t;
   }
   return rgb;
 }
 
-/** Dark ground, light gathered on the brightest region near the centre, warm lights. */
+/** Which side of the picture is lighter: -1 left .. 1 right. */
+function lightSide(lab: Float32Array, w: number, h: number): number {
+  let left = 0,
+    right = 0;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const v = lab[(y * w + x) * 3];
+      if (x < w / 2) left += v;
+      else right += v;
+    }
+  const d = (right - left) / Math.max(1e-6, right + left);
+  return Math.max(-1, Math.min(1, d * 8));
+}
+
+/**
+ * Light from one side (the photo's lighter side, from above): 1 where it falls, 0 in the far shadow.
+ * A light that comes from the front (neither side lighter) falls from the upper left.
+ */
+function sideLight(lab: Float32Array, w: number, h: number): (x: number, y: number) => number {
+  const side = lightSide(lab, w, h);
+  const sx = side >= 0 ? Math.max(0.5, side) : Math.min(-0.5, side);
+  const dx = -sx,
+    dy = 0.6;
+  const l = Math.hypot(dx, dy);
+  return (x, y) => 1 - smoothstep(-0.45, 0.55, ((x / w - 0.5) * dx + (y / h - 0.5) * dy) / l);
+}
+
+/** Daylight from one side: the lit side a little lighter, the far side a little darker. */
+function daylight(lab: Float32Array, w: number, h: number, amount: number): void {
+  const side = sideLight(lab, w, h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const j = (y * w + x) * 3;
+      const k = 1 + amount * 0.3 * (side(x, y) - 0.5);
+      lab[j] = Math.min(1, lab[j] * k);
+    }
+}
+
+/**
+ * Chiaroscuro: a light from one side falling on the salient, bright region near the centre; the rest sinks
+ * into a warm dark that still keeps its modelling and some of its own colour (transparent darks, not mud).
+ */
 function chiaroscuro(lab: Float32Array, w: number, h: number, amount: number): void {
   const n = w * h;
   const L = new Float32Array(n);
@@ -192,25 +267,24 @@ function chiaroscuro(lab: Float32Array, w: number, h: number, amount: number): v
   }
   const cx = sw > 0 ? sx / sw : w / 2,
     cy = sw > 0 ? sy / sw : h * 0.45;
-  const r = Math.max(w, h) * 0.3;
-  const lo = 0.45,
-    hi = 0.9;
+  const r = Math.max(w, h) * 0.34;
+  const side = sideLight(lab, w, h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x,
         j = i * 3;
       const d2 = ((x - cx) ** 2 + (y - cy) ** 2) / (r * r);
       const spot = Math.exp(-d2 * 0.9) * (0.55 + 0.45 * smoothstep(0.25, 0.75, soft[i]));
-      const light = smoothstep(0.08, 0.7, spot);
+      const light = Math.min(1, 0.6 * smoothstep(0.08, 0.7, spot) + 0.55 * side(x, y) * smoothstep(0.2, 0.6, soft[i]));
       const l0 = lab[j];
-      // the ground sinks into a warm dark, the lit region keeps its modelling
-      const dark = 0.12 + 0.45 * Math.pow(l0, 1.5);
-      const lit = Math.min(1, l0 * (0.95 + 0.2 * light));
-      const l1 = dark + (lit - dark) * (lo + (hi - lo) * light);
+      // the shadows darken but keep their steps of value; the lit side keeps its modelling
+      const dark = 0.06 + 0.5 * l0;
+      const lit = Math.min(1, l0 * (1 + 0.15 * light));
+      const l1 = dark + (lit - dark) * (0.25 + 0.75 * light);
       lab[j] = l0 + (l1 - l0) * amount;
-      const keep = 0.35 + 0.65 * light;
-      lab[j + 1] = lab[j + 1] * keep + 0.012 * amount * (1 - keep);
-      lab[j + 2] = lab[j + 2] * keep + 0.035 * amount * (1 - keep);
+      const keep = 0.6 + 0.4 * light;
+      lab[j + 1] = lab[j + 1] * keep + 0.008 * amount * (1 - keep);
+      lab[j + 2] = lab[j + 2] * keep + 0.025 * amount * (1 - keep);
     }
   }
 }
@@ -250,6 +324,79 @@ function gradedSky(lab: Float32Array, w: number, h: number): Float32Array | unde
     }
   }
   return soft;
+}
+
+/**
+ * Fair-weather clouds in a graded sky: soft-edged white masses, lit from above, their undersides a cool
+ * grey-blue; kept inside the sky and off its lower edge.
+ */
+function clouds(lab: Float32Array, w: number, h: number, sky: Float32Array, amount: number, seed: number): void {
+  const size = Math.max(w, h);
+  const n = w * h;
+  const rng = new Prng(seed ^ 0xc10d);
+  const dens = new Float32Array(n);
+  const lumpy = valueNoise(w, h, Math.max(3, size / 40), seed ^ 0xc10e);
+  // a few cumulus: clusters of round puffs on a flat base, placed where the sky is open all round them
+  let placed = 0;
+  for (let tries = 0; tries < 40 && placed < 3; tries++) {
+    const cw = size * (0.16 + 0.14 * rng.next()),
+      ch = cw * 0.45;
+    const cx = rng.next() * w,
+      base = rng.next() * h * 0.7 + ch;
+    let open = true;
+    for (let k = 0; k <= 8 && open; k++) {
+      const x = Math.round(cx - cw / 2 + (cw * k) / 8);
+      for (const y of [Math.round(base - ch), Math.round(base - ch / 2), Math.round(base + 2)]) {
+        if (x < 0 || y < 0 || x >= w || y >= h || sky[y * w + x] < 0.9) {
+          open = false;
+          break;
+        }
+      }
+    }
+    if (!open) continue;
+    placed++;
+    const puffs = 4 + rng.int(4);
+    const ps: number[] = [];
+    for (let k = 0; k < puffs; k++) {
+      const u = (k + 0.5) / puffs - 0.5;
+      const r = ch * (0.45 + 0.55 * (1 - Math.abs(u) * 1.6) * (0.7 + 0.5 * rng.next()));
+      ps.push(cx + u * cw * 0.85, base - r * 0.55, r);
+    }
+    const x0 = Math.max(0, Math.floor(cx - cw)),
+      x1 = Math.min(w - 1, Math.ceil(cx + cw));
+    const y0 = Math.max(0, Math.floor(base - ch * 2)),
+      y1 = Math.min(h - 1, Math.ceil(base + 2));
+    for (let y = y0; y <= y1; y++)
+      for (let x = x0; x <= x1; x++) {
+        const i = y * w + x;
+        let d = 0;
+        for (let k = 0; k < ps.length; k += 3) {
+          const q = Math.hypot(x - ps[k], y - ps[k + 1]) / ps[k + 2];
+          d = Math.max(d, 1 - smoothstep(0.85, 1.05, q + (lumpy[i] - 0.5) * 0.25));
+        }
+        // the flat base
+        d *= 1 - smoothstep(base - 2, base + 1, y);
+        if (d > dens[i]) dens[i] = d;
+      }
+  }
+  if (placed === 0) return;
+  const soft = blur(dens, w, h, 1, Math.max(1.5, size / 120));
+  const k = Math.max(2, Math.round(size / 60));
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x,
+        j = i * 3;
+      const c = soft[i] * amount;
+      if (c <= 0.002) continue;
+      // the underside: more cloud above this pixel than below it
+      const above = y >= k ? soft[i - k * w] : 0,
+        below = y + k < h ? soft[i + k * w] : 0;
+      const shade = clamp01((above - below) * 1.5);
+      const L = 0.97 - 0.13 * shade;
+      lab[j] += (L - lab[j]) * c;
+      lab[j + 1] += (-0.004 - lab[j + 1]) * c;
+      lab[j + 2] += (-0.012 * shade - 0.002 - lab[j + 2]) * c;
+    }
 }
 
 /** Pixels of a smooth, light or bluish region connected to the top edge. */
@@ -347,27 +494,57 @@ function bands(lab: Float32Array, w: number, h: number, amount: number, seed: nu
   }
 }
 
+/** The centre of the picture's light: the brightest broad area, favouring the upper middle of the frame. */
+export function lightCentre(lab: Float32Array, w: number, h: number): [number, number] {
+  const n = w * h;
+  const L = new Float32Array(n);
+  for (let i = 0; i < n; i++) L[i] = lab[i * 3];
+  const soft = blur(L, w, h, 1, Math.max(w, h) / 12);
+  let best = -1,
+    at = 0;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const dx = x / w - 0.5,
+        dy = y / h - 0.35;
+      const v = soft[y * w + x] + 0.25 * Math.exp(-(dx * dx + dy * dy) / 0.08);
+      if (v > best) {
+        best = v;
+        at = y * w + x;
+      }
+    }
+  return [at % w, (at / w) | 0];
+}
+
 /**
- * Luminous haze: lights dissolve into warm yellow, shadows lift and lose colour; towards the edges of the
- * frame, so that the subject in the middle keeps its form.
+ * Luminous haze: a source of light (the picture's brightest broad area) blazes warm white and yellow, its
+ * glow spreads through the picture, colours dissolve into it and shadows lift; the further from the light,
+ * the more the forms melt into a warm, pale mist.
  */
 function hazeTone(lab: Float32Array, w: number, h: number, haze: number): void {
+  const [lx, ly] = lightCentre(lab, w, h);
+  const size = Math.max(w, h);
   for (let j = 0, i = 0; i < w * h; i++, j += 3) {
-    const dx = (i % w) / w - 0.5,
-      dy = ((i / w) | 0) / h - 0.5;
-    const amount = haze * (0.3 + 0.7 * smoothstep(0.12, 0.5, dx * dx + dy * dy));
+    const x = i % w,
+      y = (i / w) | 0;
+    const d = Math.hypot(x - lx, y - ly) / size;
+    // the blaze of the light and its wide glow
+    const blaze = Math.exp(-(d * d) / (2 * 0.09 * 0.09));
+    const glow = Math.exp(-(d * d) / (2 * 0.32 * 0.32));
+    const amount = haze * (0.6 + 0.4 * glow);
     const L = lab[j];
-    const lit = smoothstep(0.35, 0.9, L);
-    lab[j] = L + (0.15 + 0.2 * lit) * (1 - L) * amount;
-    // colours fade towards grey first, and only what is left near grey turns to a warm yellow: a blue
-    // sky pales, it never passes through green
-    const t = lit * 0.7 * amount;
-    const keep = (1 - 0.45 * amount * (1 - lit)) * (1 - t);
+    const lit = smoothstep(0.3, 0.9, L);
+    let L1 = L + (0.18 + 0.25 * lit) * (1 - L) * amount;
+    L1 += (0.97 - L1) * blaze * haze;
+    lab[j] = L1;
+    // colours fade towards grey, and what is left near grey turns to a warm yellow: a blue sky pales, it never
+    // passes through green
+    const t = (lit * 0.6 + 0.4 * glow) * amount;
+    const keep = (1 - 0.75 * amount) * (1 - t);
     const a = lab[j + 1] * keep,
       b = lab[j + 2] * keep;
-    const warm = t * (1 - smoothstep(0.02, 0.08, Math.hypot(a, b)));
-    lab[j + 1] = a + 0.012 * warm;
-    lab[j + 2] = b + 0.1 * warm;
+    const warm = Math.min(1, t + blaze * haze) * (1 - smoothstep(0.02, 0.08, Math.hypot(a, b)));
+    lab[j + 1] = a + 0.014 * warm;
+    lab[j + 2] = b + 0.11 * warm;
   }
 }
 
@@ -393,21 +570,33 @@ function steps(L: number, levels: number[], tones: number[], soft: number): numb
   return t;
 }
 
-/** Ink washes: paper for the lightest fifth, then light, middle and dark grey washes by share of the picture. */
-function inkWashes(lab: Float32Array, n: number): void {
+/**
+ * Ink washes: paper for the lightest fifth, then light, middle and dark grey washes by share of the picture;
+ * where nothing draws the eye, a wash lighter, so that the subject stands out of open paper.
+ */
+function inkWashes(lab: Float32Array, n: number, sal: Float32Array): void {
   const lv = percentiles(lab, n, [0.18, 0.45, 0.78]);
-  for (let j = 0; j < n * 3; j += 3) {
-    lab[j] = steps(lab[j], lv, [0.34, 0.58, 0.78, 0.96], 0.045);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const busy = steps(lab[j], lv, [0.34, 0.58, 0.78, 0.96], 0.06);
+    const quiet = steps(lab[j], lv, [0.5, 0.74, 0.94, 0.96], 0.06);
+    lab[j] = quiet + (busy - quiet) * smoothstep(0.1, 0.5, sal[i]);
     lab[j + 1] = 0.002;
     lab[j + 2] = 0.008;
   }
 }
 
-/** Sparse ink: the lighter half of the picture stays bare paper, the rest in two washes. */
-function sparseTone(lab: Float32Array, n: number, amount: number): void {
-  const lv = percentiles(lab, n, [0.15, 0.45]);
-  for (let j = 0; j < n * 3; j += 3) {
-    const t = steps(lab[j], lv, [0.38, 0.7, 0.97], 0.05);
+/**
+ * Sparse ink: the lighter tones of the picture, its sky and its quiet background stay bare paper, the rest in
+ * a mid wash and a dark one, so that the subject stands in empty space.
+ */
+function sparseTone(lab: Float32Array, n: number, amount: number, emptySky: Float32Array, sal: Float32Array): void {
+  const lv = percentiles(lab, n, [0.12, 0.4]);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const busy = steps(lab[j], lv, [0.3, 0.68, 0.97], 0.05);
+    // where nothing draws the eye, a tone lighter: the darks a wash, the mid-tones paper
+    const quiet = steps(lab[j], lv, [0.62, 0.97, 0.97], 0.05);
+    let t = quiet + (busy - quiet) * smoothstep(0.1, 0.5, sal[i]);
+    t += (0.97 - t) * Math.min(1, emptySky[i] * 1.3);
     lab[j] += (t - lab[j]) * amount;
     lab[j + 1] *= 1 - amount;
     lab[j + 2] = lab[j + 2] * (1 - amount) + 0.008 * amount;
@@ -560,8 +749,18 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
         id = piece[i],
         cnt = Math.max(1, sums[id * 4 + 3]);
       const along = ((x - sites[c * 2]) * shade[c * 2] + (y - sites[c * 2 + 1]) * shade[c * 2 + 1]) / cell;
-      // the planes' edges drawn as a darker seam
-      const seam = (x < w - 1 && cellOf[i + 1] !== c) || (y < h - 1 && cellOf[i + w] !== c) ? 0.72 : 1;
+      // the planes' edges drawn as a darker seam where the planes differ; faint between planes of one tone
+      let seam = 1;
+      const other = x < w - 1 && cellOf[i + 1] !== c ? i + 1 : y < h - 1 && cellOf[i + w] !== c ? i + w : -1;
+      if (other >= 0) {
+        const o = piece[other],
+          co = Math.max(1, sums[o * 4 + 3]);
+        const d =
+          Math.abs(sums[id * 4] / cnt - sums[o * 4] / co) +
+          Math.abs(sums[id * 4 + 1] / cnt - sums[o * 4 + 1] / co) +
+          Math.abs(sums[id * 4 + 2] / cnt - sums[o * 4 + 2] / co);
+        seam = 0.95 - 0.23 * smoothstep(0.04, 0.2, d);
+      }
       const s = (1 + 0.4 * Math.max(-1, Math.min(1, along))) * seam;
       for (let ch = 0; ch < 3; ch++) {
         const mean = sums[id * 4 + ch] / cnt;

@@ -1,24 +1,35 @@
 import { blur, luminance, smoothstep, sobel } from './filters.js';
+import { Prng } from './prng.js';
 
 export interface LineStyle {
   /** Line half-width in pixels at the picture's scale. */
   width: number;
-  /** Tapered brush lines (width follows the edge's strength) instead of uniform carved ones. */
+  /** Brush lines that swell and taper along their length, instead of uniform carved ones. */
   taper: boolean;
   /** Edge contrast (0..1 of lightness) that starts a line and that a line may continue through. */
   high: number;
   low: number;
+  /** Shortest line kept, as a share of the picture's side (default 1/32). */
+  minLength?: number;
+  /** Seed of the brush's pressure and dry-brush gaps. */
+  seed?: number;
 }
+
+const NB8 = [-1, 1, 0, 0, -1, -1, 1, 1];
+const NB8Y = [0, 0, -1, 1, -1, 1, -1, 1];
 
 /**
  * Outline coverage (0..1) from the reference: Canny-like edges of the blurred lightness (non-maximum
- * suppression, hysteresis between two absolute contrast levels, short chains dropped), drawn as
- * anti-aliased lines. Gradient slopes are scaled by the blur radius to edge contrast, so a smooth
+ * suppression, hysteresis between two absolute contrast levels), traced into ordered chains; only long,
+ * coherent chains are kept (not small rings, not noise that touches the high level at a point), smoothed,
+ * and drawn as strokes: carved lines of even width, or brush lines that swell and taper and break into dry
+ * brush near their end. Gradient slopes are scaled by the blur radius to edge contrast, so a smooth
  * gradient, however steep over the picture, gives no line.
  */
 export function outlines(rgb: Float32Array, w: number, h: number, style: LineStyle): Float32Array {
   const n = w * h;
-  const sigma = Math.max(1, Math.max(w, h) / 300);
+  const size = Math.max(w, h);
+  const sigma = Math.max(1, size / 300);
   const l = blur(luminance(rgb, n), w, h, 1, sigma);
   const { gx, gy } = sobel(l, w, h);
   const mag = new Float32Array(n);
@@ -40,64 +51,160 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
       if (m >= mag[i - o] && m > mag[i + o]) ridge[i] = 1;
     }
   }
-  // hysteresis: chains of ridge pixels above `low` that reach `high` somewhere, long enough and not a small
-  // ring (texture: seeds, pores)
-  const minChain = Math.max(6, Math.round(Math.max(w, h) / 32));
-  const minExtent = minChain * 0.75;
-  const keep = new Uint8Array(n);
-  const seen = new Uint8Array(n);
-  const stack = new Int32Array(n);
-  const chain = new Int32Array(n);
-  for (let s = 0; s < n; s++) {
-    if (!ridge[s] || seen[s]) continue;
-    let sp = 0,
-      len = 0,
-      strong = false,
+  const minChain = Math.max(6, Math.round(size * (style.minLength ?? 1 / 32)));
+  const chains = trace(ridge, w, h);
+  const out = new Float32Array(n);
+  const rng = new Prng((style.seed ?? 1) ^ 0x11e5);
+  const px = new Float32Array(n * 2 + 2);
+  const st = new Float32Array(n + 1);
+  for (const chain of chains) {
+    const len = chain.length;
+    if (len < minChain) continue;
+    let strong = 0,
       x0 = w,
       x1 = 0,
       y0 = h,
       y1 = 0;
-    stack[sp++] = s;
-    seen[s] = 1;
-    while (sp > 0) {
-      const p = stack[--sp];
-      chain[len++] = p;
-      if (mag[p] >= style.high) strong = true;
+    for (let k = 0; k < len; k++) {
+      const p = chain[k];
+      if (mag[p] >= style.high) strong++;
       const x = p % w,
         y = (p / w) | 0;
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
-      for (let dy = -w; dy <= w; dy += w) {
-        for (let dx = -1; dx <= 1; dx++) {
-          const q = p + dy + dx;
-          if (q < 0 || q >= n || (dx === -1 && x === 0) || (dx === 1 && x === w - 1)) continue;
-          if (ridge[q] && !seen[q]) {
-            seen[q] = 1;
-            stack[sp++] = q;
-          }
-        }
-      }
     }
-    if (strong && len >= minChain && Math.max(x1 - x0, y1 - y0) >= minExtent)
-      for (let k = 0; k < len; k++) keep[chain[k]] = 1;
-  }
-  const out = new Float32Array(n);
-  for (let p = 0; p < n; p++) {
-    if (!keep[p]) continue;
-    const strength = smoothstep(style.low, style.high * 2, mag[p]);
-    const r = style.taper ? style.width * (0.3 + 0.9 * strength) : style.width;
-    const cx = p % w,
-      cy = (p / w) | 0;
-    const reach = Math.ceil(r + 1);
-    for (let y = Math.max(0, cy - reach); y <= Math.min(h - 1, cy + reach); y++) {
-      for (let x = Math.max(0, cx - reach); x <= Math.min(w - 1, cx + reach); x++) {
-        const d = Math.hypot(x - cx, y - cy);
-        const a = Math.min(1, r + 0.5 - d);
-        if (a > out[y * w + x]) out[y * w + x] = a;
+    // a real edge is strong over much of its run, and reaches out rather than curling on itself
+    if (strong < Math.max(2, len * 0.3) || Math.max(x1 - x0, y1 - y0) < minChain * 0.75) continue;
+    // a small closed ring is texture (a seed, a pore, a cell of fruit), not a contour
+    const a = chain[0],
+      b = chain[len - 1];
+    const closed = Math.abs((a % w) - (b % w)) <= 2 && Math.abs(((a / w) | 0) - ((b / w) | 0)) <= 2;
+    if (closed && Math.max(x1 - x0, y1 - y0) < size / 8) continue;
+    // smoothed positions and strengths along the chain
+    const win = 2;
+    for (let k = 0; k < len; k++) {
+      let sx = 0,
+        sy = 0,
+        ss = 0,
+        c = 0;
+      for (let j = Math.max(0, k - win); j <= Math.min(len - 1, k + win); j++) {
+        const p = chain[j];
+        sx += p % w;
+        sy += (p / w) | 0;
+        ss += mag[p];
+        c++;
       }
+      px[2 * k] = sx / c;
+      px[2 * k + 1] = sy / c;
+      st[k] = smoothstep(style.low, style.high * 2, ss / c);
+    }
+    if (!style.taper) {
+      for (let k = 0; k < len; k++) disc(out, w, h, px[2 * k], px[2 * k + 1], style.width, 1);
+      continue;
+    }
+    // one chain, several strokes of the brush: each swells after its start and tapers to its end
+    let start = 0;
+    while (start < len - 2) {
+      const strokeLen = Math.round(size * (0.09 + 0.14 * rng.next()));
+      let end = Math.min(len, start + strokeLen);
+      // no stub left over at the end of the chain
+      if (len - end < strokeLen * 0.4) end = len;
+      const m = end - start;
+      const peak = 0.25 + 0.25 * rng.next();
+      const fullness = 0.85 + 0.4 * rng.next();
+      for (let k = start; k < end; k++) {
+        const u = m > 1 ? (k - start) / (m - 1) : 0.5;
+        // pressure: a pointed entry, a swell, then a long taper to the lifted tip
+        const press =
+          u < peak ? Math.sin((u / peak) * Math.PI * 0.5) : Math.cos(((u - peak) / (1 - peak)) * Math.PI * 0.5);
+        const r = style.width * (0.25 + 1.25 * Math.pow(press, 0.8) * fullness) * (0.55 + 0.6 * st[k]);
+        // the brush runs dry near the end: gaps in the line
+        const dry = u > 0.7 ? 1 - 0.8 * smoothstep(0.7, 1, u) * (rng.next() < 0.5 ? 1 : 0) : 1;
+        disc(out, w, h, px[2 * k], px[2 * k + 1], r, dry);
+      }
+      start = end - 1;
     }
   }
   return out;
+}
+
+/** Anti-aliased disc of radius r and strength a into the coverage (the largest coverage wins). */
+function disc(out: Float32Array, w: number, h: number, cx: number, cy: number, r: number, a: number): void {
+  const reach = Math.ceil(r + 1);
+  const xi = Math.round(cx),
+    yi = Math.round(cy);
+  for (let y = Math.max(0, yi - reach); y <= Math.min(h - 1, yi + reach); y++) {
+    for (let x = Math.max(0, xi - reach); x <= Math.min(w - 1, xi + reach); x++) {
+      const d = Math.hypot(x - cx, y - cy);
+      const v = Math.min(1, r + 0.5 - d) * a;
+      if (v > out[y * w + x]) out[y * w + x] = v;
+    }
+  }
+}
+
+/**
+ * Ordered chains of 8-connected ridge pixels: from each loose end first (then what is left, the closed
+ * loops), walking on to the neighbour that turns least.
+ */
+function trace(ridge: Uint8Array, w: number, h: number): Int32Array[] {
+  const n = w * h;
+  const seen = new Uint8Array(n);
+  const chains: Int32Array[] = [];
+  const buf = new Int32Array(n);
+  const degree = (p: number) => {
+    const x = p % w,
+      y = (p / w) | 0;
+    let c = 0;
+    for (let k = 0; k < 8; k++) {
+      const xx = x + NB8[k],
+        yy = y + NB8Y[k];
+      if (xx >= 0 && yy >= 0 && xx < w && yy < h && ridge[yy * w + xx]) c++;
+    }
+    return c;
+  };
+  const walk = (s: number) => {
+    let len = 0,
+      p = s,
+      dx = 0,
+      dy = 0;
+    seen[s] = 1;
+    buf[len++] = s;
+    for (;;) {
+      const x = p % w,
+        y = (p / w) | 0;
+      let best = -1,
+        bestScore = -Infinity,
+        bx = 0,
+        by = 0;
+      for (let k = 0; k < 8; k++) {
+        const xx = x + NB8[k],
+          yy = y + NB8Y[k];
+        if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
+        const q = yy * w + xx;
+        if (!ridge[q] || seen[q]) continue;
+        const l = Math.hypot(NB8[k], NB8Y[k]);
+        // straight on first; 4-neighbours before diagonals when there is no direction yet
+        const score = len > 1 ? (NB8[k] * dx + NB8Y[k] * dy) / l : -l;
+        if (score > bestScore) {
+          bestScore = score;
+          best = q;
+          bx = NB8[k] / l;
+          by = NB8Y[k] / l;
+        }
+      }
+      if (best < 0) break;
+      // the direction of the last few steps, so that a one-pixel jog does not turn the walk
+      dx = dx * 0.6 + bx * 0.4;
+      dy = dy * 0.6 + by * 0.4;
+      seen[best] = 1;
+      buf[len++] = best;
+      p = best;
+    }
+    chains.push(buf.slice(0, len));
+  };
+  for (let p = 0; p < n; p++) if (ridge[p] && !seen[p] && degree(p) <= 1) walk(p);
+  for (let p = 0; p < n; p++) if (ridge[p] && !seen[p]) walk(p);
+  return chains;
 }

@@ -1,7 +1,7 @@
 import { Prng, valueNoise } from './prng.js';
 import { blur, clamp01, luminance, smoothstep, sobel } from './filters.js';
 import { fromLinear, linearToOklab, maxChroma, oklabToLinear, toLinear } from './colour.js';
-import { gradeReference, skyMask, type Reference } from './grade.js';
+import { gradeReference, salience, skyMask, type Reference } from './grade.js';
 import type { Regions } from './segment.js';
 import { outlines } from './lines.js';
 import type { Manner, Medium } from './styles.js';
@@ -48,6 +48,8 @@ interface MediumLook {
   posterise: number;
   /** Blur of the reference a layer takes its colours from, in brush radii: larger is flatter paint. */
   flat: number;
+  /** Square tesserae instead of round dabs. */
+  tile?: boolean;
 }
 
 const LOOKS: Record<Medium, MediumLook> = {
@@ -68,15 +70,15 @@ const LOOKS: Record<Medium, MediumLook> = {
   acrylic: {
     opacity: 1,
     soft: 0.02,
-    bristle: 0,
-    relief: 0,
+    bristle: 0.35,
+    relief: 0.3,
     multiply: false,
     paperGrain: 0,
-    saturation: 1.12,
+    saturation: 1.2,
     lift: 0,
     width: 1.1,
-    texture: 0.3,
-    posterise: 8,
+    texture: 0.5,
+    posterise: 7,
     flat: 0.8,
   },
   watercolor: {
@@ -164,7 +166,9 @@ class Canvas {
       this.bristles[i] = (this.bristles[i - 1] + 2 * this.bristles[i] + this.bristles[i + 1]) * 0.25;
     const spacing = Math.max(1, r * (r > 4 ? 0.7 : 0.6));
     if (count === 1) {
-      this.stamp(pts[0], pts[1], 1, 0, r, 0.5, colour, look, bristleAmp, thickness, id);
+      // a dab: its bristle marks run any way, and it lies low, not as a raised disc
+      const a = rng.next() * Math.PI * 2;
+      this.stamp(pts[0], pts[1], Math.cos(a), Math.sin(a), r, 0.5, colour, look, bristleAmp, thickness * 0.35, id);
       return;
     }
     // arc length estimate for the taper
@@ -231,7 +235,8 @@ class Canvas {
     const soft = look.soft * r + 0.7;
     const inner = Math.max(0, r - soft);
     const inner2 = inner * inner;
-    const outer2 = (r + 0.5) * (r + 0.5);
+    const tile = look.tile === true;
+    const outer2 = tile ? 2 * (r + 0.5) * (r + 0.5) : (r + 0.5) * (r + 0.5);
     const edgeInv = 1 / (r + 0.5 - inner);
     // the coverage at which a pixel cannot take more of this stroke
     const full = look.paperGrain > 0 ? 1 : look.opacity;
@@ -271,8 +276,15 @@ class Canvas {
         // pixels this stroke already covers fully need no work
         if (mask[p] === id && cov[p] >= full) continue;
         const dx = x - cx;
-        const d2 = dx * dx + dy * dy;
+        let d2 = dx * dx + dy * dy;
         if (d2 > outer2) continue;
+        if (tile) {
+          // a square tessera turned along the stroke
+          const al = Math.abs(dx * tx + dy * ty),
+            ac = Math.abs(dx * nx + dy * ny);
+          const m = (al > ac ? al : ac) * 1.3;
+          d2 = m * m;
+        }
         let a = 1;
         if (d2 > inner2) {
           const d = Math.sqrt(d2);
@@ -560,6 +572,9 @@ function overlays(p: PaintParams, graded: Reference, rng: Prng): Overlays {
       taper: ink || manner.lineTaper,
       high: manner.sparse > 0 ? 0.24 : ink ? 0.18 : manner.lineHigh,
       low: manner.sparse > 0 ? 0.1 : ink ? 0.08 : manner.lineHigh * 0.43,
+      // brush lines only along the long contours; sparse ink fewer still
+      minLength: manner.sparse > 0 ? 1 / 14 : ink || manner.lineTaper ? 1 / 22 : 1 / 24,
+      seed: p.seed,
     });
   }
   if (ink) o.dots = darkMarks(graded.tone, w, h);
@@ -766,7 +781,8 @@ function goldLeaf(
         dy = y / cell - gy - motif[c * 4 + 1];
       const r = motif[c * 4 + 3];
       const d = Math.hypot(dx, dy);
-      const kind = motif[c * 4 + 2];
+      // one motif to a region, so that the ornament follows the picture's forms like a patterned cloth
+      const kind = labels ? (labels[i] * 7 + 3) % 4 : motif[c * 4 + 2];
       let ink: number;
       if (kind === 0) {
         // a spiral
@@ -777,6 +793,11 @@ function goldLeaf(
       } else if (kind === 1) {
         // rings with a dark eye
         ink = d < r * 0.3 ? 1 : Math.abs(d - r * 0.75) < 0.06 ? 1 : 0;
+      } else if (kind === 3) {
+        // small tesserae in rows
+        const fx = (x / cell) * 4,
+          fy = (y / cell) * 4;
+        ink = Math.abs(fx - Math.round(fx)) > 0.18 && Math.abs(fy - Math.round(fy)) > 0.18 ? 0.45 : 0;
       } else {
         // a small square
         ink =
@@ -787,7 +808,8 @@ function goldLeaf(
       if (quiet) ink *= smoothstep(0.4, 0.8, quiet[i]);
       // strongly coloured things (fruit, flowers) are the picture's subjects: plain leaf at most
       if (ink > 0) ink *= 1 - smoothstep(0.16, 0.3, vivid[i]);
-      const shine = 0.85 + 0.3 * tex[i];
+      // the leaf takes the picture's light: modelled gold, darker in the shadows of the forms under it
+      const shine = (0.85 + 0.3 * tex[i]) * (0.62 + 0.55 * m1[i]);
       const base = [0.86 * shine, 0.67 * shine, 0.24 * shine];
       const orn = [0.35, 0.2, 0.06];
       gold[i * 3] = base[0] + (orn[0] - base[0]) * ink * 0.85;
@@ -805,17 +827,26 @@ function goldLeaf(
  */
 function washTones(src: Float32Array, n: number): Float32Array {
   const out = new Float32Array(n * 3);
-  const steps = [0.38, 0.6, 0.78];
+  // value steps: the darks lifted (watercolour is luminous), each wash soft at its border
+  const levels = [0.2, 0.36, 0.54],
+    tones = [0.3, 0.44, 0.6, 0.76];
   for (let i = 0, q = 0; i < n; i++, q += 3) {
     const r = src[q],
       g = src[q + 1],
       b = src[q + 2];
     const y = 0.299 * r + 0.587 * g + 0.114 * b;
-    // value steps: a mid value and two darker washes, each soft at its border
-    let t = 0.24;
-    for (let k = steps.length - 1; k >= 0; k--)
-      t += (steps[k] - (k > 0 ? steps[k - 1] : 0.24)) * smoothstep(steps[k] - 0.09, steps[k] + 0.02, y);
-    const f = y > 0.01 ? t / y : 1;
+    let t = tones[0];
+    for (let k = 0; k < levels.length; k++)
+      t += (tones[k + 1] - tones[k]) * smoothstep(levels[k] - 0.05, levels[k] + 0.05, y);
+    // within a wash a little of the picture's own modelling
+    t += (y - t) * 0.3;
+    // a wash is never lighter than the paper under it in any channel: scaled as a whole, so its hue stays
+    const f = Math.min(
+      y > 0.01 ? t / y : 1,
+      (0.97 * PAPER[0]) / Math.max(1e-3, r),
+      (0.97 * PAPER[1]) / Math.max(1e-3, g),
+      (0.97 * PAPER[2]) / Math.max(1e-3, b),
+    );
     // light tones are left as paper; strongly coloured lights keep a pale wash
     const paper = smoothstep(0.66, 0.78, y) * (1 - 0.6 * smoothstep(0.2, 0.45, Math.max(r, g, b) - Math.min(r, g, b)));
     out[q] = clamp01(r * f) + (PAPER[0] - clamp01(r * f)) * paper;
@@ -849,8 +880,8 @@ function washPigment(w: number, h: number, seed: number): Float32Array {
         const i = y * w + x;
         const d = Math.hypot(x - cx, y - cy) / (r * (0.8 + 0.4 * wobble[i]));
         if (d > 1.15) continue;
-        // pushed-out pigment: a lighter inside, a darker rim
-        out[i] *= d < 0.9 ? 0.86 + 0.08 * d : 1 + 0.15 * (1 - smoothstep(0, 0.3, Math.abs(d - 1.0)));
+        // pushed-out pigment: a slightly lighter inside, a darker rim
+        out[i] *= d < 0.9 ? 0.95 + 0.03 * d : 1 + 0.1 * (1 - smoothstep(0, 0.3, Math.abs(d - 1.0)));
       }
   }
   return out;
@@ -874,6 +905,12 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   const vortices = manner.vortex > 0 ? brightBlobs(graded.light, w, h) : [];
   const fallback = fallbackField(w, h, manner, p.seed, vortices);
   const radii = layerRadii(w, h, p.passes, manner, medium);
+  const sal = salience(graded.lines, w, h);
+  // a last, finer layer where the eye goes (windows, eyes, the edges of the subject), except for smooth forms;
+  // dots there come smaller too
+  const detail = manner.smooth === 0 && radii.length > 1;
+  if (detail) radii.push(Math.max(1.1, radii[radii.length - 1] * (manner.maxLen === 0 ? 0.7 : 0.6)));
+  const layers = radii.length - (detail ? 1 : 0);
   const over = overlays(p, graded, new Prng(p.seed ^ 0x60d));
   const colour = new Float32Array(6);
   const pts = new Float32Array(2 * (Math.max(manner.maxLen, 8) + 2));
@@ -884,18 +921,38 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   const ws = new Workspace();
   // divisionist dots are crisp, each its own pure hue
   const dotLook = dots && manner.pureDots ? { ...look, soft: 0.02, opacity: 1 } : undefined;
+  // mosaic: the dabs of a manner with gold leaf laid as small square tesserae, crisp
+  const tileLook = manner.gold > 0 && manner.maxLen <= 1 ? { ...look, soft: 0.05, tile: true } : undefined;
   const knifeLook = manner.knife > 0 && !look.multiply ? { ...look, soft: 0.02, opacity: 1 } : undefined;
-  const edgeNeed = manner.swirl > 0 || manner.bands > 0 || manner.vortex > 0 ? 0.004 : 0.0008;
+  const stepped = manner.flatColours > 0 || manner.facets > 0;
+  // dabs and dots anywhere in their cell, so that they fall in no rows
+  const startJitter = manner.maxLen <= 1 ? 0.6 : 0.3;
+  // swirls give way to the straight edges of buildings sooner than to soft ones
+  const edgeNeed = manner.swirl > 0 || manner.bands > 0 || manner.vortex > 0 ? 0.0025 : 0.0008;
 
   for (let layer = 0; layer < radii.length; layer++) {
     const R = radii[layer];
     const blurred = blur(ref, w, h, 3, R * look.flat, ws.get('blurred', n * 3), ws.get('tmp3', n * 3));
-    if (look.multiply) canvas.refLight = luminance(blurred, n, ws.get('refLight', n));
+    // glazes spare what the finished picture keeps lighter than they are, so light details survive the broad washes
+    // (the flat areas' own hard steps are spared by the layer's reference, so that a step in a sky draws no seam)
+    if (look.multiply)
+      canvas.refLight = stepped
+        ? luminance(blurred, n, ws.get('refLight', n))
+        : blur(
+            luminance(ref, n, ws.get('refLum', n)),
+            w,
+            h,
+            1,
+            Math.max(1, R * look.flat * 0.4),
+            ws.get('refLight', n),
+            ws.get('tmp1', n),
+          );
     const { fx, fy } = flowField(blurred, w, h, Math.max(1, R), fallback, edgeNeed, ws);
     const cur = canvas.rgb;
     // flat washes need fewer refining strokes than paint
     const layerThreshold =
-      threshold * (dots ? 0.5 : 1 + (0.5 * layer) / Math.max(1, radii.length - 1)) * (medium === 'ink' ? 1.6 : 1);
+      threshold * (dots ? 0.5 : 1 + (0.5 * layer) / Math.max(1, layers - 1)) * (medium === 'ink' ? 1.6 : 1);
+    const detailLayer = detail && layer === radii.length - 1;
     const grid = Math.max(1, Math.round(R * manner.grid * (dots ? 1.1 : medium === 'watercolor' ? 1.3 : 1)));
     const starts: number[] = [];
     for (let gy = 0; gy < h; gy += grid) {
@@ -921,10 +978,13 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
           }
         }
         const area = (ye - gy) * (xe - gx);
-        if (layer === 0 || sum / area > layerThreshold) {
+        // the finer layers refine more where the picture is salient, less on its quiet background
+        const sv = sal[at];
+        if (detailLayer && sv < 0.4) continue;
+        if (layer === 0 || sum / area > layerThreshold * (layer === 0 ? 1 : dots ? 1.8 - 1.5 * sv : 1.4 - 0.9 * sv)) {
           // start at the worst pixel, jittered for a hand-laid look
-          const sx = (at % w) + rng.signed() * grid * 0.3;
-          const sy = Math.floor(at / w) + rng.signed() * grid * 0.3;
+          const sx = (at % w) + rng.signed() * grid * startJitter;
+          const sy = Math.floor(at / w) + rng.signed() * grid * startJitter;
           starts.push(Math.min(w - 1, Math.max(0, sx)), Math.min(h - 1, Math.max(0, sy)));
         }
       }
@@ -955,7 +1015,15 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
       pts[1] = sy;
       // a palette knife lays the lights in short, wide, hard-edged slabs of thick paint
       const slab = knifeLook && blurred[si] * 0.3 + blurred[si + 1] * 0.59 + blurred[si + 2] * 0.11 > 0.5;
-      if (!dots) m = traceStroke(sx, sy, R, colour, blurred, cur, fx, fy, w, h, manner, slab ? 2 : maxLen, pts, medium);
+      // shorter strokes where the picture has detail, so that small forms keep their shape
+      // and no two strokes quite the same length
+      const len = slab
+        ? 2
+        : Math.max(
+            manner.minLen + 1,
+            Math.round(maxLen * (layer > 0 ? 1 - 0.5 * sal[si / 3] : 1) * (0.6 + 0.4 * rng.next())),
+          );
+      if (!dots) m = traceStroke(sx, sy, R, colour, blurred, cur, fx, fy, w, h, manner, len, pts, medium);
       if (slab && knifeLook)
         canvas.stroke(
           pts,
@@ -967,12 +1035,12 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
           thickness * 2.5,
           rng,
         );
-      else canvas.stroke(pts, m, width, colour, dotLook ?? look, bristleAmp, thickness, rng);
+      else canvas.stroke(pts, m, width, colour, dotLook ?? tileLook ?? look, bristleAmp, thickness, rng);
     }
-    if (onPass && layer < radii.length - 1) onPass(layer, finish(canvas, p, look, over));
+    if (onPass && layer < layers - 1) onPass(layer, finish(canvas, p, look, over));
   }
   const out = finish(canvas, p, look, over);
-  onPass?.(radii.length - 1, out);
+  onPass?.(layers - 1, out);
   return out;
 }
 
@@ -1061,10 +1129,16 @@ function pickColour(
     const y = 0.299 * r + 0.587 * g + 0.114 * b;
     const k = look.posterise;
     const yq = (Math.floor(y * k) + 0.5) / k;
-    const f = y > 0.01 ? 1 + ((yq - y) / y) * 0.8 : 1;
+    const f = y > 0.01 ? 1 + ((yq - y) / y) * 0.5 : 1;
     r *= f;
     g *= f;
     b *= f;
+  }
+  if (medium === 'oil' && !dots) {
+    // wet into wet: the brush picks up some of the paint under it
+    r += (cur[q] - r) * 0.15;
+    g += (cur[q + 1] - g) * 0.15;
+    b += (cur[q + 2] - b) * 0.15;
   }
   if (look.multiply) {
     // a glaze: the factor that takes the paper under the stroke to the wanted colour
@@ -1179,8 +1253,9 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
     densityWash = blur(density, w, h, 1, Math.max(1, w / 256));
   }
   // flat colour areas have hard steps of their own: a lighter rim, so a step in a smooth sky draws no line
-  const rimGain = manner.flatColours > 0 ? 1.6 : 2.8,
-    rimMax = manner.flatColours > 0 ? 0.8 : 1.3;
+  const stepped = manner.flatColours > 0 || manner.facets > 0;
+  const rimGain = stepped ? 1.6 : 2.8,
+    rimMax = stepped ? 0.8 : 1.3;
   const relief = look.relief * (1 - manner.smooth);
   const cxm = w / 2,
     cym = h / 2,

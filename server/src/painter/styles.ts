@@ -73,6 +73,8 @@ export interface Manner {
   earth: number;
   /** Palette knife (0..1): the lights laid in wide, short, hard-edged, thick slabs. */
   knife: number;
+  /** Fair-weather clouds (0..1) painted into a graded sky. */
+  clouds: number;
 }
 
 const base: Manner = {
@@ -115,6 +117,7 @@ const base: Manner = {
   vortex: 0,
   earth: 0,
   knife: 0,
+  clouds: 0,
 };
 
 function manner(key: string, m: Partial<Manner>): Manner {
@@ -281,8 +284,10 @@ export const MANNERS: Record<string, Manner> = {
     contrast: 1.05,
     warmth: 0.35,
     hues: [48, 35, 200],
-    glow: 0.35,
-    haze: 0.45,
+    glow: 0.45,
+    haze: 0.8,
+    swirl: 0.5,
+    vortex: 0.9,
     vignette: 0.05,
     ground: [0.88, 0.78, 0.5],
   }),
@@ -299,7 +304,7 @@ export const MANNERS: Record<string, Manner> = {
     warmth: 0.45,
     hues: [],
     chiaroscuro: 1,
-    vignette: 0.3,
+    vignette: 0.12,
     ground: [0.16, 0.1, 0.06],
   }),
   klimt: manner('klimt', {
@@ -319,6 +324,8 @@ export const MANNERS: Record<string, Manner> = {
     gold: 1,
     outline: 0.35,
     outlineColour: [0.3, 0.2, 0.05],
+    lineTaper: true,
+    lineWidth: 1.1,
     ground: [0.7, 0.55, 0.2],
   }),
   courbet: manner('courbet', {
@@ -330,12 +337,12 @@ export const MANNERS: Record<string, Manner> = {
     jitter: 0.07,
     bristle: 0.35,
     saturation: 0.75,
-    contrast: 1.4,
-    lift: -0.1,
+    contrast: 1.25,
+    lift: -0.03,
     warmth: 0.5,
     hues: [35, 90, 210],
     reach: 50,
-    vignette: 0.25,
+    vignette: 0.08,
     ground: [0.2, 0.13, 0.07],
     earth: 1,
     knife: 1,
@@ -354,6 +361,7 @@ export const MANNERS: Record<string, Manner> = {
     hues: [215, 130, 30],
     smooth: 1,
     gradedSky: true,
+    clouds: 1,
     vignette: 0,
     ground: [0.7, 0.8, 0.9],
   }),

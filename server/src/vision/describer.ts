@@ -404,7 +404,7 @@ export function describeFeatures(f: Features): Description {
   const closeUp = people.length === 1 && largest >= CLOSE_UP_WIDTH;
   const face = people.length > 0 || f.face;
   const clearSky = f.blueSkyTop > 0.4;
-  const cloudySky = !clearSky && f.greySkyTop > 0.45 && f.blueSkyTop + f.greySkyTop > 0.55;
+  const cloudySky = !clearSky && f.greySkyTop > 0.45 && f.blueSkyTop + f.greySkyTop > 0.5;
   const sky = clearSky || cloudySky;
   const skyText = clearSky ? 'a blue sky' : 'a cloudy sky';
   const greenery = f.green > 0.25;
@@ -489,7 +489,6 @@ export function describeFeatures(f: Features): Description {
     text = colours ? `a picture in ${colours} tones` : 'a picture';
     confidence = 0.25;
   }
-  if (tags.size === 0) tags.add('abstract');
   return { tags: [...tags], captions: [{ text, confidence }] };
 }
 

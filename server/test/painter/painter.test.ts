@@ -195,7 +195,7 @@ describe('painter', () => {
   });
 
   it("paints each catalogue painter's manner well apart from the default, beyond the difference two seeds make", async () => {
-    const S = 384;
+    const S = 256;
     const photo = await fixture('home.jpg', S);
     const base = paintWith(photo, S, 'default', 'oil', 11);
     const seedToSeed = meanDiff(base, paintWith(photo, S, 'default', 'oil', 12));

@@ -61,5 +61,7 @@ describe('default preset catalogue', () => {
         fs.rmSync(settings.dataDir, { recursive: true, force: true });
       }
     },
+    // thirteen paintings at the catalogue's size: some seconds, more on a busy machine
+    120_000,
   );
 });

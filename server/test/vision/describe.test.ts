@@ -120,6 +120,10 @@ describe('captioning relay with the built-in describer', () => {
       ['butterfly.jpg', /green leaves/, /green/],
       ['squirrel_cls.jpg', /green leaves/, /green/],
       ['fruits.jpg', /colorful .*orange/, /orange/],
+      ['leuvenB.jpg', /^a (building|view) under a cloudy sky$/, /cloud/],
+      // a town from the air without greenery, a shop front: nothing the colours can vouch for, so nothing named
+      ['aero3.jpg', /^a picture$/, /^$/],
+      ['scenetext06.jpg', /^a picture$/, /^$/],
     ];
     for (const [name, caption, tag] of cases) {
       const bytes = fs.readFileSync(`${PHOTOS}/${name}`);

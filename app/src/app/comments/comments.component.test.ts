@@ -4,7 +4,8 @@ import type { CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
 import type { Comment, Post } from '../core/community/records';
 import { Dialogs, LocalState, MemoryStore, Navigation } from '../core/platform';
-import { ADD_ERROR, BLUR_AFTER_MS, CommentsComponent, FLAGGED, LIKE_ERROR } from './comments.component';
+import { OFFLINE_MESSAGE } from '../core/community/toggle-sync';
+import { ADD_ERROR, BLUR_AFTER_MS, CommentsComponent, FLAGGED, LIKE_FAILED, UNLIKE_FAILED } from './comments.component';
 
 const ME: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
 
@@ -12,6 +13,7 @@ class World {
   calls: { op: string; args: unknown[] }[] = [];
   answers = new Map<string, unknown[]>();
   systemAlerts: string[] = [];
+  toasts: string[] = [];
   alertAnswers: { role?: string; data?: unknown }[] = [];
   alerts: { header?: string; subHeader?: string }[] = [];
   reloads: string[] = [];
@@ -51,6 +53,10 @@ function setUp(w: World) {
         provide: Dialogs,
         useValue: {
           systemAlert: async (m: string) => void w.systemAlerts.push(m),
+          presentToast: async (o: { message: string }) => {
+            w.toasts.push(o.message);
+            return { dismiss: async () => true, onWillDismiss: async () => ({}), onDidDismiss: async () => ({}) };
+          },
           alert: async (o: World['alerts'][number]) => {
             w.alerts.push(o);
             return w.alertAnswers.shift() ?? { role: 'cancel' };
@@ -85,6 +91,7 @@ describe('comments sheet', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     TestBed.resetTestingModule();
   });
 
@@ -125,26 +132,46 @@ describe('comments sheet', () => {
   });
 
   it.each([
-    ['3', false, 4, true],
-    [3, true, 2, false],
-    [undefined, false, 1, true],
-  ])('likes %j (liked %s) become %i at once', async (numLikes, liked, after, nowLiked) => {
-    const c: Comment = { id: 5, username: 'bob', comment: 'x', numLikes, liked };
+    ['3', false, true, [true, 4], [true, 4]],
+    [3, true, false, [false, 2], [false, 2]],
+    [undefined, false, undefined, [true, 1], [true, 1]],
+    // The service answers that the comment is not liked (it was, from another device): the answer wins.
+    [1, false, false, [true, 2], [false, 1]],
+  ])(
+    'likes %j (liked %s), answered %j: %j at once, %j once answered',
+    async (numLikes, liked, answer, atOnce, answered) => {
+      w.answer('toggleCommentLike', answer);
+      const c: Comment = { id: 5, username: 'bob', comment: 'x', numLikes, liked };
+      const sheet = open([c]);
+      const toggling = sheet.toggleLike(c);
+      expect([c.liked, c.numLikes]).toEqual(atOnce);
+      await toggling;
+      expect([c.liked, c.numLikes]).toEqual(answered);
+      expect(w.of('toggleCommentLike')).toEqual([[ME, '12', 5, 'bob']]);
+    },
+  );
+
+  it.each([
+    ['like', false, LIKE_FAILED],
+    ['unlike', true, UNLIKE_FAILED],
+  ])('a failed %s puts the heart and the count back and says so', async (_n, liked, message) => {
+    w.answer('toggleCommentLike', new Error('down'));
+    const c: Comment = { id: 5, username: 'bob', numLikes: '1', liked };
     const sheet = open([c]);
-    const toggling = sheet.toggleLike(c);
-    expect(c.numLikes).toBe(after);
-    expect(c.liked).toBe(nowLiked);
-    await toggling;
-    expect(w.of('toggleCommentLike')).toEqual([[ME, '12', 5, 'bob']]);
+    await sheet.toggleLike(c);
+    expect([c.liked, c.numLikes]).toEqual([liked, 1]);
+    expect(w.toasts).toEqual([message]);
+    expect(w.systemAlerts).toEqual([]);
   });
 
-  it('a failed like says so and keeps the change', async () => {
-    w.answer('toggleCommentLike', new Error('down'));
+  it('offline, a like sends nothing, changes nothing and says so', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const c: Comment = { id: 5, username: 'bob', numLikes: 1 };
     const sheet = open([c]);
     await sheet.toggleLike(c);
-    expect(c.numLikes).toBe(2);
-    expect(w.systemAlerts).toEqual([LIKE_ERROR]);
+    expect(w.calls).toEqual([]);
+    expect([c.liked, c.numLikes]).toEqual([undefined, 1]);
+    expect(w.toasts).toEqual([OFFLINE_MESSAGE]);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, at, flagOutline, heart, heartOutline, trashOutline } from 'ionicons/icons';
 import type { CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
+import { OFFLINE_MESSAGE, ToggleSync, isOffline } from '../core/community/toggle-sync';
 import { readInt, type Comment, type Post } from '../core/community/records';
 import { Dialogs, LocalState, Navigation } from '../core/platform';
 import { askReportReason } from '../post-viewer/report-reasons';
@@ -26,7 +27,8 @@ import { FormatDatePipePipe } from '../shared/format-date.pipe';
 export const COMMENT_MAX = 150;
 export const BLUR_AFTER_MS = 500;
 export const ADD_ERROR = 'There was an error adding the comment';
-export const LIKE_ERROR = 'The like could not be saved. Please try again.';
+export const LIKE_FAILED = "Couldn't like the comment. Check your connection.";
+export const UNLIKE_FAILED = "Couldn't unlike the comment. Check your connection.";
 export const DELETE_ERROR = 'The comment could not be deleted. Please try again.';
 export const FLAGGED = 'This comment has been flagged';
 export const FLAG_ERROR = 'The report could not be sent. Please try again.';
@@ -71,6 +73,7 @@ export class CommentsComponent implements OnInit {
   myImage = this.state.get('avatar') ?? '';
   readonly maxLength = COMMENT_MAX;
   readonly defaultAvatar = DEFAULT_AVATAR_URL;
+  private readonly likeSync = new ToggleSync<Comment>();
 
   constructor() {
     addIcons({
@@ -153,16 +156,37 @@ export class CommentsComponent implements OnInit {
     return match.id;
   }
 
-  /** Flips the like of a comment at once; the request goes out without being waited for. */
+  /**
+   * Flips the heart and the count of a comment at once and settles both on the service's answer; a failure
+   * puts them back and says so. Offline, nothing is sent and the sheet says why.
+   */
   async toggleLike(c: Comment): Promise<void> {
-    const liked = !c.liked;
-    c.liked = liked;
-    c.numLikes = readInt(c.numLikes) + (liked ? 1 : -1);
+    if (isOffline()) {
+      await this.toast(OFFLINE_MESSAGE);
+      return;
+    }
+    const liking = !c.liked;
     try {
-      await this.api.toggleCommentLike(this.me, this.post.postNumber, await this.idOf(c), c.username ?? '');
+      await this.likeSync.flip(
+        c,
+        { on: !!c.liked, count: readInt(c.numLikes) },
+        (state) => {
+          c.liked = state.on;
+          c.numLikes = state.count;
+        },
+        async () => this.api.toggleCommentLike(this.me, this.post.postNumber, await this.idOf(c), c.username ?? ''),
+      );
     } catch (err) {
       console.error('The comment like failed', err);
-      await this.dialogs.systemAlert(LIKE_ERROR);
+      await this.toast(liking ? LIKE_FAILED : UNLIKE_FAILED);
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    try {
+      await this.dialogs.presentToast({ message });
+    } catch (err) {
+      console.error('The toast could not be shown', err);
     }
   }
 

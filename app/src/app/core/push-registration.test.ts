@@ -122,7 +122,11 @@ async function setUp(stored: Record<string, string> = {}, extra: Partial<World> 
     providers: [
       { provide: LocalState, useValue: w.state },
       { provide: Push, useValue: push },
-      { provide: AuthSession, useValue: { user: w.session, isUserLoggedIn: async () => w.user } },
+      {
+        provide: AuthSession,
+        // `user` as the session's signal holds it; `userForCall` as the sign-in client answers for a call.
+        useValue: { user: w.session, ready: Promise.resolve(), userForCall: async () => w.user },
+      },
       {
         provide: CommunityApi,
         useValue: {

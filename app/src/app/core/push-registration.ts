@@ -119,7 +119,7 @@ export class PushRegistration {
     this.state.remove('notifications');
     this.state.remove('token');
     this.state.remove(TOKEN_OWNER_KEY);
-    const user = await this.auth.isUserLoggedIn();
+    const user = await this.auth.userForCall();
     if (!user) return;
     try {
       await this.api.deleteToken(user);
@@ -143,7 +143,7 @@ export class PushRegistration {
       this.state.set('token', token);
       this.state.remove(TOKEN_OWNER_KEY);
     }
-    const user = await this.auth.isUserLoggedIn();
+    const user = await this.auth.userForCall();
     if (user) await this.uploadStoredToken(user);
   }
 
@@ -179,7 +179,7 @@ export class PushRegistration {
       ],
     });
     const { role } = await notice.onDidDismiss();
-    const user = await this.auth.isUserLoggedIn();
+    const user = await this.auth.userForCall();
     if (!user || role !== NOTICE_OPEN_ROLE) return;
     const payload = readPushPayload(message.data['_velmoraNotification']);
     if (!payload) return;

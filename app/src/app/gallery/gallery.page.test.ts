@@ -5,7 +5,8 @@ import { CommunityApi } from '../core/community/community-api';
 import type { GalleryPageKey, Post, SearchResults } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
-import { FEED_DELAY_MS, GalleryPage, NO_RESULTS } from './gallery.page';
+import { OFFLINE_MESSAGE } from '../core/community/toggle-sync';
+import { FEED_DELAY_MS, GalleryPage, NO_RESULTS, SEARCH_TOO_SHORT } from './gallery.page';
 import { gridPicture, mergePosts, pictureFallback } from './post-list';
 
 const ME: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
@@ -45,6 +46,10 @@ describe('merging pages by post number', () => {
 
 interface World {
   user: CurrentUser | false;
+  /** The session's signal: null until it has read the signed-in user. */
+  session: CurrentUser | null;
+  /** Calls of the sign-in client's check. */
+  checks: number;
   disabled: boolean;
   gallery: { page: GalleryPageKey | null; limit: number; username?: string }[];
   galleryAnswers: ({ posts: Post[]; lastKey: GalleryPageKey | null } | Error)[];
@@ -59,6 +64,8 @@ interface World {
 function setUp(): World {
   const w: World = {
     user: ME,
+    session: null,
+    checks: 0,
     disabled: false,
     gallery: [],
     galleryAnswers: [],
@@ -71,7 +78,16 @@ function setUp(): World {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: AuthSession, useValue: { isUserLoggedIn: async () => w.user } },
+      {
+        provide: AuthSession,
+        useValue: {
+          user: () => w.session,
+          isUserLoggedIn: async () => {
+            w.checks++;
+            return w.user;
+          },
+        },
+      },
       { provide: ServiceAvailability, useValue: { checkOrgDisabled: async () => w.disabled } },
       {
         provide: CommunityApi,
@@ -129,6 +145,7 @@ describe('GalleryPage', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     TestBed.resetTestingModule();
   });
 
@@ -176,14 +193,101 @@ describe('GalleryPage', () => {
     expect(w.gallery).toEqual([]);
   });
 
+  it('a refresh empties the grid and loads the feed from the start: a post made since comes first', async () => {
+    w.galleryAnswers.push({ posts: [post(3), post(2), post(1)], lastKey: null });
+    const page = await open();
+    // The feed has ended: scrolling to its end asks for nothing, so the newest posts are not appended.
+    const scroll = done();
+    await page.getPosts(scroll);
+    expect(scroll.completed).toBe(1);
+    expect(w.gallery.length).toBe(1);
+
+    w.galleryAnswers.push({ posts: [post(4), post(3), post(2), post(1)], lastKey: null });
+    const pull = done();
+    const refreshing = page.refreshData(pull);
+    expect(page.posts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+    await refreshing;
+    expect(w.gallery.at(-1)?.page).toBeNull();
+    expect(numbers(page.posts())).toEqual(['4', '3', '2', '1']);
+    expect(pull.completed).toBe(1);
+    expect(page.feedEnded()).toBe(true);
+  });
+
+  it('offline, a pull to refresh keeps the grid, asks for nothing and says so', async () => {
+    w.galleryAnswers.push({ posts: [post(1)], lastKey: key('1') });
+    const page = await open();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const pull = done();
+    await page.refreshData(pull);
+    expect(pull.completed).toBe(1);
+    expect(numbers(page.posts())).toEqual(['1']);
+    expect(w.gallery.length).toBe(1);
+    expect(w.toasts).toEqual([OFFLINE_MESSAGE]);
+  });
+
   it.each([
-    ['ab', 0],
-    ['abc', 1],
-  ])('Enter with "%s" sends %i searches', async (text, sent) => {
+    ['', 0, []],
+    ['a', 0, [SEARCH_TOO_SHORT]],
+    ['ab', 0, [SEARCH_TOO_SHORT]],
+    ['abc', 1, [NO_RESULTS]],
+  ])('Enter with "%s" sends %i searches and says %j', async (text, sent, toasts) => {
     const page = await open();
     page.setSearchText(text);
     await page.search({ key: 'Enter' });
     expect(w.searches.length).toBe(sent);
+    expect(w.toasts).toEqual(toasts);
+  });
+
+  it('offline, Enter sends no search and says so', async () => {
+    const page = await open();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    page.setSearchText('sunset');
+    await page.search({ key: 'Enter' });
+    expect(w.searches).toEqual([]);
+    expect(w.toasts).toEqual([OFFLINE_MESSAGE]);
+  });
+
+  it.each([
+    ['the clear button', (p: GalleryPage) => p.clearSearch()],
+    ['the clear button, then Cancel', async (p: GalleryPage) => (await p.clearSearch(), await p.cancelSearch())],
+    ['Cancel', (p: GalleryPage) => p.cancelSearch()],
+  ])('%s after a search brings the feed back, loaded once', async (_n, leave) => {
+    w.galleryAnswers.push({ posts: [post(1), post(2)], lastKey: null });
+    const page = await open();
+    w.searchAnswer = { users: [{ username: 'monet' }], posts: [post(5)] };
+    page.setSearchText('mon');
+    await page.search({ key: 'Enter' });
+    expect(numbers(page.posts())).toEqual(['5']);
+
+    w.galleryAnswers.push({ posts: [post(1), post(2)], lastKey: null });
+    page.setSearchText('');
+    const leaving = leave(page);
+    await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+    await leaving;
+    expect(numbers(page.posts())).toEqual(['1', '2']);
+    expect(page.userSearch()).toEqual([]);
+    expect(page.showingResults()).toBe(false);
+    expect(w.gallery.length).toBe(2);
+  });
+
+  it('the clear button over the feed loads nothing', async () => {
+    w.galleryAnswers.push({ posts: [post(1)], lastKey: null });
+    const page = await open();
+    page.setSearchText('mo');
+    await page.clearSearch();
+    expect(w.gallery.length).toBe(1);
+    expect(numbers(page.posts())).toEqual(['1']);
+  });
+
+  it.each([
+    ['once the session holds the user, without asking the sign-in client', ME, 0],
+    ['before the session has read the user, as the sign-in client says', null, 1],
+  ])('feed pages go out as the signed-in user %s', async (_n, session, checks) => {
+    w.session = session;
+    await open();
+    expect(w.gallery[0].username).toBe('ada');
+    expect(w.checks).toBe(checks);
   });
 
   it('lists users and posts found; a search finding nothing says so; only users shows no toast', async () => {

@@ -13,8 +13,9 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { addIcons } from 'ionicons';
 import { at } from 'ionicons/icons';
-import { AuthSession } from '../core/auth/session';
+import { AuthSession, type CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
+import { OFFLINE_MESSAGE, isOffline, preloadToasts } from '../core/community/toggle-sync';
 import { galleryPageKey, type GalleryPageKey, type Post, type UserSummary } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
@@ -34,6 +35,9 @@ export const SEARCH_DEBOUNCE_MS = 250;
 /** The viewer opens on the tapped post and at most this many in all. */
 export const VIEWER_SLICE = 5;
 export const NO_RESULTS = 'No results found';
+/** Searches need more than this many characters. */
+export const SEARCH_MIN = 3;
+export const SEARCH_TOO_SHORT = 'Type at least 3 characters';
 
 /** The control a load completes: an infinite scroll or a pull to refresh. */
 export interface LoadEvent {
@@ -82,6 +86,11 @@ export class GalleryPage {
   readonly modalOpen = signal(false);
   /** The feed came back empty: an empty state shows instead of the placeholders. */
   readonly feedEmpty = signal(false);
+  /**
+   * The last feed page had no key after it: the infinite scroll rests until a refresh, so that it does not ask
+   * for the newest posts again and put posts made since at the end of the grid.
+   */
+  readonly feedEnded = signal(false);
   /** The user has touched, scrolled or typed in the screen: pull to refresh and the infinite scroll are loaded. */
   readonly engaged = signal(false);
   /** Search results are on screen: the infinite scroll rests until the feed comes back. */
@@ -106,15 +115,28 @@ export class GalleryPage {
     await this.menu()?.enableMenu();
   }
 
+  /**
+   * The signed-in user as the session has it; until the session has read it at start-up (or while nobody is
+   * signed in), as the sign-in client says.
+   */
+  private async signedIn(): Promise<CurrentUser | false> {
+    return this.auth.user() || (await this.auth.isUserLoggedIn());
+  }
+
   /** Loads the next feed page into the grid. */
   async getPosts(event?: LoadEvent): Promise<void> {
     const generation = this.generation;
+    if (event && this.feedEnded()) {
+      await event.target.complete();
+      return;
+    }
     await new Promise((r) => setTimeout(r, FEED_DELAY_MS));
     try {
-      const user = await this.auth.isUserLoggedIn();
+      const user = await this.signedIn();
       const answer = await this.api.getGallery(this.page, FEED_LIMIT, user ? user.username : undefined);
       if (generation !== this.generation) return;
       this.page = answer.lastKey && Object.keys(answer.lastKey).length ? answer.lastKey : null;
+      this.feedEnded.set(this.page === null);
       this.addPosts(answer.posts);
       if (this.posts().length === 0) this.feedEmpty.set(true);
     } catch (err) {
@@ -133,20 +155,28 @@ export class GalleryPage {
     if (merged !== this.posts()) this.posts.set(merged);
   }
 
-  /** Empties the screen and loads the feed from the newest post. */
+  /** Empties the screen and loads the feed from the newest post. Offline, the grid stays and the screen says why. */
   async refreshData(event?: LoadEvent): Promise<void> {
+    if (event && isOffline()) {
+      await event.target.complete();
+      await this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
     this.generation++;
     this.posts.set([]);
     this.userSearch.set([]);
     this.searchText.set('');
     this.showingResults.set(false);
     this.feedEmpty.set(false);
+    this.feedEnded.set(false);
     this.page = null;
     await this.getPosts(event);
   }
 
   engage(): void {
-    if (!this.engaged()) this.engaged.set(true);
+    if (this.engaged()) return;
+    this.engaged.set(true);
+    preloadToasts();
   }
 
   /** The search bar's text, as it reports it after its debounce. */
@@ -163,10 +193,20 @@ export class GalleryPage {
       }
       return;
     }
+    // The bar reports its text after a debounce: Enter reads what it holds now.
+    const text = (await this.barText()) ?? this.searchText();
+    this.searchText.set(text);
     await this.blurSearchbar();
-    const text = this.searchText();
-    const user = await this.auth.isUserLoggedIn();
-    if (text.length <= 2) return;
+    if (text.length === 0) return;
+    if (text.length < SEARCH_MIN) {
+      await this.presentToast(SEARCH_TOO_SHORT);
+      return;
+    }
+    if (isOffline()) {
+      await this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    const user = await this.signedIn();
     this.generation++;
     this.isloading.set(true);
     this.feedEmpty.set(false);
@@ -185,12 +225,29 @@ export class GalleryPage {
     }
   }
 
-  /** The search bar's cancel button. */
+  /** The search bar's cancel button: the feed comes back in place of typed text or search results. */
   async cancelSearch(): Promise<void> {
-    const refresh = this.searchText() !== '' ? this.refreshData() : undefined;
+    const refresh = this.searchText() !== '' || this.showingResults() ? this.refreshData() : undefined;
     this.searchText.set('');
     this.userSearch.set([]);
     await refresh;
+  }
+
+  /** The search bar's clear button: the feed comes back in place of search results. */
+  async clearSearch(): Promise<void> {
+    this.searchText.set('');
+    if (this.showingResults()) await this.refreshData();
+  }
+
+  /** The text in the search bar's field now; undefined when the bar is not there. */
+  private async barText(): Promise<string | undefined> {
+    const bar = this.searchbar();
+    if (!bar) return undefined;
+    try {
+      return (await bar.getInputElement()).value;
+    } catch {
+      return undefined;
+    }
   }
 
   private async blurSearchbar(): Promise<void> {
@@ -205,6 +262,7 @@ export class GalleryPage {
 
   /** Opens the post viewer on a post and up to four after it; signed out, the sign-in sheet instead. */
   async openPost(postNumber: string, type: string): Promise<void> {
+    // Asked of the sign-in client, which renews an expired access token: the viewer acts with this one.
     const me = await this.auth.isUserLoggedIn();
     if (!me) {
       await openSignInSheet(this.dialogs);
@@ -234,7 +292,7 @@ export class GalleryPage {
 
   /** Opens a user's profile (a reload); signed out, the sign-in sheet instead. */
   async goToProfile(username: string): Promise<void> {
-    if (await this.auth.isUserLoggedIn()) this.navigation.reload('/tabs/settings/' + username);
+    if (await this.signedIn()) this.navigation.reload('/tabs/settings/' + username);
     else await openSignInSheet(this.dialogs);
   }
 

@@ -8,11 +8,12 @@ import { LocalState, MemoryStore } from '../core/platform/local-state';
 import { Navigation } from '../core/platform/navigation';
 import { SystemBrowser } from '../core/platform/system-browser';
 import { PushRegistration } from '../core/push-registration';
-import { testConfig, testUser } from '../testing/fakes';
+import { fakeSession, testConfig, testUser } from '../testing/fakes';
 import { MenuComponent } from './menu.component';
 
 interface World {
   menu: MenuComponent;
+  session: ReturnType<typeof fakeSession>;
   state: LocalState;
   log: string[];
   answers: { confirm?: string; deletion?: 'ok' | 'fail'; blocks?: string[] | 'fail' };
@@ -25,18 +26,13 @@ async function menu(
 ): Promise<World> {
   const log: string[] = [];
   const state = await LocalState.load(new MemoryStore(stored));
+  const session = fakeSession(signedIn ? testUser : null, { signOut: async () => void log.push('signOut') });
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       { provide: APP_CONFIG, useValue: testConfig },
       { provide: LocalState, useValue: state },
-      {
-        provide: AuthSession,
-        useValue: {
-          isUserLoggedIn: async () => (signedIn ? testUser : false),
-          signOut: async () => void log.push('signOut'),
-        },
-      },
+      { provide: AuthSession, useValue: session },
       {
         provide: CommunityApi,
         useValue: {
@@ -73,15 +69,25 @@ async function menu(
   });
   const m = TestBed.runInInjectionContext(() => new MenuComponent());
   await m.ngOnInit();
-  return { menu: m, state, log, answers };
+  return { menu: m, session, state, log, answers };
 }
 
 describe('MenuComponent', () => {
-  it('reads the sign-in state when created', async () => {
-    expect((await menu(false)).menu.loggedIn()).toBe(false);
-    const w = await menu(true);
+  it('shows the sign-in state of the session, and follows a sign-in and a sign-out', async () => {
+    const w = await menu(false);
+    expect(w.menu.loggedIn()).toBe(false);
+    w.session.current.set(testUser);
     expect(w.menu.loggedIn()).toBe(true);
     expect(w.menu.user()).toEqual(testUser);
+    w.session.current.set(null);
+    expect(w.menu.loggedIn()).toBe(false);
+  });
+
+  it('signed out, the blocked users and the account deletion send nothing', async () => {
+    const w = await menu(false, {}, { confirm: 'confirm' });
+    await w.menu.getBlockedUsers();
+    await w.menu.requestAccountDeletion();
+    expect(w.log).toEqual(['alert Account Deletion']);
   });
 
   it('titles the page by its sub-view first and goes back one level at a time', async () => {

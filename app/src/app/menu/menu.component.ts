@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,7 +30,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { AuthSession, type CurrentUser } from '../core/auth/session';
+import { AuthSession } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
 import { APP_CONFIG } from '../core/config';
 import { openSignInSheet } from '../sign-in/sign-in-sheet';
@@ -89,8 +89,9 @@ export class MenuComponent implements OnInit {
   private readonly menus = inject(MenuController);
   private readonly config = inject(APP_CONFIG);
 
-  readonly loggedIn = signal(false);
-  readonly user = signal<CurrentUser | undefined>(undefined);
+  /** Who is signed in, as the session tells it: a sign-in in the sheet shows at once. */
+  readonly user = computed(() => this.session.user() ?? undefined);
+  readonly loggedIn = computed(() => !!this.user());
   readonly view = signal<MenuView>('Main');
   readonly subView = signal<MenuSubView>('');
   /** Blocked user names; undefined until loaded. */
@@ -117,16 +118,7 @@ export class MenuComponent implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    await this.readSignIn();
     await this.enableMenu();
-  }
-
-  private async readSignIn(): Promise<void> {
-    const user = await this.session.isUserLoggedIn();
-    if (user) {
-      this.user.set(user);
-      this.loggedIn.set(true);
-    }
   }
 
   title(): string {
@@ -151,9 +143,7 @@ export class MenuComponent implements OnInit {
   }
 
   async login(): Promise<void> {
-    const sheet = await openSignInSheet(this.dialogs, { hide: true });
-    await sheet.onDidDismiss();
-    await this.readSignIn();
+    await openSignInSheet(this.dialogs, { hide: true });
   }
 
   async logout(): Promise<void> {
@@ -178,7 +168,7 @@ export class MenuComponent implements OnInit {
   }
 
   private async loadBlockedUsers(): Promise<void> {
-    const user = this.user();
+    const user = await this.session.userForCall();
     if (!user) return;
     const loading = await this.dialogs.loading();
     try {
@@ -205,7 +195,7 @@ export class MenuComponent implements OnInit {
       ],
     });
     if (answer.role !== 'confirm') return;
-    const user = this.user();
+    const user = await this.session.userForCall();
     if (!user) return;
     try {
       await this.api.requestAccountDeletion(user);

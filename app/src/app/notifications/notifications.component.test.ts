@@ -10,6 +10,9 @@ const ME: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
 
 interface World {
   user: CurrentUser | false;
+  /** The session's signal: null until it has read the signed-in user. */
+  session: CurrentUser | null;
+  checks: number;
   count: unknown;
   counted: string[];
   roots: string[];
@@ -19,7 +22,16 @@ interface World {
 function bell(w: World): NotificationsComponent {
   TestBed.configureTestingModule({
     providers: [
-      { provide: AuthSession, useValue: { isUserLoggedIn: async () => w.user } },
+      {
+        provide: AuthSession,
+        useValue: {
+          user: () => w.session,
+          isUserLoggedIn: async () => {
+            w.checks++;
+            return w.user;
+          },
+        },
+      },
       {
         provide: CommunityApi,
         useValue: {
@@ -47,6 +59,8 @@ function bell(w: World): NotificationsComponent {
 
 const world = (extra: Partial<World> = {}): World => ({
   user: ME,
+  session: null,
+  checks: 0,
   count: 0,
   counted: [],
   roots: [],
@@ -71,11 +85,17 @@ describe('NotificationsComponent', () => {
     expect(b.unread()).toBe(unread);
   });
 
-  it('signed in: the bell opens the list as the new root and keeps its state', async () => {
+  it.each([
+    ['the session holds the user: the sign-in client is not asked again', ME, 0],
+    ['the session has not read the user yet: the sign-in client is asked', null, 1],
+  ])('signed in, %s; the bell opens the list as the new root and keeps its state', async (_n, session, asked) => {
     const w = world({ count: true });
     const b = bell(w);
     await b.started;
+    const before = w.checks;
+    w.session = session;
     await b.navigate();
+    expect(w.checks - before).toBe(asked);
     expect(w.roots).toEqual([NOTIFICATIONS_ROUTE]);
     expect(w.modals).toEqual([]);
     expect(b.unread()).toBe(true);

@@ -93,6 +93,8 @@ export class NotificationsComponent {
   }
 
   private async start(): Promise<void> {
+    // Asked of the sign-in client: at start-up the session may not hold the user yet, and the count's request
+    // needs a current access token.
     const user = await this.auth.isUserLoggedIn();
     if (!user) return;
     this.user = user;
@@ -111,7 +113,8 @@ export class NotificationsComponent {
 
   /** Opens the notification list as the new root, or the sign-in sheet for a signed-out user. */
   async navigate(): Promise<void> {
-    const user = await this.auth.isUserLoggedIn();
+    // The session's user; before the session has read it at start-up, the sign-in client's answer.
+    const user = this.auth.user() || (await this.auth.isUserLoggedIn());
     if (user) await this.navigation.navigateRoot(NOTIFICATIONS_ROUTE);
     else await openSignInSheet(this.dialogs);
   }

@@ -105,6 +105,8 @@ export class ViewNotificationsPage {
   private async start(): Promise<void> {
     this.isLoading.set(true);
     try {
+      // Asked of the sign-in client: at start-up the session may not hold the user yet, and the list's
+      // requests need a current access token.
       const user = await this.auth.isUserLoggedIn();
       if (!user) return;
       const indicator = await this.dialogs.loading();

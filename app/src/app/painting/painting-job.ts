@@ -1,7 +1,8 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import type { Preset } from '../core/community/records';
 import { CaptioningClient } from './captioning-client';
-import { FAILED_STATUSES, PAINTING_MODEL_VERSION, PredictionClient } from './prediction-client';
+import { PAINTING_MODEL_VERSION, PredictionClient, type Prediction } from './prediction-client';
+import { PredictionPoll, pollPrediction, type PollEnd } from './prediction-poll';
 import { captionOf, displayPrompt, modelPrompt } from './prompts';
 import { extractSeed } from './seed';
 import { SheetNotice } from './sheet-notice';
@@ -45,7 +46,10 @@ export class PaintingJob {
   private request: PaintingRequest = { b64: '', guidance: 10, steps: 90, rating: 9, seed: -1, artStyle: 'Oil' };
   /** The latest prediction started for this sheet (the painting or an upscale): a stop cancels it. */
   private cancelLink: string | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The current painting's poll loop. */
+  private polling: PredictionPoll | null = null;
+  /** The cancel URL of the current painting while its prediction may still be running. */
+  private unfinished: string | null = null;
   private runs = 0;
   private starts = 0;
   private ended = false;
@@ -87,9 +91,10 @@ export class PaintingJob {
     return !this.ended && run === this.runs;
   }
 
-  /** Starts a painting with the configured inputs. */
+  /** Starts a painting with the configured inputs; a painting still running (a "Retry") is cancelled first. */
   async start(): Promise<void> {
     if (this.ended) return;
+    this.dropUnfinished();
     const run = ++this.runs;
     this.starts++;
     this.result.set(null);
@@ -132,38 +137,56 @@ export class PaintingJob {
       return;
     }
     if (!this.isCurrent(run)) {
-      // The sheet closed while the create call was out: that prediction is not wanted.
-      if (urls.cancel && this.ended) this.predictions.cancel(urls.cancel).catch(() => undefined);
+      // The sheet closed (or another painting started) while the create call was out: it is not wanted.
+      if (urls.cancel) this.predictions.cancel(urls.cancel).catch(() => undefined);
       return;
     }
     this.cancelLink = urls.cancel ?? null;
-    void this.poll(urls.get, run);
+    this.unfinished = urls.cancel ?? null;
+    const polling = pollPrediction(this.predictions, urls.get, {
+      periodMs: PAINTING_POLL_MS,
+      usable: (p) => latestStep(p) !== undefined,
+      progress: (p) => {
+        const step = latestStep(p);
+        if (step) this.result.set(step);
+      },
+    });
+    this.polling = polling;
+    this.finished(await polling.ended, run);
   }
 
-  /** One poll of the painting; the next follows 1000 ms after this answer. */
-  async poll(url: string, run: number): Promise<void> {
-    let p;
-    try {
-      p = await this.predictions.poll(url);
-    } catch (e) {
-      console.error('painting poll failed', e);
-      if (this.isCurrent(run)) this.fail('Lost touch with the painter.');
-      return;
-    }
+  /** How the painting's poll loop ended: done, or told to the user with a retry. */
+  private finished(end: PollEnd, run: number): void {
     if (!this.isCurrent(run)) return;
-    const output = Array.isArray(p.output) ? p.output : [];
-    if (output.length > 0) this.result.set(urlList(output[output.length - 1]));
-    if (output.length > 0 && p.status === 'succeeded') {
-      this.done.set(true);
-      const seed = extractSeed(p.logs);
-      if (seed !== undefined) this.seed.set(seed);
-      return;
+    this.polling = null;
+    switch (end.kind) {
+      case 'succeeded': {
+        this.unfinished = null;
+        this.result.set(latestStep(end.prediction) ?? null);
+        this.done.set(true);
+        const seed = extractSeed(end.prediction.logs);
+        if (seed !== undefined) this.seed.set(seed);
+        return;
+      }
+      case 'failed':
+        this.unfinished = null;
+        return this.fail("The painter couldn't finish this painting.");
+      case 'unreachable':
+        return this.fail('Lost touch with the painter.');
+      case 'timeout':
+        return this.fail('The painter is taking too long.');
+      case 'stopped':
+        return;
     }
-    if (p.status && FAILED_STATUSES.includes(p.status)) {
-      this.fail("The painter couldn't finish this painting.");
-      return;
-    }
-    this.timer = setTimeout(() => void this.poll(url, run), PAINTING_POLL_MS);
+  }
+
+  /** Ends the current painting's polls and cancels its prediction if it may still be running. */
+  private dropUnfinished(): void {
+    this.polling?.stop();
+    this.polling = null;
+    const cancel = this.unfinished;
+    this.unfinished = null;
+    if (cancel) this.predictions.cancel(cancel).catch((e) => console.error('cancel failed', e));
   }
 
   private fail(text: string): void {
@@ -177,9 +200,15 @@ export class PaintingJob {
     if (this.cancelLink) {
       this.predictions.cancel(this.cancelLink).catch((e) => console.error('cancel failed', e));
     }
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.polling?.stop();
+    this.polling = null;
   }
+}
+
+/** The latest picture of a painting's output (its last element), or undefined while there is none. */
+function latestStep(p: Prediction): string[] | undefined {
+  const output = Array.isArray(p.output) ? p.output : [];
+  return output.length > 0 ? urlList(output[output.length - 1]) : undefined;
 }
 
 /** An output element as a list of URLs (a lone URL counts as a list of one). */

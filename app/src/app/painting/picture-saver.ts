@@ -1,7 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Device, Dialogs, NativeHttp, PhotoLibrary } from '../core/platform';
 import { PaintingJob } from './painting-job';
-import { FAILED_STATUSES, PredictionClient, UPSCALING_MODEL_VERSION } from './prediction-client';
+import { PredictionClient, UPSCALING_MODEL_VERSION, type Prediction } from './prediction-client';
+import { PredictionPoll, pollPrediction } from './prediction-poll';
 import { SheetNotice } from './sheet-notice';
 
 /** The next poll of an upscale follows this long after the previous answer. */
@@ -27,7 +28,7 @@ export class PictureSaver {
   readonly downloading = signal(false);
   /** The HD picture and the painting run it was made from. */
   private readonly hd = signal<{ run: number; url: string } | null>(null);
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private polling: PredictionPoll | null = null;
 
   /** The current painting's HD picture, once made. */
   hdPicture(): string | null {
@@ -67,9 +68,12 @@ export class PictureSaver {
         scale: 10,
         face_enhance: false,
       });
-      if (this.job.stopped) return;
+      if (this.job.stopped) {
+        if (urls.cancel) this.predictions.cancel(urls.cancel).catch(() => undefined);
+        return;
+      }
       this.job.track(urls.cancel ?? null);
-      void this.pollUpscale(urls.get, run, settled);
+      void this.pollUpscale(urls.get, urls.cancel, run, settled);
     } catch (e) {
       console.error('upscaling create failed', e);
       this.downloading.set(false);
@@ -77,32 +81,24 @@ export class PictureSaver {
     }
   }
 
-  /** One poll of the upscaling; the next follows 200 ms after this answer. */
-  async pollUpscale(url: string, run: number, settled: () => void): Promise<void> {
-    if (this.job.stopped) return;
-    let p;
-    try {
-      p = await this.predictions.poll(url);
-    } catch (e) {
-      console.error('upscaling poll failed', e);
-      this.downloading.set(false);
-      if (!this.job.stopped) this.failUpscale(settled);
-      return;
-    }
-    if (this.job.stopped) return;
-    if (p.status === 'succeeded' && typeof p.output === 'string' && p.output !== '') {
-      void this.saveFile(p.output);
-      if (run === this.job.run) this.hd.set({ run, url: p.output });
-      this.downloading.set(false);
+  /** Polls the upscaling 200 ms after each answer; once it is done the HD picture is saved. */
+  private async pollUpscale(url: string, cancel: string | undefined, run: number, settled: () => void): Promise<void> {
+    const polling = pollPrediction(this.predictions, url, { periodMs: UPSCALE_POLL_MS, usable: hdPictureOf });
+    this.polling = polling;
+    const end = await polling.ended;
+    if (this.polling === polling) this.polling = null;
+    if (end.kind === 'stopped' || this.job.stopped) return;
+    this.downloading.set(false);
+    if (end.kind === 'succeeded') {
+      const picture = end.prediction.output as string;
+      void this.saveFile(picture);
+      if (run === this.job.run) this.hd.set({ run, url: picture });
       settled();
       return;
     }
-    if (p.status && FAILED_STATUSES.includes(p.status)) {
-      this.downloading.set(false);
-      this.failUpscale(settled);
-      return;
-    }
-    this.timer = setTimeout(() => void this.pollUpscale(url, run, settled), UPSCALE_POLL_MS);
+    // Given up: the upscaling is not wanted any more.
+    if (cancel && end.kind !== 'failed') this.predictions.cancel(cancel).catch(() => undefined);
+    this.failUpscale(settled);
   }
 
   private failUpscale(settled: () => void): void {
@@ -131,7 +127,12 @@ export class PictureSaver {
 
   /** Ends the upscale poll. */
   stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.polling?.stop();
+    this.polling = null;
   }
+}
+
+/** A succeeded upscaling's output is the HD picture's URL. */
+function hdPictureOf(p: Prediction): boolean {
+  return typeof p.output === 'string' && p.output !== '';
 }

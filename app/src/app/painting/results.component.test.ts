@@ -1,4 +1,4 @@
-import type { Provider } from '@angular/core';
+import { signal, type Provider, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Platform } from '@ionic/angular/platform';
@@ -34,6 +34,7 @@ import {
 import { DownloadChoiceComponent } from './download-choice.component';
 import { PaintingJob } from './painting-job';
 import { PictureSaver } from './picture-saver';
+import { POLL_FAILURES_ALLOWED, POLL_GIVE_UP_MS } from './prediction-poll';
 import { PICTURE_LOADER, ResultsComponent, SAVED_TOAST } from './results.component';
 import { SheetNotice } from './sheet-notice';
 
@@ -139,7 +140,8 @@ interface World {
   downloads: { url: string; path: string; directory: string }[];
   reloads: string[];
   reviews: number;
-  signedIn: CurrentUser | false;
+  /** Who is signed in, as the session tells it. */
+  session: WritableSignal<CurrentUser | null>;
   localState: LocalState;
   query: Record<string, string>;
 }
@@ -156,7 +158,7 @@ function setUp(localState: Record<string, string> = { avatar: 'http://img/me.png
     downloads: [],
     reloads: [],
     reviews: 0,
-    signedIn: false,
+    session: signal<CurrentUser | null>(null),
     localState: new LocalState(localState, new MemoryStore()),
     query: {},
   };
@@ -174,7 +176,14 @@ function setUp(localState: Record<string, string> = { avatar: 'http://img/me.png
           getPresets: async () => [MONET],
         },
       },
-      { provide: AuthSession, useValue: { isUserLoggedIn: async () => w.signedIn } },
+      {
+        provide: AuthSession,
+        useValue: {
+          user: w.session.asReadonly(),
+          ready: Promise.resolve(),
+          userForCall: async () => w.session() ?? false,
+        },
+      },
       { provide: Dialogs, useValue: w.dialogs },
       {
         provide: NativeHttp,
@@ -317,18 +326,26 @@ describe('painting job', () => {
     expect(sheet.done()).toBe(true);
   });
 
-  it('keeps polling on a succeeded answer with an empty output', async () => {
+  it('a failed poll does not end the painting: the picture stays and the next poll goes on', async () => {
     const w = setUp();
     w.predictions.scripts.set('poll/1', [
-      { status: 'succeeded', output: [] },
-      { status: 'succeeded', output: [step('x')] },
+      { status: 'processing', output: [step('a')] },
+      new Error('offline'),
+      new Error('offline'),
+      { status: 'processing', output: [step('a'), step('b')] },
+      { status: 'succeeded', output: [step('a'), step('b'), step('c')] },
     ]);
-    const sheet = openSheet({ seed: 7 });
-    await tick();
-    expect(sheet.done()).toBe(false);
+    const sheet = openSheet();
     await tick(1000);
+    expect(sheet.painting()).toBe('a');
+    await tick(1000);
+    expect(sheet.painting()).toBe('a');
+    expect(sheet.notice()).toBeNull();
+    await tick(10_000);
     expect(sheet.done()).toBe(true);
-    expect(sheet.job.seed()).toBe(7);
+    expect(sheet.painting()).toBe('c');
+    expect(sheet.notice()).toBeNull();
+    expect(w.predictions.of('cancel')).toEqual([]);
   });
 
   it('closing during polling sends exactly one cancel and no further poll', async () => {
@@ -396,54 +413,72 @@ describe('painting job', () => {
       'captioning fails',
       (w: World) => w.captioning.describe.mockRejectedValue(new Error('401')),
       "Couldn't describe this photo.",
-      0,
+      ['create'],
     ],
     [
       'the create call fails',
       (w: World) => (w.predictions.createError = new Error('timeout')),
       "The painter couldn't start.",
-      1,
+      ['create', 'create'],
     ],
     [
-      'a poll fails',
+      `${POLL_FAILURES_ALLOWED} polls in a row fail`,
       (w: World) => w.predictions.scripts.set('poll/1', [new Error('offline')]),
       'Lost touch with the painter.',
-      1,
+      ['create', 'cancel/1', 'create'],
     ],
     [
       'the prediction fails',
       (w: World) => w.predictions.scripts.set('poll/1', [{ status: 'failed', output: null }]),
       "The painter couldn't finish this painting.",
-      1,
+      ['create', 'create'],
     ],
-  ])('when %s the user is told in one line and may retry', async (_what, breakIt, text, creates) => {
-    const w = setUp();
-    breakIt(w);
-    const sheet = openSheet();
-    await tick(3000);
-    expect(sheet.notice()?.text).toBe(text);
-    expect(w.predictions.of('create')).toHaveLength(creates);
-    expect(w.predictions.of('poll').length).toBeLessThanOrEqual(1);
-    // Retry after the fault is gone paints.
-    w.captioning.describe.mockResolvedValue({ description: { captions: [{ text: 'a cat' }] } });
-    w.predictions.createError = null;
-    w.predictions.scripts.set(`poll/${creates + 1}`, [{ status: 'succeeded', output: [step('ok')] }]);
-    sheet.notice()!.retry();
-    await tick();
-    expect(sheet.notice()).toBeNull();
-    expect(sheet.painting()).toBe('ok');
-  });
+    [
+      'the prediction succeeds without a picture',
+      (w: World) => w.predictions.scripts.set('poll/1', [{ status: 'succeeded', output: [] }]),
+      "The painter couldn't finish this painting.",
+      ['create', 'create'],
+    ],
+    [
+      'the painting takes too long',
+      (w: World) => w.predictions.scripts.set('poll/1', [{ status: 'processing', output: [step('a')] }]),
+      'The painter is taking too long.',
+      ['create', 'cancel/1', 'create'],
+    ],
+  ])(
+    'when %s the user is told in one line; Retry cancels a painting still running',
+    async (_what, breakIt, text, calls) => {
+      const w = setUp();
+      breakIt(w);
+      const sheet = openSheet();
+      await tick(POLL_GIVE_UP_MS + 60_000);
+      expect(sheet.notice()?.text).toBe(text);
+      const polls = w.predictions.of('poll').length;
+      // Given up: no poll follows.
+      await tick(60_000);
+      expect(w.predictions.of('poll')).toHaveLength(polls);
+      // Retry after the fault is gone paints; the old prediction, if it may still run, is cancelled first.
+      w.captioning.describe.mockResolvedValue({ description: { captions: [{ text: 'a cat' }] } });
+      w.predictions.createError = null;
+      const next = w.predictions.created + 1;
+      w.predictions.scripts.set(`poll/${next}`, [{ status: 'succeeded', output: [step('ok')] }]);
+      sheet.notice()!.retry();
+      await tick();
+      expect(sheet.notice()).toBeNull();
+      expect(sheet.painting()).toBe('ok');
+      expect(
+        w.predictions.calls.filter((c) => c.kind !== 'poll').map((c) => (c.kind === 'cancel' ? String(c.arg) : c.kind)),
+      ).toEqual(calls);
+    },
+  );
 
-  it('re-reads the signed-in user every 1000 ms and keeps the name after a sign-out', async () => {
+  it('shows the signed-in user as the author once there is one, and keeps the name after a sign-out', async () => {
     const w = setUp();
     const sheet = openSheet();
-    await tick(1000);
     expect(sheet.user()).toBeNull();
-    w.signedIn = USER;
-    await tick(1000);
+    w.session.set(USER);
     expect(sheet.user()).toBe('ada');
-    w.signedIn = false;
-    await tick(1000);
+    w.session.set(null);
     expect(sheet.user()).toBe('ada');
     expect(sheet.userImage).toBe('http://img/me.png');
   });
@@ -582,15 +617,19 @@ describe('saving', () => {
     expect(w.predictions.of('poll').filter((c) => c.at > 450)).toEqual([]);
   });
 
-  it('an upscale that fails is told in one line with a retry', async () => {
+  it.each([
+    ['its polls keep failing', [new Error('offline')], ['cancel/2']],
+    ['it fails', [{ status: 'processing' }, { status: 'failed' }], []],
+  ])('an upscale that is given up because %s is told in one line with a retry', async (_case, script, cancels) => {
     const w = setUp();
     const sheet = await finishedSheet(w);
-    w.predictions.scripts.set('poll/2', [new Error('offline')]);
+    w.predictions.scripts.set('poll/2', script);
     await sheet.download(true);
-    await tick();
+    await tick(60_000);
     expect(sheet.downloading()).toBe(false);
     expect(sheet.notice()?.text).toBe("The HD picture couldn't be made.");
     expect(w.dialogs.toasts).toEqual([]);
+    expect(w.predictions.of('cancel').map((c) => c.arg)).toEqual(cancels);
   });
 
   it('requests the review prompt once, at the first Rerun, and never after "rated"', async () => {
@@ -622,7 +661,7 @@ describe('posting', () => {
 
   it('posts the PNG, the display prompt as caption and the settings with the seed from the log, then reloads', async () => {
     const w = setUp();
-    w.signedIn = USER;
+    w.session.set(USER);
     const sheet = await finishedSheet(w, { seed: -1, guidance: 12, rating: 7, steps: 50, artStyle: 'Oil' });
     await sheet.addToPosts();
     expect(w.posts).toEqual([
@@ -646,7 +685,7 @@ describe('posting', () => {
     ['My dog', 'My dog'],
   ])('caption field %j posts %j', async (typed, caption) => {
     const w = setUp();
-    w.signedIn = USER;
+    w.session.set(USER);
     const sheet = await finishedSheet(w);
     sheet.setCaption(typed);
     await sheet.addToPosts();
@@ -662,7 +701,7 @@ describe('posting', () => {
 
   it('a post with the requested seed stores it as a number', async () => {
     const w = setUp();
-    w.signedIn = USER;
+    w.session.set(USER);
     w.predictions.scripts.set('poll/1', [
       { status: 'succeeded', output: [step('http://out/p1.png')], logs: 'no seed' },
     ]);
@@ -675,7 +714,7 @@ describe('posting', () => {
 
   it('the stored settings, replayed, give the same parameters', async () => {
     const w = setUp();
-    w.signedIn = USER;
+    w.session.set(USER);
     const preset = { ...MONET, name: 'Cubism', artist: 'Picasso', extra: 'kept' };
     const sheet = await finishedSheet(w, { seed: 99, guidance: 33, steps: 40, rating: 4, artStyle: 'Ink', preset });
     await sheet.addToPosts();

@@ -9,6 +9,7 @@ import {
   computed,
   effect,
   inject,
+  linkedSignal,
   signal,
   untracked,
   viewChild,
@@ -27,7 +28,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { add, arrowBackOutline, at, downloadOutline, pencil, refreshOutline } from 'ionicons/icons';
-import { AuthSession } from '../core/auth/session';
+import { AuthSession, type CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
 import type { Preset } from '../core/community/records';
 import { Dialogs, InAppReview, LocalState, Navigation, type OverlayHandle } from '../core/platform';
@@ -45,8 +46,6 @@ export { PAINTING_POLL_MS } from './painting-job';
 export { SAVED_ALBUM, SAVED_TOAST, UPSCALE_POLL_MS } from './picture-saver';
 export type { Notice } from './sheet-notice';
 
-/** How often the sheet looks for a signed-in user to show as the painting's author. */
-export const SIGNED_IN_CHECK_MS = 1000;
 export const CAPTION_MAX_LENGTH = 300;
 
 /** How the sheet fetches a painting step before it shows it. */
@@ -115,13 +114,16 @@ export class ResultsComponent implements OnInit, OnDestroy {
   // The sheet.
   readonly isOpen = signal(false);
   private popover: OverlayHandle | null = null;
-  readonly user = signal<string | null>(null);
+  /** The signed-in user's name as the painting's author; a later sign-out leaves it as it was. */
+  readonly user = linkedSignal<CurrentUser | null, string | null>({
+    source: this.auth.user,
+    computation: (user, previous) => user?.username ?? previous?.value ?? null,
+  });
   userImage = '';
   readonly caption = signal('');
   readonly captionMaxLength = CAPTION_MAX_LENGTH;
 
   private stopped = false;
-  private signedInTimer: ReturnType<typeof setInterval> | null = null;
 
   private readonly captionField = viewChild(IonTextarea);
 
@@ -171,7 +173,6 @@ export class ResultsComponent implements OnInit, OnDestroy {
       () => this.stop(),
       () => undefined,
     );
-    this.signedInTimer = setInterval(() => void this.checkSignedIn(), SIGNED_IN_CHECK_MS);
     void this.startPainting();
   }
 
@@ -196,13 +197,6 @@ export class ResultsComponent implements OnInit, OnDestroy {
     this.stopped = true;
     this.job.stop();
     this.saver.stop();
-    if (this.signedInTimer) clearInterval(this.signedInTimer);
-    this.signedInTimer = null;
-  }
-
-  private async checkSignedIn(): Promise<void> {
-    const user = await this.auth.isUserLoggedIn();
-    if (user && !this.stopped) this.user.set(user.username);
   }
 
   /** Starts a painting with the sheet's inputs; from the second one on, the review prompt may be asked for. */
@@ -277,7 +271,7 @@ export class ResultsComponent implements OnInit, OnDestroy {
 
   /** Posts the painting with its caption and parameters; signed-out users get the sign-in sheet. */
   async addToPosts(): Promise<void> {
-    const user = await this.auth.isUserLoggedIn();
+    const user = await this.auth.userForCall();
     if (!user) {
       await openSignInSheet(this.dialogs);
       return;

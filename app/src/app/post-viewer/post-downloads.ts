@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Device, Dialogs, NativeHttp, PhotoLibrary } from '../core/platform';
 import type { Post } from '../core/community/records';
-import { FAILED_STATUSES, PredictionClient, UPSCALING_MODEL_VERSION } from '../painting/prediction-client';
+import { PredictionClient, UPSCALING_MODEL_VERSION } from '../painting/prediction-client';
+import { pollPrediction } from '../painting/prediction-poll';
 
 export const SAVED_ALBUM = 'Velmora';
 export const SAVED_TOAST = 'Image has finished downloading.';
@@ -52,28 +53,21 @@ export class PostDownloads {
   }
 
   /**
-   * One poll of an upscale. Resolves after the first answer; later polls follow 200 ms after each answer
-   * until it succeeds, fails, or has run too long.
+   * Polls an upscale 200 ms after each answer until it succeeds, fails, or has run too long (a failed poll is
+   * tried again, several in a row end it). Resolves after the first answer.
    */
-  async getDownloadedImage(url: string, postNumber: string, since = Date.now()): Promise<void> {
-    let status: string | undefined;
-    let output: unknown;
-    try {
-      ({ status, output } = await this.predictions.poll(url));
-    } catch (err) {
-      console.error('The upscaling poll failed', err);
-      return;
-    }
-    if (status === 'succeeded') {
-      if (typeof output === 'string' && output !== '') void this.saveFile(output, postNumber);
-      else void this.dialogs.systemAlert(UPSCALE_FAILED);
-      return;
-    }
-    if ((status && FAILED_STATUSES.includes(status)) || Date.now() - since > UPSCALE_GIVE_UP_MS) {
-      void this.dialogs.systemAlert(UPSCALE_FAILED);
-      return;
-    }
-    setTimeout(() => void this.getDownloadedImage(url, postNumber, since), UPSCALE_POLL_MS);
+  async getDownloadedImage(url: string, postNumber: string): Promise<void> {
+    const polling = pollPrediction(this.predictions, url, {
+      periodMs: UPSCALE_POLL_MS,
+      giveUpMs: UPSCALE_GIVE_UP_MS,
+      usable: (p) => typeof p.output === 'string' && p.output !== '',
+    });
+    void polling.ended.then((end) => {
+      if (end.kind === 'succeeded') void this.saveFile(end.prediction.output as string, postNumber);
+      else if (end.kind === 'unreachable') console.error('The upscaling poll failed', end.error);
+      else if (end.kind !== 'stopped') void this.dialogs.systemAlert(UPSCALE_FAILED);
+    });
+    await polling.firstAnswer;
   }
 
   /** Downloads a picture as `<name>.png` and files it in the photo library's "Velmora" album. */

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentUser } from '../core/auth/session';
-import { CommunityApi } from '../core/community/community-api';
+import { CommunityApi, CommunityError } from '../core/community/community-api';
+import { OFFLINE_MESSAGE } from '../core/community/toggle-sync';
 import type { GalleryPageKey, Post, ReportReason } from '../core/community/records';
 import { APP_CONFIG } from '../core/config';
 import {
@@ -23,9 +24,15 @@ import { SAVED_TOAST, UPSCALE_FAILED, UPSCALING_TOAST } from './post-downloads';
 import {
   CAPTION_EMPTY,
   COMMENTS_ERROR,
+  DELETE_ERROR,
   FLAGGED,
   HEARTS_MS,
+  LIKE_FAILED,
+  POST_DELETED,
+  POST_GONE,
+  POST_NOT_LOADED,
   REVEAL_MS,
+  UNLIKE_FAILED,
   ViewPostComponent,
   type ViewedPost,
 } from './view-post.component';
@@ -214,6 +221,7 @@ describe('post viewer', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     TestBed.resetTestingModule();
   });
 
@@ -253,7 +261,8 @@ describe('post viewer', () => {
           await vi.advanceTimersByTimeAsync(REVEAL_MS);
           expect(e.completed).toBe(1);
           const asked = type === 'posts' ? w.of('getPostsByUser') : w.of('getLikesByUser');
-          expect(asked.at(-1)).toEqual(['bob', expected]);
+          // Liked posts are asked for as the signed-in user.
+          expect(asked.at(-1)).toEqual(type === 'posts' ? ['bob', expected] : ['bob', expected, ME]);
         }
         expect(v.viewPage).toBe(20);
       },
@@ -303,6 +312,21 @@ describe('post viewer', () => {
     });
 
     it.each([
+      ['a post that is gone', new CommunityError('not found', 404), POST_GONE],
+      ['a post that could not be fetched', new CommunityError('offline'), POST_NOT_LOADED],
+      ['an answer that is no post', null, POST_GONE],
+    ])('opened alone on %s, says so in place of a card and asks for no more', async (_n, answer, message) => {
+      w.answer('getIndividualPost', answer);
+      const v = await open(w, { posts: [], postNumber: '42', type: 'posts', user: 'bob', page: 0 });
+      expect(v.shown()).toEqual([]);
+      expect(v.unavailable).toBe(message);
+      expect(v.pages()).toBe(false);
+      expect(w.events).toEqual(['loading shown', 'loading hidden']);
+      await v.dismiss();
+      expect(w.dismissed).toEqual(['posts']);
+    });
+
+    it.each([
       ['posts', 'bob'],
       ['likes', 'Velmora'],
       ['gallery', 'Velmora'],
@@ -329,30 +353,60 @@ describe('post viewer', () => {
 
   describe('likes', () => {
     it.each([
-      ['4', false, 5, true],
-      [4, false, 5, true],
-      ['0', false, 1, true],
-      [3, true, 2, false],
-      ['1', true, 0, false],
-      [undefined, false, 1, true],
-    ])('count %j, liked %s: the like moves it to %i', async (numLikes, isLiked, after, nowLiked) => {
-      const p = post(1, { numLikes, isLiked });
-      const v = await open(w, { posts: [p], type: 'gallery' });
-      const toggling = v.toggleLike('1');
-      expect(p.isLiked).toBe(nowLiked);
-      expect(p.numLikes).toBe(numLikes);
-      await toggling;
-      expect(p.numLikes).toBe(after);
-      expect(w.of('toggleLike')).toEqual([[ME, '1']]);
+      ['4', false, true, [true, 5], [true, 5]],
+      [3, true, false, [false, 2], [false, 2]],
+      ['1', true, false, [false, 0], [false, 0]],
+      [undefined, false, undefined, [true, 1], [true, 1]],
+      // The service had the like already (another device): its answer wins over the flip shown.
+      [2, false, false, [true, 3], [false, 2]],
+    ])(
+      'count %j, liked %s, answered %j: shows %j at once and %j once answered',
+      async (numLikes, isLiked, answer, atOnce, answered) => {
+        w.answer('toggleLike', answer);
+        const p = post(1, { numLikes, isLiked });
+        const v = await open(w, { posts: [p], type: 'gallery' });
+        const toggling = v.toggleLike('1');
+        expect([p.isLiked, p.numLikes]).toEqual(atOnce);
+        await toggling;
+        expect([p.isLiked, p.numLikes]).toEqual(answered);
+        expect(w.of('toggleLike')).toEqual([[ME, '1']]);
+        expect(w.toasts).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['like', false, LIKE_FAILED],
+      ['unlike', true, UNLIKE_FAILED],
+    ])('a failed %s puts the heart and the count back and says so', async (_n, isLiked, message) => {
+      w.answer('toggleLike', new Error('down'));
+      const p = post(1, { numLikes: '2', isLiked });
+      const v = await open(w, { posts: [p], type: 'likes', user: 'bob' });
+      await v.toggleLike('1');
+      expect([p.isLiked, p.numLikes]).toEqual([isLiked, 2]);
+      expect(numbers(v.posts)).toEqual(['1']);
+      expect(w.toasts).toEqual([message]);
     });
 
-    it('a failed like keeps the flipped heart and the count', async () => {
-      w.answer('toggleLike', new Error('down'));
-      const p = post(1, { numLikes: 2 });
+    it('offline, a tap sends nothing, changes nothing and says so', async () => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      const p = post(1, { numLikes: 2, isLiked: true });
       const v = await open(w, { posts: [p], type: 'gallery' });
       await v.toggleLike('1');
-      expect(p.isLiked).toBe(true);
-      expect(p.numLikes).toBe(2);
+      expect(w.of('toggleLike')).toEqual([]);
+      expect([p.isLiked, p.numLikes]).toEqual([true, 2]);
+      expect(w.toasts).toEqual([OFFLINE_MESSAGE]);
+    });
+
+    it('two quick taps send two flips and end on the last answer', async () => {
+      w.answer('toggleLike', true, false);
+      const p = post(1, { numLikes: 4 });
+      const v = await open(w, { posts: [p], type: 'gallery' });
+      const first = v.toggleLike('1');
+      const second = v.toggleLike('1');
+      expect([p.isLiked, p.numLikes]).toEqual([false, 4]);
+      await Promise.all([first, second]);
+      expect(w.of('toggleLike').length).toBe(2);
+      expect([p.isLiked, p.numLikes]).toEqual([false, 4]);
     });
 
     it('the flying hearts show for 3000 ms after a like, not after an unlike', async () => {
@@ -449,6 +503,28 @@ describe('post viewer', () => {
       expect(w.of('deletePost')).toEqual([[ME, '1']]);
       expect(numbers(v.posts)).toEqual(['2']);
       expect(opener.length).toBe(2);
+      expect(w.toasts).toEqual([POST_DELETED]);
+      expect(w.dismissed).toEqual([]);
+    });
+
+    it('deleting the post a viewer was opened on alone closes the viewer and says the post is deleted', async () => {
+      w.answer('getIndividualPost', post(42, { username: 'ada' }));
+      w.alertScript.push({ role: 'confirm' });
+      const v = await open(w, { posts: [], postNumber: '42', type: 'posts', user: 'ada', page: 0 });
+      await v.delete(v.posts[0]);
+      expect(w.toasts).toEqual([POST_DELETED]);
+      expect(w.dismissed).toEqual(['posts']);
+    });
+
+    it('a failed delete keeps the card and the viewer open', async () => {
+      w.answer('deletePost', new Error('down'));
+      w.alertScript.push({ role: 'confirm' });
+      const v = await open(w, { posts: [post(1, { username: 'ada' })], type: 'gallery' });
+      await v.delete(v.posts[0]);
+      expect(numbers(v.posts)).toEqual(['1']);
+      expect(w.systemAlerts).toEqual([DELETE_ERROR]);
+      expect(w.toasts).toEqual([]);
+      expect(w.dismissed).toEqual([]);
     });
 
     it('setting the profile picture sends the post number, stores the picture and reloads', async () => {

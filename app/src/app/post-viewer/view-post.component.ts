@@ -23,8 +23,15 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import type { CurrentUser } from '../core/auth/session';
-import { CommunityApi } from '../core/community/community-api';
+import { CommunityApi, CommunityError } from '../core/community/community-api';
 import { readInt, type GalleryPageKey, type Post } from '../core/community/records';
+import {
+  OFFLINE_MESSAGE,
+  ToggleSync,
+  isOffline,
+  preloadToasts,
+  type CountedState,
+} from '../core/community/toggle-sync';
 import { APP_CONFIG } from '../core/config';
 import { Dialogs, InAppReview, LocalState, Navigation, ShareSheet } from '../core/platform';
 import { FormatDatePipePipe } from '../shared/format-date.pipe';
@@ -54,6 +61,11 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this post? This 
 export const DELETE_ERROR = 'There was a problem deleting this post...';
 export const FLAGGED = 'This post has been flagged';
 export const FLAG_ERROR = 'The report could not be sent. Please try again.';
+export const LIKE_FAILED = "Couldn't like the post. Check your connection.";
+export const UNLIKE_FAILED = "Couldn't unlike the post. Check your connection.";
+export const POST_GONE = 'This post is no longer available.';
+export const POST_NOT_LOADED = "This post couldn't be loaded. Check your connection and try again.";
+export const POST_DELETED = 'Post deleted';
 
 /** The post viewer: cards of posts from the gallery feed, a user's posts or a user's liked posts. */
 @Component({
@@ -99,6 +111,11 @@ export class ViewPostComponent implements OnInit, OnDestroy {
   readonly doubleTap = new DoubleTap();
   /** The gallery feed has no page after the last one asked for: the viewer stops asking. */
   feedEnded = false;
+  /** The viewer was opened on one post by its number (a notification, a link): it fetched that post alone. */
+  openedAlone = false;
+  /** Why the post opened alone is not shown: the text in place of its card. */
+  unavailable: string | null = null;
+  private readonly likeSync = new ToggleSync<Post>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
 
@@ -114,6 +131,7 @@ export class ViewPostComponent implements OnInit, OnDestroy {
       'refresh-outline': refreshOutline,
       'share-social-outline': shareSocialOutline,
     });
+    preloadToasts();
   }
 
   get lastOnStart(): number {
@@ -122,7 +140,10 @@ export class ViewPostComponent implements OnInit, OnDestroy {
 
   async ngOnInit(): Promise<void> {
     if (!Array.isArray(this.posts)) this.posts = [];
-    if (this.posts.length === 0 && this.postNumber) await this.getIndividualPost(this.postNumber);
+    if (this.posts.length === 0 && this.postNumber) {
+      this.openedAlone = true;
+      await this.getIndividualPost(this.postNumber);
+    }
     this.startSteps();
   }
 
@@ -151,6 +172,7 @@ export class ViewPostComponent implements OnInit, OnDestroy {
 
   /** Whether this source pages at the end of the list. */
   pages(): boolean {
+    if (this.unavailable) return false;
     return (this.type === 'gallery' && !this.feedEnded) || this.type === 'posts' || this.type === 'likes';
   }
 
@@ -173,12 +195,16 @@ export class ViewPostComponent implements OnInit, OnDestroy {
     this.state.set('rated', 'true');
   }
 
+  /** Fetches the post the viewer was opened on; when there is none to show, says why in its place. */
   async getIndividualPost(postNumber: string): Promise<void> {
     const loading = await this.dialogs.loading();
     try {
       this.addPost(await this.api.getIndividualPost(this.user, postNumber, this.me?.username));
+      if (this.posts.length === 0) this.unavailable = POST_GONE;
     } catch (err) {
       console.error('The post could not be loaded', err);
+      const gone = err instanceof CommunityError && err.status === 404;
+      this.unavailable = gone ? POST_GONE : POST_NOT_LOADED;
     } finally {
       await loading.dismiss();
     }
@@ -222,7 +248,7 @@ export class ViewPostComponent implements OnInit, OnDestroy {
   }
 
   async getLikes(event?: { target: { complete(): unknown } }): Promise<void> {
-    return this.getPage(event, (page) => this.api.getLikesByUser(this.user, page));
+    return this.getPage(event, (page) => this.api.getLikesByUser(this.user, page, this.me));
   }
 
   private async getPage(
@@ -258,24 +284,47 @@ export class ViewPostComponent implements OnInit, OnDestroy {
     if (this.doubleTap.touch(Date.now())) void this.toggleLike(post.postNumber);
   }
 
-  /** Flips the like at once; the count moves when the service has flipped it too. */
+  /**
+   * Flips the heart and the count at once and settles both on the service's answer; a failure puts them back
+   * and says so. Offline, nothing is sent and the viewer says why.
+   */
   async toggleLike(postNumber: string): Promise<void> {
     const post = this.posts.find((p) => p.postNumber === postNumber);
     if (!post) return;
-    const liked = !post.isLiked;
-    post.isLiked = liked;
-    if (liked) {
+    if (isOffline()) {
+      await this.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    const liking = !post.isLiked;
+    if (liking) {
       post.likeToggled = true;
       setTimeout(() => (post.likeToggled = false), HEARTS_MS);
     }
+    let settled: CountedState | undefined;
     try {
-      await this.api.toggleLike(this.me, postNumber);
+      settled = await this.likeSync.flip(
+        post,
+        { on: !!post.isLiked, count: readInt(post.numLikes) },
+        (state) => {
+          post.isLiked = state.on;
+          post.numLikes = state.count;
+        },
+        () => this.api.toggleLike(this.me, postNumber),
+      );
     } catch (err) {
       console.error('The like could not be sent', err);
+      await this.presentToast(liking ? LIKE_FAILED : UNLIKE_FAILED);
       return;
     }
-    post.numLikes = readInt(post.numLikes) + (liked ? 1 : -1);
-    if (this.type === 'likes' && !liked) this.removePost(post);
+    if (this.type === 'likes' && settled && !settled.on) this.removePost(post);
+  }
+
+  private async presentToast(message: string): Promise<void> {
+    try {
+      await this.dialogs.presentToast({ message });
+    } catch (err) {
+      console.error('The toast could not be shown', err);
+    }
   }
 
   private removePost(post: Post): void {
@@ -368,13 +417,17 @@ export class ViewPostComponent implements OnInit, OnDestroy {
     const loading = await this.dialogs.loading();
     try {
       await this.api.deletePost(this.me, post.postNumber);
-      this.removePost(post);
     } catch (err) {
       console.error('The post could not be deleted', err);
-      await this.dialogs.systemAlert(DELETE_ERROR);
-    } finally {
       await loading.dismiss();
+      await this.dialogs.systemAlert(DELETE_ERROR);
+      return;
     }
+    this.removePost(post);
+    await loading.dismiss();
+    void this.presentToast(POST_DELETED);
+    // A viewer opened on that post alone, or with no card left, has nothing more to show.
+    if ((this.openedAlone && post.postNumber === this.postNumber) || this.posts.length === 0) await this.dismiss();
   }
 
   /** Reports another user's post; the report is sent once the dialog has closed. */
@@ -462,9 +515,9 @@ export class ViewPostComponent implements OnInit, OnDestroy {
 
   /** The back button: closes with the source as the result. */
   async dismiss(): Promise<void> {
-    // The profile's sources come back to the profile tab's own entry.
-    if (this.type === 'posts' || this.type === 'likes') this.location.go('/tabs/settings');
     await this.close(this.type);
+    // The profile's sources come back to the profile tab's own entry (pushed once the viewer's own is out).
+    if (this.type === 'posts' || this.type === 'likes') this.location.go('/tabs/settings');
   }
 
   /** Closes the viewer and opens a profile (a reload). */

@@ -1,14 +1,19 @@
+import type { CurrentUser } from '../core/auth/session';
 import type { BlockStatus } from '../core/community/records';
+import { testUser } from '../testing/fakes';
 import { type BlockCase, checkIfBlocked } from './block-check';
 
 /** A community API that answers CHECK_BLOCK from a table of (blocker → blockee) answers and logs each request. */
 function api(answers: Record<string, BlockStatus | 'fail'>) {
   const log: string[] = [];
+  const callers: (string | undefined)[] = [];
   return {
     log,
-    checkBlock: async (blocker: string, blockee: string): Promise<BlockStatus> => {
+    callers,
+    checkBlock: async (blocker: string, blockee: string, caller?: CurrentUser): Promise<BlockStatus> => {
       const key = `${blocker}>${blockee}`;
       log.push(key);
+      callers.push(caller?.username);
       await Promise.resolve();
       const answer = answers[key] ?? {};
       if (answer === 'fail') throw new Error('network down');
@@ -51,6 +56,12 @@ describe('checkIfBlocked', () => {
       found === 'theyBlockedMe',
     ]);
     expect(check.moreButton).toBe(found === 'none' || found === 'iBlockedThem');
+  });
+
+  it('asks both ways as the signed-in caller', async () => {
+    const a = api({});
+    await checkIfBlocked(a, 'alice', 'bob', testUser);
+    expect(a.callers).toEqual(['alice', 'alice']);
   });
 
   it('reads truthy members as the wire sends them', async () => {

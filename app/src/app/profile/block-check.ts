@@ -1,7 +1,8 @@
-// The profile screen runs `checkIfBlocked(api, me.username, user)` at start-up on another user's profile (never on
+// The profile screen runs `checkIfBlocked(api, me.username, user, me)` at start-up on another user's profile (never on
 // one's own) and renders from the answer: `blocked` swaps the content for <app-blocked-view [iBlockedThem]="...">,
 // `moreButton` decides the header's three-dots button, and `loadProfile` false means nothing else is requested
 // (no bio, stats, lists or follow state). A failed request rejects, so the screen can offer a retry.
+import type { CurrentUser } from '../core/auth/session';
 import type { CommunityApi } from '../core/community/community-api';
 
 /** What the block check found, in the order it asks. */
@@ -43,12 +44,13 @@ export async function checkIfBlocked(
   api: Pick<CommunityApi, 'checkBlock'>,
   blocker: string,
   blockee: string,
+  caller?: CurrentUser,
 ): Promise<BlockCheck> {
-  const mine = await api.checkBlock(blocker, blockee);
+  const mine = await api.checkBlock(blocker, blockee, caller);
   if (mine.blocked) return blockCheck('iBlockedThem');
   if (mine.banned) return blockCheck('banned');
   // The reverse answer's ban member is not read: the first answer already spoke for the pair.
-  const theirs = await api.checkBlock(blockee, blocker);
+  const theirs = await api.checkBlock(blockee, blocker, caller);
   if (theirs.blocked) return blockCheck('theyBlockedMe');
   return blockCheck('none');
 }

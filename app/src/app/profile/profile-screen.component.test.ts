@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession, type CurrentUser } from '../core/auth/session';
-import { CommunityApi } from '../core/community/community-api';
+import { CommunityApi, UnknownUserError } from '../core/community/community-api';
+import { OFFLINE_MESSAGE } from '../core/community/toggle-sync';
 import type { BlockStatus, Post, ProfileStats, UserProfile, UserSummary } from '../core/community/records';
 import { Dialogs, LocalState, MemoryStore, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
 import { mergeUsers } from '../followers/user-list';
 import { UserActions, type UserActionsContext } from './user-actions';
-import { BIO_ERROR, LOAD_ERROR, ProfileScreenComponent } from './profile-screen.component';
+import { BIO_ERROR, LOAD_ERROR, ProfileScreenComponent, unknownUserText } from './profile-screen.component';
 
 const ME: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
 const post = (n: number | string): Post => ({ postNumber: n as string, image: `http://img/${n}.png`, username: 'bob' });
@@ -25,6 +26,7 @@ interface World {
   modals: { componentProps: Record<string, unknown> }[];
   closeViewer: (data?: unknown) => void;
   alerts: string[];
+  toasts: string[];
   reloads: string[];
   state: LocalState;
   popovers: { componentProps: Record<string, unknown> }[];
@@ -43,6 +45,7 @@ function setUp(): World {
     modals: [],
     closeViewer: () => {},
     alerts: [],
+    toasts: [],
     reloads: [],
     state: new LocalState({}, new MemoryStore()),
     popovers: [],
@@ -90,6 +93,10 @@ function setUp(): World {
         provide: Dialogs,
         useValue: {
           systemAlert: async (m: string) => void w.alerts.push(m),
+          presentToast: async (o: { message: string }) => {
+            w.toasts.push(o.message);
+            return { dismiss: async () => true, onWillDismiss: async () => ({}), onDidDismiss: async () => ({}) };
+          },
           openPopover: async (o: World['popovers'][number]) => {
             w.popovers.push(o);
             return { dismiss: async () => true, onWillDismiss: async () => ({}), onDidDismiss: async () => ({}) };
@@ -171,8 +178,8 @@ describe('ProfileScreenComponent start-up', () => {
     const screen = await open('bob');
     expect(w.calls).toEqual([
       'checkOrgDisabled()',
-      'checkBlock(ada,bob)',
-      'checkBlock(bob,ada)',
+      'checkBlock(ada,bob,ada)',
+      'checkBlock(bob,ada,ada)',
       'getPostsByUser(bob,0)',
       'getBio(bob)',
       'getStats(bob)',
@@ -185,13 +192,13 @@ describe('ProfileScreenComponent start-up', () => {
   });
 
   it.each([
-    ['my block', [{ blocked: true }], 'iBlockedThem', ['checkBlock(ada,bob)']],
-    ['a ban', [{ banned: true }], 'banned', ['checkBlock(ada,bob)']],
+    ['my block', [{ blocked: true }], 'iBlockedThem', ['checkBlock(ada,bob,ada)']],
+    ['a ban', [{ banned: true }], 'banned', ['checkBlock(ada,bob,ada)']],
     [
       'their block',
       [{}, { blocked: true, banned: false }],
       'theyBlockedMe',
-      ['checkBlock(ada,bob)', 'checkBlock(bob,ada)'],
+      ['checkBlock(ada,bob,ada)', 'checkBlock(bob,ada,ada)'],
     ],
   ] as const)('%s found: nothing else is requested and no post opens', async (_n, answers, flag, checks) => {
     w.answers['checkBlock'] = [...answers];
@@ -201,6 +208,38 @@ describe('ProfileScreenComponent start-up', () => {
     expect(screen[flag]()).toBe(true);
     expect(screen.loading()).toBe(false);
     expect(w.modals).toEqual([]);
+  });
+
+  it.each([
+    ['a name nobody has', true, false, new UnknownUserError('zed')],
+    ['a bio that failed to load', false, true, new Error('down')],
+    ['a user without a bio', false, true, undefined],
+  ])("another's profile with %s: unknown %s, Follow and more offered %s", async (_n, unknown, offered, answer) => {
+    w.answers['getBio'] = [answer];
+    const screen = await open('zed');
+    expect(screen.unknownUser()).toBe(unknown);
+    expect(screen.offersActions()).toBe(offered);
+    expect(screen.loading()).toBe(false);
+    await screen.toggleFollow();
+    expect(w.calls.some((c) => c.startsWith('toggleFollow'))).toBe(offered);
+  });
+
+  it('an unknown name says so; no Follow button or more button shows until the bio has answered', async () => {
+    const bio = later<UserProfile | undefined>(undefined);
+    w.answers['getBio'] = [bio.answer];
+    const screen = await open('zed');
+    expect(screen.decided()).toBe(true);
+    expect(screen.offersActions()).toBe(false);
+    bio.fail();
+    await settle();
+    expect(screen.offersActions()).toBe(true);
+    expect(unknownUserText('zed')).toBe('No user named zed.');
+  });
+
+  it('own profile is never taken for an unknown name', async () => {
+    w.answers['getBio'] = [new UnknownUserError('ada')];
+    const screen = await open('ada');
+    expect(screen.unknownUser()).toBe(false);
   });
 
   it('a switched-off service requests nothing and ends loading', async () => {
@@ -235,11 +274,15 @@ describe('ProfileScreenComponent start-up', () => {
     const screen = await open('bob');
     expect(screen.loading()).toBe(false);
     expect(screen.failure()).toBe(LOAD_ERROR);
-    expect(w.calls).toEqual(['checkOrgDisabled()', 'checkBlock(ada,bob)']);
+    expect(w.calls).toEqual(['checkOrgDisabled()', 'checkBlock(ada,bob,ada)']);
     await screen.retry();
     await settle();
     expect(screen.failure()).toBeNull();
-    expect(w.calls.slice(2, 5)).toEqual(['checkBlock(ada,bob)', 'checkBlock(bob,ada)', 'getPostsByUser(bob,0)']);
+    expect(w.calls.slice(2, 5)).toEqual([
+      'checkBlock(ada,bob,ada)',
+      'checkBlock(bob,ada,ada)',
+      'getPostsByUser(bob,0)',
+    ]);
     expect(w.calls).toContain('checkFollowing(bob,ada)');
     expect(screen.loading()).toBe(false);
   });
@@ -312,13 +355,32 @@ describe('ProfileScreenComponent lists and actions', () => {
     screen.selectSection('likes');
     await screen.loadMore(done());
     expect(w.calls.filter((c) => c.startsWith('getLikesByUser'))).toEqual([
-      'getLikesByUser(bob,0)',
-      'getLikesByUser(bob,1)',
+      'getLikesByUser(bob,0,ada)',
+      'getLikesByUser(bob,1,ada)',
     ]);
     expect(numbers(screen.likes())).toEqual(['5', '6']);
   });
 
-  it('the "Followers" count shows the section without loading; the people icon loads followers and following', async () => {
+  it.each([
+    ['the "Followers" count', (s: ProfileScreenComponent) => s.showFollowers()],
+    ['the people icon', (s: ProfileScreenComponent) => s.selectSection('followers')],
+  ])('%s loads followers and following while the list is empty, and nothing more once it is there', async (_n, tap) => {
+    w.answers['getFollowers'] = [[person('cy')]];
+    w.answers['getFollowing'] = [[person('fa')]];
+    const screen = await open('bob');
+    const before = w.calls.length;
+    tap(screen);
+    expect(screen.activeSection()).toBe('followers');
+    await settle();
+    expect(w.calls.slice(before)).toEqual(['getFollowers(bob,0)', 'getFollowing(bob,0)']);
+    expect(names(screen.followers())).toEqual(['cy']);
+    screen.selectSection('grid');
+    tap(screen);
+    await settle();
+    expect(w.calls.length).toBe(before + 2);
+  });
+
+  it('pages followers and following', async () => {
     w.answers['getFollowers'] = [
       [person('cy'), person('di')],
       [person('di'), person('ed')],
@@ -326,10 +388,6 @@ describe('ProfileScreenComponent lists and actions', () => {
     w.answers['getFollowing'] = [[person('fa')], [person('fa'), person('go')]];
     const screen = await open('bob');
     const before = w.calls.length;
-    screen.showFollowers();
-    expect(screen.activeSection()).toBe('followers');
-    expect(w.calls.length).toBe(before);
-    screen.selectSection('grid');
     screen.selectSection('followers');
     await settle();
     expect(w.calls.slice(before)).toEqual(['getFollowers(bob,0)', 'getFollowing(bob,0)']);
@@ -345,12 +403,14 @@ describe('ProfileScreenComponent lists and actions', () => {
   });
 
   it.each([
-    ['two successes end where they began', [true, true], false, 2],
-    ['one success of two flips once', [true, false], true, 2],
-    ['a failure leaves the button', [false], false, 1],
-  ])('toggleFollow: %s', async (_name, outcomes, expected, sent) => {
+    ['two answers: the last one stands', [true, false], [true, true], false, 2],
+    ['two successes that do not say end where they began', [undefined, undefined], [true, true], false, 2],
+    ['one success of two flips once', [undefined, undefined], [true, false], true, 2],
+    ["the service's answer wins over a flip", [false], [true], false, 1],
+    ['a failure leaves the button and says so', [undefined], [false], false, 1],
+  ] as const)('toggleFollow: %s', async (_name, answers, outcomes, expected, sent) => {
     const screen = await open('bob');
-    const pending = outcomes.map(() => later<void>(undefined));
+    const pending = answers.map((a) => later<boolean | undefined>(a));
     w.answers['toggleFollow'] = pending.map((p) => p.answer);
     const taps = pending.map(() => screen.toggleFollow());
     await settle();
@@ -359,6 +419,18 @@ describe('ProfileScreenComponent lists and actions', () => {
     expect(screen.following()).toBe(expected);
     expect(w.calls.filter((c) => c === 'toggleFollow(ada,bob)').length).toBe(sent);
     expect(screen.stats().followers).toBe(0);
+    expect(w.toasts).toEqual(
+      (outcomes as readonly boolean[]).includes(false) ? ["Couldn't follow bob. Check your connection."] : [],
+    );
+  });
+
+  it('offline, Follow sends nothing and says so', async () => {
+    const screen = await open('bob');
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await screen.toggleFollow();
+    online.mockRestore();
+    expect(w.calls.some((c) => c.startsWith('toggleFollow'))).toBe(false);
+    expect(w.toasts).toEqual([OFFLINE_MESSAGE]);
   });
 
   it('openPost hands the viewer the list from the tapped post on, and re-reads the avatar when it returns "posts"', async () => {
@@ -427,6 +499,7 @@ describe('ProfileScreenComponent lists and actions', () => {
   ] as const)('calls acting for the user send the current token: %s', async (_n, now, token) => {
     const own = await open('ada');
     const other = await open('bob');
+    w.actors = [];
     w.signedIn = now;
     await own.setBio();
     await other.toggleFollow();

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,7 +23,8 @@ import {
   removeCircleOutline,
 } from 'ionicons/icons';
 import { AuthSession, type CurrentUser } from '../core/auth/session';
-import { CommunityApi } from '../core/community/community-api';
+import { CommunityApi, UnknownUserError } from '../core/community/community-api';
+import { OFFLINE_MESSAGE, isOffline, preloadToasts } from '../core/community/toggle-sync';
 import type { Post, ProfileStats, UserSummary } from '../core/community/records';
 import { Dialogs, LocalState, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
@@ -46,6 +47,16 @@ export const BIO_ERROR = 'There as a problem setting your bio';
 export const EMPTY_TEXT = 'Theres nothing here';
 export const EMPTY_ILLUSTRATION = 'assets/illustrations/undraw_void_-3-ggu.svg';
 export const LOAD_ERROR = 'This profile could not be loaded. Check your connection and try again.';
+
+/** What a profile says in place of its content when nobody has its user name. */
+export function unknownUserText(user: string): string {
+  return `No user named ${user}.`;
+}
+
+/** What a failed follow or unfollow says. */
+export function followFailedText(user: string, wasFollowing: boolean): string {
+  return `Couldn't ${wasFollowing ? 'unfollow' : 'follow'} ${user}. Check your connection.`;
+}
 
 /** The control a load ends: an infinite scroll or a pull to refresh. */
 export interface LoadEvent {
@@ -123,6 +134,14 @@ export class ProfileScreenComponent implements OnInit {
   readonly iBlockedThem = signal(false);
   readonly theyBlockedMe = signal(false);
   readonly banned = signal(false);
+  /** The service answered that nobody has this user name: the profile says so and offers nothing. */
+  readonly unknownUser = signal(false);
+  /** The bio request has been answered (or has failed): the user is known to exist unless `unknownUser`. */
+  readonly bioAnswered = signal(false);
+  /** Another user's Follow button and user action sheet: once the user is known to exist, or a block stands. */
+  readonly offersActions = computed(
+    () => !this.self() && this.decided() && !this.unknownUser() && (this.blocked() || this.bioAnswered()),
+  );
   /** A load the profile needs failed: the message shows with a way to try again. */
   readonly failure = signal<string | null>(null);
   readonly sendingBio = signal(false);
@@ -130,6 +149,7 @@ export class ProfileScreenComponent implements OnInit {
   readonly bioMax = BIO_MAX;
   readonly emptyText = EMPTY_TEXT;
   readonly emptyIllustration = EMPTY_ILLUSTRATION;
+  readonly unknownUserText = unknownUserText;
   readonly defaultAvatar = DEFAULT_AVATAR_URL;
   readonly gridPicture = gridPicture;
   readonly pictureFallback = pictureFallback;
@@ -152,6 +172,7 @@ export class ProfileScreenComponent implements OnInit {
   }
 
   ngOnInit(): void {
+    preloadToasts();
     this.started = this.start();
   }
 
@@ -170,7 +191,7 @@ export class ProfileScreenComponent implements OnInit {
     if (!this.self()) {
       let flags: BlockCheck;
       try {
-        flags = await checkIfBlocked(this.api, this.me.username, this.user);
+        flags = await checkIfBlocked(this.api, this.me.username, this.user, this.me);
       } catch (err) {
         console.error('The block check failed', err);
         this.retryFrom = 'block-check';
@@ -245,7 +266,7 @@ export class ProfileScreenComponent implements OnInit {
   async getLikes(event?: LoadEvent): Promise<void> {
     this.loading.set(true);
     try {
-      const list = await this.api.getLikesByUser(this.user, this.likepage);
+      const list = await this.api.getLikesByUser(this.user, this.likepage, this.me);
       this.likes.set(mergePosts(this.likes(), list));
     } catch (err) {
       console.error('The liked posts could not be loaded', err);
@@ -271,7 +292,12 @@ export class ProfileScreenComponent implements OnInit {
       const picture = this.profilePicture();
       if (this.self() && picture) this.state.set('avatar', picture);
     } catch (err) {
-      console.error('The bio could not be loaded', err);
+      if (err instanceof UnknownUserError && !this.self()) {
+        this.unknownUser.set(true);
+        this.loading.set(false);
+      } else console.error('The bio could not be loaded', err);
+    } finally {
+      this.bioAnswered.set(true);
     }
   }
 
@@ -314,14 +340,31 @@ export class ProfileScreenComponent implements OnInit {
     }
   }
 
-  /** Follows or unfollows; each success flips the state once, so two quick taps end where they began. */
+  /**
+   * Follows or unfollows; the state becomes the one the service answers (each success flips it once when the
+   * answer does not say). A failure leaves it and says so; offline, nothing is sent and the profile says why.
+   */
   async toggleFollow(): Promise<void> {
-    if (this.self()) return;
+    if (this.self() || this.unknownUser()) return;
+    if (isOffline()) {
+      await this.toast(OFFLINE_MESSAGE);
+      return;
+    }
+    const wasFollowing = this.following();
     try {
-      await this.api.toggleFollow(await this.actor(), this.user);
-      this.following.set(!this.following());
+      const now = await this.api.toggleFollow(await this.actor(), this.user);
+      this.following.set(now ?? !this.following());
     } catch (err) {
       console.error('The follow could not be changed', err);
+      await this.toast(followFailedText(this.user, wasFollowing));
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    try {
+      await this.dialogs.presentToast({ message });
+    } catch (err) {
+      console.error('The toast could not be shown', err);
     }
   }
 
@@ -361,9 +404,9 @@ export class ProfileScreenComponent implements OnInit {
     if (section === 'likes' && this.likes().length === 0) void this.getLikes();
   }
 
-  /** The "Followers" count: shows the section without loading it. */
+  /** The "Followers" count: shows the section, loading it while its list is empty, as the people icon does. */
   showFollowers(): void {
-    this.activeSection.set('followers');
+    this.selectSection('followers');
   }
 
   selectFollowersTab(tab: FollowersTab): void {

@@ -7,7 +7,8 @@ import { Dialogs } from '../core/platform/dialogs';
 import { Navigation } from '../core/platform/navigation';
 import { ShareSheet, type ShareContent } from '../core/platform/share';
 import { testConfig, testUser } from '../testing/fakes';
-import { BLOCK_FAILED, UNBLOCK_FAILED, UserActions, type UserActionsContext } from './user-actions';
+import { OFFLINE_MESSAGE } from '../core/community/toggle-sync';
+import { UserActions, type UserActionsContext } from './user-actions';
 
 interface World {
   actions: UserActions;
@@ -63,6 +64,10 @@ function world(url = '/tabs/settings/bob'): World {
             return { dismiss: async () => (w.log.push('loading gone'), true) };
           },
           systemAlert: async (m: string) => void w.log.push(`alert ${m}`),
+          presentToast: async (o: { message: string }) => {
+            w.log.push(`toast ${o.message}`);
+            return { dismiss: async () => true };
+          },
         },
       },
       { provide: ShareSheet, useValue: { share: async (c: ShareContent) => void w.shared.push(c) } },
@@ -136,8 +141,8 @@ describe('UserActions', () => {
   });
 
   it.each([
-    ['Block', false, BLOCK_FAILED],
-    ['Unblock', true, UNBLOCK_FAILED],
+    ['Block', false, "Couldn't block bob. Check your connection."],
+    ['Unblock', true, "Couldn't unblock bob. Check your connection."],
   ])('a failed %s says so and does not reload; the next try goes out', async (choice, mine, message) => {
     const w = world();
     w.choose = choice;
@@ -146,10 +151,19 @@ describe('UserActions', () => {
     await w.actions.open(ctx(w, { iBlockedThem: mine }));
     expect(errors).toHaveBeenCalledOnce();
     errors.mockRestore();
-    expect(w.log).toEqual(['sheet', 'loading', 'toggleBlock alice>bob', 'loading gone', `alert ${message}`]);
+    expect(w.log).toEqual(['sheet', 'loading', 'toggleBlock alice>bob', 'loading gone', `toast ${message}`]);
     w.toggleFails = false;
     await w.actions.toggleBlock(testUser, 'bob', mine);
     expect(w.log.slice(5)).toEqual(['loading', 'toggleBlock alice>bob', 'reload /tabs/settings/bob']);
+  });
+
+  it('offline, Block sends nothing and says so', async () => {
+    const w = world();
+    w.choose = 'Block';
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await w.actions.open(ctx(w));
+    online.mockRestore();
+    expect(w.log).toEqual(['sheet', `toast ${OFFLINE_MESSAGE}`]);
   });
 
   it('ignores a second toggle while the first is in flight', async () => {

@@ -6,6 +6,7 @@ import { Router } from '@angular/router';
 import type { ActionSheetButton } from '@ionic/angular';
 import type { CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
+import { OFFLINE_MESSAGE, isOffline } from '../core/community/toggle-sync';
 import { APP_CONFIG } from '../core/config';
 import { Dialogs } from '../core/platform/dialogs';
 import { Navigation } from '../core/platform/navigation';
@@ -27,8 +28,10 @@ export interface UserActionsContext {
 /** The sheet's css class (global.scss draws its destructive entry in red). */
 export const USER_ACTIONS_CLASS = 'user-actions';
 
-export const BLOCK_FAILED = 'This user could not be blocked. Please try again.';
-export const UNBLOCK_FAILED = 'This user could not be unblocked. Please try again.';
+/** What a failed block or unblock says. */
+export function blockFailedText(user: string, iBlockedThem: boolean): string {
+  return `Couldn't ${iBlockedThem ? 'unblock' : 'block'} ${user}. Check your connection.`;
+}
 
 /** The user action sheet of another user's profile: follow, share the profile, block. */
 @Injectable({ providedIn: 'root' })
@@ -87,11 +90,16 @@ export class UserActions {
 
   /**
    * Flips the signed-in user's block on `user` and, on success, reloads the app at the current route so the
-   * profile starts again with a fresh block check. A failure leaves the profile as it is and says so.
+   * profile starts again with the block as the service now has it. A failure leaves the profile as it is and
+   * says so; offline, nothing is sent and the sheet's choice says why.
    * A second toggle while one is in flight is ignored: two would cancel each other out.
    */
   async toggleBlock(me: CurrentUser, user: string, iBlockedThem: boolean): Promise<void> {
     if (this.toggling) return;
+    if (isOffline()) {
+      await this.toast(OFFLINE_MESSAGE);
+      return;
+    }
     this.toggling = true;
     const loading = await this.dialogs.loading();
     try {
@@ -100,10 +108,18 @@ export class UserActions {
       console.error('The block could not be changed', err);
       await loading.dismiss();
       this.toggling = false;
-      await this.dialogs.systemAlert(iBlockedThem ? UNBLOCK_FAILED : BLOCK_FAILED);
+      await this.toast(blockFailedText(user, iBlockedThem));
       return;
     }
     // The indicator stays up until the reload replaces the page.
     this.navigation.reload(this.router.url);
+  }
+
+  private async toast(message: string): Promise<void> {
+    try {
+      await this.dialogs.presentToast({ message });
+    } catch (err) {
+      console.error('The toast could not be shown', err);
+    }
   }
 }

@@ -1,23 +1,23 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AuthenticatorService } from '@aws-amplify/ui-angular';
 import { AuthSession } from '../core/auth/session';
 import { APP_CONFIG } from '../core/config';
 import { SystemBrowser } from '../core/platform/system-browser';
-import { testConfig, testUser } from '../testing/fakes';
-import { LoginModalComponent, SIGNED_IN_CHECK_MS } from './login-modal.component';
+import { fakeSession, testConfig, testUser } from '../testing/fakes';
+import { USERNAME_RULE } from './auth-messages';
+import { LoginModalComponent, showUsernameRule } from './login-modal.component';
 
-function view(opts: { signedInAfterChecks: number; inSheet: boolean }) {
-  let checks = 0;
+function view(opts: { signedIn?: boolean; inSheet: boolean }) {
   const log: string[] = [];
+  const session = fakeSession(opts.signedIn ? testUser : null);
   TestBed.configureTestingModule({
     providers: [
       { provide: APP_CONFIG, useValue: testConfig },
       { provide: AuthenticatorService, useValue: {} },
-      {
-        provide: AuthSession,
-        useValue: { isUserLoggedIn: async () => (++checks >= opts.signedInAfterChecks ? testUser : false) },
-      },
+      { provide: AuthSession, useValue: session },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('app-login-modal')) },
       { provide: SystemBrowser, useValue: { open: async (u: string) => void log.push(`open ${u}`) } },
       ...(opts.inSheet
         ? [{ provide: IonModalToken, useValue: { dismiss: async () => (log.push('dismiss'), true) } }]
@@ -25,36 +25,35 @@ function view(opts: { signedInAfterChecks: number; inSheet: boolean }) {
     ],
   });
   const c = TestBed.runInInjectionContext(() => new LoginModalComponent());
-  return { c, log, checks: () => checks };
+  return { c, log, session };
 }
 
 describe('LoginModalComponent', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('closes its sheet at the first check that finds a user, and stops checking', async () => {
-    vi.useFakeTimers();
-    const v = view({ signedInAfterChecks: 3, inSheet: true });
-    v.c.ngOnInit();
-    await vi.advanceTimersByTimeAsync(SIGNED_IN_CHECK_MS * 2);
+  it('closes its sheet once someone signs in, and only once', async () => {
+    const v = view({ inSheet: true });
+    TestBed.tick();
     expect(v.log).toEqual([]);
-    await vi.advanceTimersByTimeAsync(SIGNED_IN_CHECK_MS);
+    v.session.current.set(testUser);
+    TestBed.tick();
+    await Promise.resolve();
     expect(v.log).toEqual(['dismiss']);
-    await vi.advanceTimersByTimeAsync(SIGNED_IN_CHECK_MS * 5);
-    expect(v.checks()).toBe(3);
+    v.session.current.set(null);
+    TestBed.tick();
+    v.session.current.set({ ...testUser, accessToken: 'renewed' });
+    TestBed.tick();
+    await Promise.resolve();
     expect(v.log).toEqual(['dismiss']);
   });
 
-  it('embedded (no sheet) it only stops checking', async () => {
-    vi.useFakeTimers();
-    const v = view({ signedInAfterChecks: 1, inSheet: false });
-    v.c.ngOnInit();
-    await vi.advanceTimersByTimeAsync(SIGNED_IN_CHECK_MS * 4);
-    expect(v.checks()).toBe(1);
-    expect(v.log).toEqual([]);
+  it('opened over a signed-in user it closes at once', async () => {
+    const sheet = view({ signedIn: true, inSheet: true });
+    TestBed.tick();
+    await Promise.resolve();
+    expect(sheet.log).toEqual(['dismiss']);
   });
 
   it('opens the agreement pages percent-encoded in the system browser', () => {
-    const v = view({ signedInAfterChecks: 99, inSheet: true });
+    const v = view({ inSheet: true });
     for (const link of v.c.links) v.c.open(link.path);
     expect(v.log).toEqual([
       'open https://velmora.app/site/community-guidelines.html',
@@ -64,5 +63,42 @@ describe('LoginModalComponent', () => {
     ]);
     expect(v.c.hide).toBe(false);
     expect(v.c.hideHeader).toBe(false);
+  });
+});
+
+describe('showUsernameRule', () => {
+  /** The sign-up form as the Authenticator renders its user-name field (and a field with an error). */
+  function signUpForm(): HTMLElement {
+    const root = document.createElement('div');
+    root.innerHTML = `
+      <amplify-sign-up data-amplify-authenticator-signup="">
+        <amplify-form-field><div class="amplify-field">
+          <input name="username" aria-describedby="err-1"><div id="err-1">A user name can't contain spaces.</div>
+        </div></amplify-form-field>
+        <amplify-form-field><div class="amplify-field"><input name="email"></div></amplify-form-field>
+      </amplify-sign-up>`;
+    return root;
+  }
+
+  it('puts the rule under the user-name field once, as its description beside the error', () => {
+    const root = signUpForm();
+    showUsernameRule(root, 'rule-1');
+    showUsernameRule(root, 'rule-1');
+    const field = root.querySelector('input[name="username"]')!.closest('.amplify-field')!;
+    expect([...field.children].map((el) => el.textContent)).toEqual([
+      '',
+      "A user name can't contain spaces.",
+      USERNAME_RULE,
+    ]);
+    expect(root.querySelectorAll('#rule-1')).toHaveLength(1);
+    expect(root.querySelector('input[name="username"]')!.getAttribute('aria-describedby')).toBe('err-1 rule-1');
+    expect(root.querySelector('input[name="email"]')!.hasAttribute('aria-describedby')).toBe(false);
+  });
+
+  it('leaves the sign-in form alone', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<amplify-sign-in><div class="amplify-field"><input name="username"></div></amplify-sign-in>';
+    showUsernameRule(root, 'rule-2');
+    expect(root.querySelector('#rule-2')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, Input, OnDestroy, afterEveryRender, effect, inject, untracked } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
@@ -6,10 +6,8 @@ import { AmplifyAuthenticatorModule, AuthenticatorService } from '@aws-amplify/u
 import { AuthSession } from '../core/auth/session';
 import { APP_CONFIG } from '../core/config';
 import { SystemBrowser } from '../core/platform/system-browser';
+import { USERNAME_RULE, plainAuthServices } from './auth-messages';
 import { loadSignInTheme } from './sign-in-theme';
-
-/** How often the view checks for a signed-in user to close its sheet. */
-export const SIGNED_IN_CHECK_MS = 200;
 
 /** The web pages named in the agreement line, by their path under the website base URL. */
 export const AGREEMENT_LINKS = [
@@ -19,6 +17,28 @@ export const AGREEMENT_LINKS = [
   { label: 'End User License Agreement', path: '/end-user-license-agreement.html' },
 ];
 
+let rules = 0;
+
+/**
+ * Shows the user-name rule under the sign-up form's user-name field, and names it as the field's description.
+ * The Authenticator has no place for a field's description: the line goes into the field it renders.
+ */
+export function showUsernameRule(root: HTMLElement, id: string): void {
+  const input = root.querySelector<HTMLInputElement>('[data-amplify-authenticator-signup] input[name="username"]');
+  if (!input) return;
+  const field = input.closest('.amplify-field') ?? input.parentElement;
+  if (!field) return;
+  if (!field.querySelector('#' + id)) {
+    const rule = root.ownerDocument.createElement('p');
+    rule.id = id;
+    rule.className = 'amplify-text amplify-field__description username-rule';
+    rule.textContent = USERNAME_RULE;
+    field.append(rule);
+  }
+  const described = (input.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+  if (!described.includes(id)) input.setAttribute('aria-describedby', [...described, id].join(' '));
+}
+
 /** The sign-in and sign-up view, opened as a sheet or embedded in the profile tab. */
 @Component({
   selector: 'app-login-modal',
@@ -27,7 +47,7 @@ export const AGREEMENT_LINKS = [
   templateUrl: './login-modal.component.html',
   styleUrl: './login-modal.component.scss',
 })
-export class LoginModalComponent implements OnInit, OnDestroy {
+export class LoginModalComponent implements OnDestroy {
   // Plain inputs: sheets receive them as properties (componentProps) when opened.
   /** When true, "You must login to perform this action." is not shown. */
   @Input() hide = false;
@@ -39,8 +59,12 @@ export class LoginModalComponent implements OnInit, OnDestroy {
   private readonly browser = inject(SystemBrowser);
   private readonly config = inject(APP_CONFIG);
   private readonly sheet = inject(IonModalToken, { optional: true });
-  private timer?: ReturnType<typeof setInterval>;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private closed = false;
+  private readonly ruleId = `username-rule-${++rules}`;
+
+  /** The Authenticator's calls, with failures in plain words and the user-name rule checked as one types. */
+  readonly services = plainAuthServices();
 
   readonly links = AGREEMENT_LINKS;
   readonly formFields = {
@@ -54,19 +78,16 @@ export class LoginModalComponent implements OnInit, OnDestroy {
 
   constructor() {
     loadSignInTheme();
+    // The sheet closes as soon as someone is signed in (also when it opens over a signed-in user).
+    effect(() => {
+      if (this.session.user()) untracked(() => void this.signedIn());
+    });
+    afterEveryRender(() => showUsernameRule(this.host.nativeElement, this.ruleId));
   }
 
-  ngOnInit(): void {
-    this.timer = setInterval(() => void this.check(), SIGNED_IN_CHECK_MS);
-  }
-
-  /** One check: closes the sheet as soon as a user is signed in. */
-  async check(): Promise<void> {
+  private async signedIn(): Promise<void> {
     if (this.closed) return;
-    const user = await this.session.isUserLoggedIn();
-    if (!user || this.closed) return;
     this.closed = true;
-    this.stop();
     if (this.sheet) await this.sheet.dismiss();
   }
 
@@ -76,13 +97,7 @@ export class LoginModalComponent implements OnInit, OnDestroy {
       .catch((err) => console.error('Web page could not be opened', err));
   }
 
-  private stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
   ngOnDestroy(): void {
     this.closed = true;
-    this.stop();
   }
 }

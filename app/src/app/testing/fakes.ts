@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import type { AppConfig } from '../core/config';
 import type { CurrentUser } from '../core/auth/session';
 
@@ -16,3 +17,19 @@ export const testConfig: AppConfig = {
 };
 
 export const testUser: CurrentUser = { username: 'alice', sub: 'sub-alice', accessToken: 'header.payload.signature' };
+
+/**
+ * The session as screens read it: `user` a signal the test sets, filled from the start (`ready` resolved);
+ * `userForCall` and `isUserLoggedIn` hand over whoever `user` holds.
+ */
+export function fakeSession(user: CurrentUser | null = null, extra: Record<string, unknown> = {}) {
+  const current = signal<CurrentUser | null>(user);
+  return {
+    current,
+    user: current.asReadonly(),
+    ready: Promise.resolve(),
+    userForCall: async () => current() ?? false,
+    isUserLoggedIn: async () => current() ?? false,
+    ...extra,
+  };
+}

@@ -82,3 +82,49 @@ describe('AuthSession.user', () => {
     expect(listeners.size).toBe(0);
   });
 });
+
+describe('AuthSession.ready and userForCall', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['the start-up lookup answers', async (w: ReturnType<typeof setUp>) => w.answer(ADA)],
+    ['a sign-out overtakes it', async (w: ReturnType<typeof setUp>) => w.emit('signedOut')],
+  ])('ready resolves once the user is known: %s', async (_case, fill) => {
+    const w = setUp();
+    const ready = vi.fn();
+    void w.session.ready.then(ready);
+    await Promise.resolve();
+    expect(ready).not.toHaveBeenCalled();
+    await fill(w);
+    await Promise.resolve();
+    expect(ready).toHaveBeenCalled();
+  });
+
+  it('asks the sign-in client only for a signed-in user, and waits for the start-up lookup', async () => {
+    const { session, answer, lookups } = setUp();
+    const call = session.userForCall();
+    await answer(false);
+    expect(await call).toBe(false);
+    expect(lookups).toHaveLength(0);
+  });
+
+  it('hands a signed-in user over with the token the client has now', async () => {
+    const { session, answer, lookups } = setUp();
+    await answer(ADA);
+    const call = session.userForCall();
+    await Promise.resolve();
+    expect(lookups).toHaveLength(1);
+    await answer(ADA_REFRESHED);
+    expect(await call).toEqual(ADA_REFRESHED);
+  });
+
+  it('a user the client no longer knows counts as signed out', async () => {
+    const { session, answer } = setUp();
+    await answer(ADA);
+    const call = session.userForCall();
+    await Promise.resolve();
+    await answer(false);
+    expect(await call).toBe(false);
+    expect(session.user()).toBeNull();
+  });
+});

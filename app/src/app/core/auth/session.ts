@@ -31,11 +31,18 @@ export class AuthSession implements OnDestroy {
   private readonly current = signal<CurrentUser | null>(null);
   /** Who is signed in, null for nobody: read at start and again on every sign-in, sign-out and token refresh. */
   readonly user = this.current.asReadonly();
+  /**
+   * Resolves once `user` has been filled the first time (the lookup at start, or an event that overtook it).
+   * Until then `user` reads null even for a signed-in user: a caller that may run that early waits for it.
+   */
+  readonly ready: Promise<void>;
+  private markReady!: () => void;
   /** Counts lookups; an answer that a later event overtook is dropped. */
   private lookups = 0;
   private readonly unsubscribe = inject(AUTH_EVENTS)((event) => this.onEvent(event));
 
   constructor() {
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
     void this.refresh();
   }
 
@@ -43,15 +50,32 @@ export class AuthSession implements OnDestroy {
     if (USER_CHANGED.has(event)) void this.refresh();
     else if (USER_GONE.has(event)) {
       this.lookups++;
-      this.current.set(null);
+      this.set(null);
     }
+  }
+
+  private set(user: CurrentUser | null): void {
+    this.current.set(user);
+    this.markReady();
   }
 
   /** Reads the signed-in user into `user`. */
   async refresh(): Promise<void> {
     const lookup = ++this.lookups;
     const user = await this.isUserLoggedIn();
-    if (lookup === this.lookups) this.current.set(user || null);
+    if (lookup === this.lookups) this.set(user || null);
+  }
+
+  /**
+   * The signed-in user for a call that carries the access token: nobody (false) when `user` says so, without
+   * asking the sign-in client; otherwise the client's answer, whose token is current (it renews an expired one).
+   */
+  async userForCall(): Promise<CurrentUser | false> {
+    await this.ready;
+    if (!this.user()) return false;
+    const user = await this.isUserLoggedIn();
+    if (!user) this.set(null);
+    return user;
   }
 
   /** The signed-in user; rejects when nobody is signed in. */

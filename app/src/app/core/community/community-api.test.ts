@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { APP_CONFIG } from '../config';
 import { testConfig, testUser as u } from '../../testing/fakes';
-import { CommunityApi } from './community-api';
+import { CommunityApi, CommunityError, UnknownUserError } from './community-api';
 import { galleryPageKey, readInt } from './records';
 
 const key = galleryPageKey({ postNumber: '9', timestamp: '2026-01-02T03:04:05' });
@@ -77,10 +77,10 @@ const bodies: [string, (api: CommunityApi) => Promise<unknown>, string, Record<s
   ['STATS', (a) => a.getStats('bob'), '/prod', { callType: 'STATS', whichuser: 'bob' }, null],
   [
     'CHECK_BLOCK',
-    (a) => a.checkBlock('alice', 'bob'),
+    (a) => a.checkBlock('alice', 'bob', u),
     '/prod',
     { callType: 'CHECK_BLOCK', blocker: 'alice', blockee: 'bob' },
-    null,
+    T,
   ],
   [
     'TOGGLE_LIKE post',
@@ -91,10 +91,10 @@ const bodies: [string, (api: CommunityApi) => Promise<unknown>, string, Record<s
   ],
   [
     'GET_LIKES_BY_USER',
-    (a) => a.getLikesByUser('bob', 2),
+    (a) => a.getLikesByUser('bob', 2, u),
     '/prod/likes',
     { callType: 'GET_LIKES_BY_USER', username: 'bob', page: 2 },
-    null,
+    T,
   ],
   [
     'GET_COMMENTS',
@@ -312,6 +312,40 @@ describe('CommunityApi', () => {
     const post = api.getIndividualPost('bob', '17', 'alice');
     http.expectOne('http://test.local/prod').flush('{"postNumber":"17","caption":"hi","extra":1}');
     expect(await post).toEqual({ postNumber: '17', caption: 'hi', extra: 1 });
+  });
+
+  it.each([
+    ['a post like', (a: CommunityApi) => a.toggleLike(u, '17'), '/prod/likes', '{"liked":true}', true],
+    ['a post unlike', (a: CommunityApi) => a.toggleLike(u, '17'), '/prod/likes', '{"liked":false}', false],
+    [
+      'a comment like',
+      (a: CommunityApi) => a.toggleCommentLike(u, '17', 4, 'bob'),
+      '/prod/comments',
+      '{"liked":true}',
+      true,
+    ],
+    ['a follow', (a: CommunityApi) => a.toggleFollow(u, 'bob'), '/prod/followers', '{"following":true}', true],
+    ['an unblock', (a: CommunityApi) => a.toggleBlock(u, 'bob'), '/prod/flag', '{"blocked":false}', false],
+    ['an answer that does not say', (a: CommunityApi) => a.toggleLike(u, '17'), '/prod/likes', '{}', undefined],
+    ['an empty answer', (a: CommunityApi) => a.toggleFollow(u, 'bob'), '/prod/followers', '', undefined],
+  ])('%s hands back the state the service answers', async (_name, call, path, answer, state) => {
+    const toggled = call(api);
+    http.expectOne(`http://test.local${path}`).flush(answer);
+    expect(await toggled).toBe(state);
+  });
+
+  it('GET_BIO: a name no user has is an unknown user; any other failure is not', async () => {
+    const unknown = api.getBio('nobody');
+    http
+      .expectOne('http://test.local/prod/bio')
+      .flush('{"error":"no user named nobody"}', { status: 404, statusText: 'Not Found' });
+    await expect(unknown).rejects.toBeInstanceOf(UnknownUserError);
+    await expect(unknown).rejects.toMatchObject({ username: 'nobody' });
+
+    const down = api.getBio('bob');
+    http.expectOne('http://test.local/prod/bio').error(new ProgressEvent('error'));
+    await expect(down).rejects.toBeInstanceOf(CommunityError);
+    await expect(down).rejects.not.toBeInstanceOf(UnknownUserError);
   });
 
   it.each([

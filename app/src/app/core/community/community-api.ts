@@ -51,12 +51,26 @@ export function body(...members: [string, unknown][]): Record<string, unknown> {
   return out;
 }
 
+/** A profile asked for by a name that no user has (the service answers 404). */
+export class UnknownUserError extends CommunityError {
+  constructor(readonly username: string) {
+    super(`no user named ${username}`, 404);
+    this.name = 'UnknownUserError';
+  }
+}
+
 function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
 function member(answer: unknown, name: string): unknown {
   return answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[name] : undefined;
+}
+
+/** The state a toggle's answer reports (`liked`, `following`, `blocked`); undefined when it names none. */
+function toggled(answer: unknown, name: string): boolean | undefined {
+  const value = member(answer, name);
+  return typeof value === 'boolean' ? value : undefined;
 }
 
 /**
@@ -233,27 +247,33 @@ export class CommunityApi {
       {}) as ProfileStats;
   }
 
-  async checkBlock(blocker: string, blockee: string): Promise<BlockStatus> {
+  /** Whether `blocker` has blocked `blockee`, and whether a ban applies; asked as the signed-in `user`. */
+  async checkBlock(blocker: string, blockee: string, user?: CurrentUser): Promise<BlockStatus> {
     return ((await this.postBody(
       '/prod',
       body(['callType', 'CHECK_BLOCK'], ['blocker', blocker], ['blockee', blockee]),
+      user,
     )) ?? {}) as BlockStatus;
   }
 
   // ---- /prod/likes ----
 
-  async toggleLike(user: CurrentUser, postNumber: string): Promise<void> {
-    await this.postBody(
+  /** Flips the user's like of a post; the answer is whether the post is liked now (undefined when it does not say). */
+  async toggleLike(user: CurrentUser, postNumber: string): Promise<boolean | undefined> {
+    const answer = await this.postBody(
       '/prod/likes',
       body(['callType', 'TOGGLE_LIKE'], ['postNumber', postNumber], ['username', user.username], ['sub', user.sub]),
       user,
     );
+    return toggled(answer, 'liked');
   }
 
-  async getLikesByUser(username: string, page: number): Promise<Post[]> {
+  /** One page of the posts `username` has liked; asked as the signed-in `user`. */
+  async getLikesByUser(username: string, page: number, user?: CurrentUser): Promise<Post[]> {
     const answer = await this.postBody(
       '/prod/likes',
       body(['callType', 'GET_LIKES_BY_USER'], ['username', username], ['page', page]),
+      user,
     );
     return asList<Post>(member(answer, 'likes'));
   }
@@ -292,13 +312,14 @@ export class CommunityApi {
     return (answer ?? {}) as Comment;
   }
 
+  /** Flips the user's like of a comment; the answer is whether it is liked now (undefined when it does not say). */
   async toggleCommentLike(
     user: CurrentUser,
     postNumber: string,
     commentID: string | number,
     commenter: string,
-  ): Promise<void> {
-    await this.postBody(
+  ): Promise<boolean | undefined> {
+    const answer = await this.postBody(
       '/prod/comments',
       body(
         ['callType', 'TOGGLE_LIKE'],
@@ -310,6 +331,7 @@ export class CommunityApi {
       ),
       user,
     );
+    return toggled(answer, 'liked');
   }
 
   async deleteComment(user: CurrentUser, commentID: string | number, commenter: string): Promise<void> {
@@ -328,9 +350,14 @@ export class CommunityApi {
 
   // ---- /prod/bio ----
 
-  /** The user's profile, or undefined when the user has none. */
+  /** The user's profile, or undefined when the user has none; rejects with `UnknownUserError` when no user has the name. */
   async getBio(username: string): Promise<UserProfile | undefined> {
-    const answer = await this.postBody('/prod/bio', body(['callType', 'GET_BIO'], ['username', username]));
+    let answer: unknown;
+    try {
+      answer = await this.postBody('/prod/bio', body(['callType', 'GET_BIO'], ['username', username]));
+    } catch (err) {
+      throw err instanceof CommunityError && err.status === 404 ? new UnknownUserError(username) : err;
+    }
     return (member(answer, 'userObject') as UserProfile | undefined) ?? undefined;
   }
 
@@ -390,12 +417,14 @@ export class CommunityApi {
     return answer === true;
   }
 
-  async toggleFollow(user: CurrentUser, followee: string): Promise<void> {
-    await this.postBody(
+  /** Flips whether the user follows `followee`; the answer is whether they follow now (undefined when it does not say). */
+  async toggleFollow(user: CurrentUser, followee: string): Promise<boolean | undefined> {
+    const answer = await this.postBody(
       '/prod/followers',
       body(['callType', 'TOGGLE_FOLLOW'], ['sub', user.sub], ['followee', followee], ['follower', user.username]),
       user,
     );
+    return toggled(answer, 'following');
   }
 
   // ---- /prod/search ----
@@ -449,12 +478,14 @@ export class CommunityApi {
     );
   }
 
-  async toggleBlock(user: CurrentUser, blockee: string): Promise<void> {
-    await this.postBody(
+  /** Flips the user's block of `blockee`; the answer is whether it stands now (undefined when it does not say). */
+  async toggleBlock(user: CurrentUser, blockee: string): Promise<boolean | undefined> {
+    const answer = await this.postBody(
       '/prod/flag',
       body(['type', 'toggleBlock'], ['blocker', user.username], ['blockee', blockee]),
       user,
     );
+    return toggled(answer, 'blocked');
   }
 
   /** The user names the signed-in user has blocked. */

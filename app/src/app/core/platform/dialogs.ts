@@ -5,6 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { SheetHistory } from './sheet-history';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -57,7 +58,10 @@ export abstract class Dialogs {
    * exists, while it is still opening: a choice made during the opening can close it at once.
    */
   abstract openPopover<T = unknown>(options: PopoverOptions): Promise<OverlayHandle<T>>;
-  /** Closes the top sheet (or the one with `id`); used by a sheet to close itself. */
+  /**
+   * Closes the top sheet (or the one with `id`); used by a sheet to close itself. Resolves once the sheet's
+   * history entry is gone too, so a navigation that follows starts from the screen under it.
+   */
   abstract dismissModal(data?: unknown, role?: string, id?: string): Promise<boolean>;
   /** Closes the top popover (or the one with `id`). */
   abstract dismissPopover(data?: unknown, role?: string, id?: string): Promise<boolean>;
@@ -97,6 +101,7 @@ export class IonicDialogs extends Dialogs {
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
   private readonly popovers = inject(PopoverController);
+  private readonly history = inject(SheetHistory);
 
   private async controller<T>(load: () => Promise<Type<T>>): Promise<T> {
     return this.injector.get(await load());
@@ -165,8 +170,10 @@ export class IonicDialogs extends Dialogs {
     return el as OverlayHandle<T>;
   }
 
-  dismissModal(data?: unknown, role?: string, id?: string): Promise<boolean> {
-    return this.modals.dismiss(data, role, id);
+  async dismissModal(data?: unknown, role?: string, id?: string): Promise<boolean> {
+    const closed = await this.modals.dismiss(data, role, id);
+    await this.history.settled();
+    return closed;
   }
 
   dismissPopover(data?: unknown, role?: string, id?: string): Promise<boolean> {

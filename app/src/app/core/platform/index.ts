@@ -24,6 +24,7 @@ export * from './photo-capture';
 export * from './photo-library';
 export * from './push';
 export * from './share';
+export * from './sheet-history';
 export * from './system-browser';
 
 /** Every platform facility: Capacitor plugins on a phone, web implementations in the browser. */

@@ -1,17 +1,8 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  SHOTS,
-  accessToken,
-  journeyStack,
-  newUser,
-  pageErrors,
-  phoneContext,
-  signUpInSheet,
-  type Stack,
-} from './harness.js';
-import { api, poll, postPhoto, type Member } from './members.js';
+import { SHOTS, journeyStack, pageErrors } from './harness.js';
+import { api, poll, postPhoto, signUpMember } from './members.js';
 
 const SETTINGS = JSON.stringify({
   guidance_scale: 9,
@@ -21,20 +12,6 @@ const SETTINGS = JSON.stringify({
   preset: { name: 'Impressionism', artist: 'Monet' },
   artStyle: 'Watercolor',
 });
-
-/** A new user signed up through the app's menu, in a phone of their own. */
-async function member(live: { stack: Stack; browser: import('playwright-core').Browser }, prefix: string) {
-  const context = await phoneContext(live.browser, live.stack.url, { acceptDownloads: true });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Log in', { exact: true }).click();
-  const user = newUser(prefix);
-  await signUpInSheet(page, live.stack, user);
-  const token = await accessToken(page);
-  const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
-  return { ...user, context, page, token, sub } as Member;
-}
 
 /** Every picture of the locator has loaded. */
 async function picturesLoaded(page: Page, selector: string): Promise<boolean> {
@@ -54,14 +31,14 @@ describe('community gallery', () => {
   const live = journeyStack();
 
   test('two users browse, search, like by double tap, comment, report, replay; the author edits, downloads and deletes', async () => {
-    const ann = await member(live, 'ann');
+    const ann = await signUpMember(live, 'ann', { acceptDownloads: true });
     const annErrors = pageErrors(ann.page);
     const harbour = await postPhoto(live.stack, ann, 'home.jpg', 'Harbour at dusk', SETTINGS);
     await postPhoto(live.stack, ann, 'butterfly.jpg', 'Butterfly garden', SETTINGS);
     await postPhoto(live.stack, ann, 'fruits.jpg', 'Fruit still life', SETTINGS);
     await postPhoto(live.stack, ann, 'squirrel_cls.jpg', 'Squirrel in the park', SETTINGS);
 
-    const ben = await member(live, 'ben');
+    const ben = await signUpMember(live, 'ben', { acceptDownloads: true });
     const page = ben.page;
     const errors = pageErrors(page);
 

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { REPO, type NewUser, type Stack } from './harness.js';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { REPO, accessToken, newUser, phoneContext, signUpInSheet, type NewUser, type Stack } from './harness.js';
 
 export const PHOTOS = path.join(REPO, 'e2e/fixtures/photos');
 
@@ -19,6 +19,29 @@ export interface Member extends NewUser {
   page: Page;
   token: string;
   sub: string;
+}
+
+/**
+ * A new user who signs up through the app's menu in a phone of their own; `extra` adds context options and
+ * `prepare` runs on the context before the app's first start.
+ */
+export async function signUpMember(
+  live: { stack: Stack; browser: Browser },
+  prefix: string,
+  extra: BrowserContextOptions = {},
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<Member> {
+  const context = await phoneContext(live.browser, live.stack.url, extra);
+  await prepare?.(context);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Log in', { exact: true }).click();
+  const user = newUser(prefix);
+  await signUpInSheet(page, live.stack, user);
+  const token = await accessToken(page);
+  const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
+  return { ...user, context, page, token, sub };
 }
 
 /** A community API call as the member; expects 200 and returns the parsed answer (null when empty). */

@@ -1,17 +1,8 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  SHOTS,
-  accessToken,
-  journeyStack,
-  newUser,
-  pageErrors,
-  phoneContext,
-  signUpInSheet,
-  type Stack,
-} from './harness.js';
-import { api, poll, postPhoto, type Member } from './members.js';
+import { SHOTS, journeyStack, pageErrors, type Stack } from './harness.js';
+import { api, poll, postPhoto, signUpMember, type Member } from './members.js';
 
 const SETTINGS = JSON.stringify({ preset: { name: 'Impressionism', artist: 'Monet' }, artStyle: 'Oil', seed: 7 });
 
@@ -32,19 +23,10 @@ function recordSystemNotifications(): void {
  * A new user in a phone of their own that allows notifications: the app's first start registers for
  * push, then the user signs up through the menu.
  */
-async function member(live: { stack: Stack; browser: Browser }, prefix: string): Promise<Member> {
-  const context = await phoneContext(live.browser, live.stack.url, { permissions: ['notifications'] });
-  await context.addInitScript(recordSystemNotifications);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Log in', { exact: true }).click();
-  const user = newUser(prefix);
-  await signUpInSheet(page, live.stack, user);
-  const token = await accessToken(page);
-  const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
-  return { ...user, context, page, token, sub };
-}
+const member = (live: { stack: Stack; browser: Browser }, prefix: string): Promise<Member> =>
+  signUpMember(live, prefix, { permissions: ['notifications'] }, (context) =>
+    context.addInitScript(recordSystemNotifications),
+  );
 
 /** The app's stored value under `key`. */
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('velmora.' + k), key);

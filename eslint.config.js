@@ -4,7 +4,20 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/', '**/dist/', '**/.angular/', '**/coverage/', 'data/', 'app/out-tsc/'] },
+  {
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      '**/.angular/',
+      '**/coverage/',
+      'data/',
+      'app/out-tsc/',
+      // The phone bundle, and the phone projects with their copies of it.
+      'app/dist-native/',
+      'app/android/',
+      'app/ios/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

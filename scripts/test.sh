@@ -19,5 +19,7 @@ export TEST_DATABASE_URL
 
 run npm run --silent -w server test
 if [ -d app ]; then run npm run --silent -w app test; fi
+# The phone projects as files, and their sync (installs tools/native from its own lock file).
+run node tools/native/test.mjs
 run npm run --silent -w e2e test
 exit $status

@@ -6,7 +6,8 @@ import { arrowBackOutline } from 'ionicons/icons';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { amplifyAuthConfig } from './app/core/auth/amplify-config';
-import { fetchConfig } from './app/core/config';
+import { loadConfig } from './app/core/config';
+import { hideNativeSplash } from './app/core/launch-splash';
 import { LocalState, defaultLocalStateStore } from './app/core/platform/local-state';
 
 /**
@@ -25,7 +26,7 @@ function warmStartScreen(path: string): void {
 
 async function start(): Promise<void> {
   warmStartScreen(window.location.pathname);
-  const config = await fetchConfig();
+  const config = await loadConfig();
   // The sign-in client is configured before the root component exists.
   Amplify.configure(amplifyAuthConfig(config.auth, window.location.origin));
   addIcons({ 'arrow-back-outline': arrowBackOutline });
@@ -34,4 +35,8 @@ async function start(): Promise<void> {
   await bootstrapApplication(AppComponent, appConfig(config, localState, native));
 }
 
-start().catch((err) => console.error('Velmora could not start', err));
+start().catch((err) => {
+  console.error('Velmora could not start', err);
+  // The app would have taken the launch splash down once its first screen was painted.
+  void hideNativeSplash().catch(() => undefined);
+});

@@ -46,6 +46,17 @@ export interface VelmoraServer {
 /** 15 MB: a post's PNG (10 MB) as base64 text plus its JSON members. */
 export const MAX_BODY_BYTES = 15 * 1024 * 1024;
 
+/**
+ * Fastify's `trustProxy` for the setting: a hop count trusts that many proxies nearest the server (Fastify
+ * itself trusts none for a bare number), a list the proxies of those addresses; off trusts none.
+ */
+export function trustProxyOption(
+  setting: Settings['trustProxy'],
+): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_addr, hop) => hop < setting;
+  return setting;
+}
+
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<VelmoraServer> {
   const app = Fastify({
     logger:
@@ -56,7 +67,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
             redact: ['req.headers.authorization', 'req.headers["ocp-apim-subscription-key"]'],
           },
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
   });
   await registerSecurityHeaders(app, settings);
   await registerCompression(app);
@@ -87,7 +98,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     const { region, userPoolId, clientId } = settings.cognito;
     tokens ??= cognitoVerifier(region!, userPoolId!, clientId!);
   }
-  const community = communityFor(settings, db, images, { push, log: app.log });
+  const community = communityFor(settings, db, images, { push, log: app.log, webDevices: pushModule.channel });
   const ctx: ServerContext = { ...partial, tokens, community };
   const predictions = new PredictionService(ctx);
 

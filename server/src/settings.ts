@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,8 +36,11 @@ export interface Settings {
   host: string;
   /** Server processes on the port (cluster mode); 1 runs the server in this process alone. */
   webConcurrency: number;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-For to trust, or the proxies' addresses and CIDRs
+   * (Fastify's `trustProxy` forms); false: the socket's address is the client's.
+   */
+  trustProxy: false | number | string[];
   dataDir: string;
   publicUrl: string;
   databaseUrl?: string;
@@ -55,6 +59,25 @@ export interface Settings {
     deviceRatePerMinute: number;
     /** Web devices that open no stream for this long are forgotten. */
     deviceRetentionDays: number;
+    /** Web devices registered from one address and not (yet) bound to a user, kept at most. */
+    devicesPerAddress: number;
+    /** Open event streams on one instance: in all, per signed-in user (their devices), per address (devices of nobody). */
+    streamsPerInstance: number;
+    streamsPerUser: number;
+    streamsPerAddress: number;
+    /** A stream that has carried no message for this long is ended (the client reconnects). */
+    streamIdleMs: number;
+    /** Device tokens one user keeps for push messages (the oldest give way). */
+    tokensPerUser: number;
+  };
+  /** Per-user budgets of the community's writes, and the storage a user's posts may take. */
+  community: {
+    postsPerHour: number;
+    postStorageBytes: number;
+    commentsPerHour: number;
+    reportsPerHour: number;
+    /** Likes, comment likes, follows and blocks switched on or off. */
+    togglesPerMinute: number;
   };
   /** FCM service account, read from FCM_SERVICE_ACCOUNT (the path of its JSON file, or the JSON text). */
   fcmServiceAccount?: ServiceAccount;
@@ -95,6 +118,15 @@ export interface Settings {
   /** The app's production web build (the folder holding index.html). */
   appDistDir: string;
   logLevel: string;
+  /** The phone apps the website's links open (its /.well-known files), each when its settings are set. */
+  appLinks: AppLinkSettings;
+}
+
+export interface AppLinkSettings {
+  /** The Android app's package name and the SHA-256 fingerprints of its signing certificates. */
+  android?: { packageName: string; certFingerprints: string[] };
+  /** The iOS app's Apple team id and bundle id. */
+  ios?: { teamId: string; bundleId: string };
 }
 
 type Env = Record<string, string | undefined>;
@@ -182,6 +214,38 @@ function apnsHost(raw: string): string {
 }
 
 const WEB = ['http:', 'https:'];
+
+/** Names proxy-addr takes for address ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: off (unset, 0, false, no), a hop count (1 behind one proxy), or a comma-separated list of
+ * the proxies' addresses and CIDRs. Never "trust every hop": a client could then name any address.
+ */
+function trustProxySetting(raw: string | undefined): Settings['trustProxy'] {
+  if (raw === undefined) return false;
+  const text = raw.trim().toLowerCase();
+  if (FALSE_WORDS.has(text)) return false;
+  const form = 'a hop count such as 1, or a comma-separated list of proxy addresses and CIDRs';
+  if (TRUE_WORDS.has(text) && text !== '1')
+    throw new SettingError(`TRUST_PROXY must be ${form} ("${raw}" would let any client name its own address)`);
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 16) throw new SettingError(`TRUST_PROXY must be a hop count from 1 to 16, got ${raw}`);
+    return hops;
+  }
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    if (PROXY_RANGE_NAMES.has(entry)) continue;
+    const [address, prefix, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixOk || extra !== undefined)
+      throw new SettingError(`TRUST_PROXY must be ${form}, got "${raw}" ("${entry}" is neither)`);
+  }
+  return entries;
+}
 
 /** An AWS region name, such as us-east-1. */
 const AWS_REGION = /^[a-z]{2}(-[a-z]+)+-\d{1,2}$/;
@@ -303,6 +367,37 @@ function azureSettings(r: EnvReader): Settings['azureVision'] {
   return { endpoint, key };
 }
 
+/** A SHA-256 certificate fingerprint as keytool prints it: 32 hex bytes separated by colons. */
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+const BUNDLE_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+/** The phone apps for the website's app links: each platform's settings all or none. */
+function appLinkSettings(r: EnvReader): AppLinkSettings {
+  const packageName = r.match(
+    'ANDROID_PACKAGE_NAME',
+    /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/,
+    'an Android package name such as app.velmora',
+  );
+  const fingerprints = r.opt('ANDROID_CERT_FINGERPRINTS');
+  const certFingerprints = (fingerprints ?? '')
+    .split(',')
+    .map((f) => f.trim().toUpperCase())
+    .filter((f) => f !== '');
+  for (const f of certFingerprints)
+    if (!CERT_FINGERPRINT.test(f))
+      throw new SettingError(`ANDROID_CERT_FINGERPRINTS must be SHA-256 fingerprints (AB:CD:...), got "${f}"`);
+  if (Boolean(packageName) !== certFingerprints.length > 0)
+    throw new SettingError('ANDROID_PACKAGE_NAME and ANDROID_CERT_FINGERPRINTS are needed together');
+  const teamId = r.match('IOS_TEAM_ID', /^[A-Z0-9]{10}$/, 'the 10-character Apple team id');
+  const bundleId = r.match('IOS_BUNDLE_ID', BUNDLE_ID, "the iOS app's bundle id, such as app.velmora");
+  if (Boolean(teamId) !== Boolean(bundleId))
+    throw new SettingError('IOS_TEAM_ID and IOS_BUNDLE_ID are needed together');
+  return {
+    android: packageName ? { packageName, certFingerprints } : undefined,
+    ios: teamId && bundleId ? { teamId, bundleId } : undefined,
+  };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function trimSlash(url: string): string {
@@ -365,7 +460,7 @@ function readSettings(r: EnvReader): Settings {
     port,
     host: r.opt('HOST') ?? '0.0.0.0',
     webConcurrency: r.int('WEB_CONCURRENCY', 1, 1, 64),
-    trustProxy: r.flag('TRUST_PROXY'),
+    trustProxy: trustProxySetting(r.opt('TRUST_PROXY')),
     dataDir,
     publicUrl,
     databaseUrl: r.url('DATABASE_URL', ['postgres:', 'postgresql:', 'socket:'], true),
@@ -389,6 +484,19 @@ function readSettings(r: EnvReader): Settings {
       webChannel: r.flag('PUSH_WEB_CHANNEL', true),
       deviceRatePerMinute: r.int('PUSH_DEVICE_RATE_PER_MINUTE', 30, 0),
       deviceRetentionDays: r.int('PUSH_DEVICE_RETENTION_DAYS', 30, 1, 3650),
+      devicesPerAddress: r.int('PUSH_DEVICES_PER_ADDRESS', 200, 1, 1_000_000),
+      streamsPerInstance: r.int('PUSH_STREAMS_MAX', 5000, 1, 1_000_000),
+      streamsPerUser: r.int('PUSH_STREAMS_PER_USER', 16, 1, 10_000),
+      streamsPerAddress: r.int('PUSH_STREAMS_PER_ADDRESS', 32, 1, 1_000_000),
+      streamIdleMs: r.int('PUSH_STREAM_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
+      tokensPerUser: r.int('PUSH_TOKENS_PER_USER', 20, 1, 1000),
+    },
+    community: {
+      postsPerHour: r.int('POSTS_PER_HOUR', 30, 0),
+      postStorageBytes: r.int('POST_STORAGE_MB', 1024, 1, 1 << 24) * MB,
+      commentsPerHour: r.int('COMMENTS_PER_HOUR', 120, 0),
+      reportsPerHour: r.int('REPORTS_PER_HOUR', 30, 0),
+      togglesPerMinute: r.int('TOGGLES_PER_MINUTE', 60, 0),
     },
     apns: apnsSettings(r),
     smtpUrl: r.url('SMTP_URL', ['smtp:', 'smtps:'], true),
@@ -420,6 +528,7 @@ function readSettings(r: EnvReader): Settings {
     websiteBaseUrl: trimSlash(r.url('WEBSITE_BASE_URL', WEB) ?? `${publicUrl}/site`),
     supportUrl: r.url('SUPPORT_URL', WEB) ?? `${publicUrl}/site/support.html`,
     supportEmail: r.opt('SUPPORT_EMAIL') ?? 'support@velmora.app',
+    appLinks: appLinkSettings(r),
     appDistDir: path.resolve(
       r.opt('APP_DIST_DIR') ?? fileURLToPath(new URL('../../app/dist/browser', import.meta.url)),
     ),

@@ -1,8 +1,10 @@
-import { Component, ViewEncapsulation, inject } from '@angular/core';
+import { Component, ViewEncapsulation, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { APP_CONFIG } from './core/config';
 import { deepLinkTarget, websiteHost } from './core/deep-links';
+import { LaunchSplash } from './core/launch-splash';
+import { BackButtonExit } from './core/platform/app-exit';
 import { AppLinks } from './core/platform/app-links';
 import { LocalState } from './core/platform/local-state';
 import { Navigation } from './core/platform/navigation';
@@ -47,8 +49,11 @@ export class AppComponent {
   private readonly links = inject(AppLinks);
   private readonly navigation = inject(Navigation);
   private readonly config = inject(APP_CONFIG);
+  private readonly outlet = viewChild(IonRouterOutlet);
 
   constructor() {
+    inject(LaunchSplash).hideAfterFirstScreen();
+    inject(BackButtonExit).start(() => this.outlet()?.canGoBack() ?? false);
     void this.orientation.lockPortrait();
     if (!this.state.has('avatar')) this.state.set('avatar', DEFAULT_AVATAR);
     if (!this.state.has('setup')) {

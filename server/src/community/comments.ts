@@ -3,10 +3,10 @@ import { forbidden, notFound } from '../errors.js';
 import type { Database } from '../db/index.js';
 import { timestampText, type Comment } from './records.js';
 import { truthy, type AggregateDeps, type Q } from './aggregate.js';
-import type { Members } from './members.js';
 import type { Notifier } from './notifier.js';
 import type { Posts } from './posts.js';
-import type { SocialGraph } from './social.js';
+import { notBlockedWith, type Relations } from './relations.js';
+import type { Budgets } from '../budgets.js';
 
 type CommentScope = ExpressionBuilder<Database & { c: Database['community_comments'] }, 'c'>;
 
@@ -25,14 +25,17 @@ function likedBy(eb: CommentScope, who: string) {
 export class Comments {
   constructor(
     private readonly d: AggregateDeps,
-    private readonly members: Members,
+    private readonly relations: Relations,
     private readonly posts: Posts,
-    private readonly social: SocialGraph,
+    private readonly budgets: Budgets,
     private readonly notifier: Notifier,
   ) {}
 
+  /** A post's comments; a viewer is shown none of a user either of them has blocked, nor such a user's post. */
   async list(postId: number, viewer: string | undefined): Promise<Comment[]> {
     const creator = await this.posts.author(this.d.k, postId);
+    if (viewer !== undefined && (await this.relations.blockBetween(this.d.k, viewer, creator)))
+      throw notFound('post not found');
     const rows = await this.d.k
       .selectFrom('community_comments as c')
       .leftJoin('community_users as u', 'u.username', 'c.username')
@@ -42,6 +45,7 @@ export class Comments {
         likedBy(eb, creator).as('by_creator'),
       ])
       .where('c.post_id', '=', postId)
+      .$if(viewer !== undefined, (qb) => qb.where(notBlockedWith(viewer, 'c.username')))
       .orderBy('c.created_at', 'asc')
       .orderBy('c.id', 'asc')
       .execute();
@@ -59,9 +63,10 @@ export class Comments {
 
   async add(actor: string, sub: string, postId: number, text: string) {
     return this.notifier.transaction(async (trx, notify) => {
-      await this.members.activeUser(trx, actor, sub);
+      await this.relations.actingUser(trx, actor, sub);
       const poster = await this.posts.author(trx, postId);
-      await this.social.refuseIfBlocked(trx, poster, actor);
+      await this.relations.refuseAcrossBlock(trx, actor, poster);
+      await this.budgets.spend('comments', sub, trx);
       const createdAt = this.d.seconds();
       const row = await trx
         .insertInto('community_comments')

@@ -63,6 +63,30 @@ export class Members {
       .execute();
   }
 
+  /**
+   * Whether a user of this name exists: one the community has a record of (everyone who has acted in it), or,
+   * with the built-in user pool (`pool`), a confirmed sign-up that has not acted yet. An outside pool cannot be
+   * asked, so there a name without a record counts as existing.
+   */
+  async exists(username: string, pool: 'built-in' | 'outside'): Promise<boolean> {
+    const member = await this.d.k
+      .selectFrom('community_users')
+      .select('username')
+      .where('username', '=', username)
+      .executeTakeFirst();
+    if (member) return true;
+    if (pool === 'outside') return true;
+    // Names are unique regardless of case in the pool but taken as spelled in the community.
+    const signUp = await this.d.k
+      .selectFrom('userpool_users')
+      .select('username')
+      .where('username_key', '=', username.normalize('NFC').toLowerCase())
+      .where('username', '=', username)
+      .where('confirmed', '=', 1)
+      .executeTakeFirst();
+    return signUp !== undefined;
+  }
+
   async profile(username: string): Promise<UserProfile | undefined> {
     const row = await this.d.k
       .selectFrom('community_users')

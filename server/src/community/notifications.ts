@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
+import { conflict } from '../errors.js';
 import { timestampText, type NotificationRecord, type NotificationType } from './records.js';
 import { p } from './prepared.js';
 import type { AggregateDeps, Q } from './aggregate.js';
 import type { Members } from './members.js';
+import type { WebDevices } from './service.js';
 
 /** Extra notifications sharing the last one's second that a page may take (see list()). */
 const NOTIFICATION_TIE_LIMIT = 1000;
@@ -28,6 +30,8 @@ export class Notifications {
   constructor(
     private readonly d: AggregateDeps,
     private readonly members: Members,
+    private readonly tokensPerUser: number,
+    private readonly webDevices?: WebDevices,
   ) {}
 
   /** Stores a notification in the caller's transaction; callers have already refused an actor whom the recipient blocked. */
@@ -150,22 +154,48 @@ export class Notifications {
       .execute();
   }
 
-  /** Registers a device token of the user for push messages. */
+  /**
+   * Registers a device token of the user for push messages. A token is bound to the first user who
+   * registers it: another user's registration of it is refused and never moves its messages. A web
+   * device's token is then forgotten, so that the browser starts a fresh device for whoever uses it now.
+   * A user keeps the newest `tokensPerUser` tokens.
+   */
   async addPushToken(username: string, sub: string, token: string): Promise<void> {
-    await this.d.k.transaction().execute(async (trx) => {
+    // Outside the transaction: the device is the push channel's record, on a handle of its own.
+    const bound = this.webDevices ? await this.webDevices.bind(token, username) : true;
+    const taken = await this.d.k.transaction().execute(async (trx) => {
       await this.members.activeUser(trx, username, sub);
-      // A device token belongs to the device's current user: whoever used the device before gets no more pushes on it.
-      await trx
-        .deleteFrom('community_push_tokens')
+      const holder = await trx
+        .selectFrom('community_push_tokens')
+        .select('username')
         .where('token', '=', token)
         .where('username', '!=', username)
-        .execute();
+        .executeTakeFirst();
+      if (holder || !bound) return true;
       await trx
         .insertInto('community_push_tokens')
         .values({ username, token, created_at: this.d.seconds() })
-        .onConflict((oc) => oc.columns(['username', 'token']).doNothing())
+        .onConflict((oc) => oc.columns(['username', 'token']).doUpdateSet({ created_at: this.d.seconds() }))
         .execute();
+      const kept = trx
+        .selectFrom('community_push_tokens')
+        .select('token')
+        .where('username', '=', username)
+        .orderBy('created_at', 'desc')
+        .orderBy('token', 'desc')
+        .limit(this.tokensPerUser);
+      await trx
+        .deleteFrom('community_push_tokens')
+        .where('username', '=', username)
+        .where('token', 'not in', kept)
+        .execute();
+      return false;
     });
+    if (taken) {
+      if (await this.webDevices?.forget(token))
+        await this.d.k.deleteFrom('community_push_tokens').where('token', '=', token).execute();
+      throw conflict('this device receives the notifications of another account: it was reset, register it again');
+    }
   }
 
   async removePushTokens(username: string): Promise<void> {

@@ -4,6 +4,25 @@ import { noopPushDispatcher, type PushDispatcher } from '../push/dispatch.js';
 import { timestampText, type NotificationType, type PushPayload } from './records.js';
 import type { CommunityLog } from './aggregate.js';
 import type { NewNotification, Notifications, StoredNotification } from './notifications.js';
+import type { Relations } from './relations.js';
+import type { WindowCounter } from '../relay/rate-limit-store.js';
+
+/** A like or follow notifies its user at most once in this long for the same act (toggled off and on again). */
+export const REPEAT_NOTICE_MS = 60 * 60_000;
+
+/** What a repeat of the same act is, per type; comments are new text each time and always notify. */
+function repeatKey(n: NewNotification): string | undefined {
+  switch (n.type) {
+    case 'LIKE':
+      return `notice:like:${n.fromUser}:${n.postId}`;
+    case 'LIKE_COMMENT':
+      return `notice:like-comment:${n.fromUser}:${n.commentId}`;
+    case 'NEW_FOLLOWER':
+      return `notice:follow:${n.fromUser}:${n.username}`;
+    default:
+      return undefined;
+  }
+}
 
 const NOTIFICATION_TITLES: Record<NotificationType, string> = {
   LIKE: 'liked your post',
@@ -12,7 +31,10 @@ const NOTIFICATION_TITLES: Record<NotificationType, string> = {
   NEW_FOLLOWER: 'started following you',
 };
 
-/** Stores a notification in the running transaction and queues its push. */
+/**
+ * Stores a notification in the running transaction and queues its push; none across a block, and none for
+ * a like or follow repeated within REPEAT_NOTICE_MS.
+ */
 export type Notify = (n: NewNotification) => Promise<void>;
 
 /**
@@ -25,6 +47,8 @@ export class Notifier {
   constructor(
     private readonly k: Kysely<Database>,
     private readonly notifications: Notifications,
+    private readonly relations: Relations,
+    private readonly repeats: WindowCounter,
     private readonly push: PushDispatcher,
     private readonly log?: CommunityLog,
   ) {}
@@ -33,6 +57,9 @@ export class Notifier {
     const stored: StoredNotification[] = [];
     const result = await this.k.transaction().execute((trx) =>
       work(trx, async (n) => {
+        if (!(await this.relations.mayNotify(trx, n.fromUser, n.username))) return;
+        const repeat = repeatKey(n);
+        if (repeat !== undefined && (await this.repeats.hit(repeat, REPEAT_NOTICE_MS, trx)).current > 1) return;
         stored.push(await this.notifications.add(trx, n));
       }),
     );

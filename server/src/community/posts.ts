@@ -1,11 +1,18 @@
+import fs from 'node:fs/promises';
 import { sql } from 'kysely';
-import { forbidden, notFound } from '../errors.js';
+import { forbidden, notFound, unavailable } from '../errors.js';
+import type { Budgets } from '../budgets.js';
 import { timestampText, type GalleryPageKey, type Post, type ProfileStats } from './records.js';
 import { p } from './prepared.js';
 import { makeThumbnail } from './thumbnail.js';
 import { postImageNames, removePostImages } from './post-images.js';
 import { truthy, type AggregateDeps, type Q } from './aggregate.js';
-import type { Members } from './members.js';
+import { notBlockedWith, type Relations } from './relations.js';
+import type { CommunityLimits } from './service.js';
+
+const MB = 1024 * 1024;
+/** How long a poster is told to wait while the disk is short of space. */
+const LOW_SPACE_RETRY_SECONDS = 600;
 
 /** Most posts one gallery page holds, whatever `limit` asks for. */
 export const MAX_GALLERY_LIMIT = 100;
@@ -32,7 +39,9 @@ export interface GalleryAfter {
 export class Posts {
   constructor(
     private readonly d: AggregateDeps,
-    private readonly members: Members,
+    private readonly relations: Relations,
+    private readonly budgets: Budgets,
+    private readonly limits: CommunityLimits,
   ) {}
 
   toPost(r: PostRow): Post {
@@ -49,12 +58,16 @@ export class Posts {
     };
   }
 
-  /** Posts joined with their author's picture and, for a viewer, whether the viewer likes them. */
+  /**
+   * Posts joined with their author's picture and, for a viewer, whether the viewer likes them; a viewer is
+   * shown no post of a user either of them has blocked.
+   */
   query(q: Q, viewer: string | undefined) {
     return q
       .selectFrom('community_posts as p')
       .leftJoin('community_users as u', 'u.username', 'p.username')
       .select(['p.id', 'p.username', 'p.caption', 'p.settings', 'p.created_at', 'p.num_likes', 'u.avatar_post'])
+      .$if(viewer !== undefined, (qb) => qb.where(notBlockedWith(viewer, 'p.username')))
       .$if(viewer !== undefined, (qb) =>
         qb.select((eb) =>
           eb
@@ -70,11 +83,47 @@ export class Posts {
       );
   }
 
+  /**
+   * Whether the user may post now, asked before the picture is read: the hourly budget of posts, the
+   * user's storage quota and the disk's free space. Refuses with the reason in plain words.
+   */
+  async admit(username: string, sub: string): Promise<void> {
+    await this.relations.actingUser(this.d.k, username, sub);
+    await this.refuseOverQuota(this.d.k, username, 0);
+    await this.refuseLowSpace(0);
+    await this.budgets.spend('posts', sub);
+  }
+
+  private async refuseOverQuota(q: Q, username: string, adding: number): Promise<void> {
+    const row = await q
+      .selectFrom('community_posts')
+      .select((eb) => eb.fn.sum<number>('image_bytes').as('bytes'))
+      .where('username', '=', username)
+      .executeTakeFirst();
+    const quota = this.limits.postStorageBytes;
+    if (Number(row?.bytes ?? 0) + adding > quota)
+      throw forbidden(
+        `your posts already take the ${Math.round(quota / MB)} MB of storage each account has: delete some posts to post more`,
+      );
+  }
+
+  /** Local image storage only: a bucket takes nothing of this machine's disk. */
+  private async refuseLowSpace(adding: number): Promise<void> {
+    const dir = this.d.images.localDir;
+    if (!dir || this.limits.minFreeBytes <= 0) return;
+    await fs.mkdir(dir, { recursive: true });
+    const st = await fs.statfs(dir);
+    if (st.bavail * st.bsize < this.limits.minFreeBytes + adding)
+      throw unavailable('the server is short of storage space: try posting again later', LOW_SPACE_RETRY_SECONDS);
+  }
+
   /** Stores a post: its image first under a fresh post number, then its row (the image is removed if that fails). */
   async create(username: string, sub: string, caption: string, settings: string, png: Buffer): Promise<string> {
     const k = this.d.k;
+    await this.refuseLowSpace(png.length);
     const id = await k.transaction().execute(async (trx) => {
-      await this.members.activeUser(trx, username, sub);
+      await this.relations.actingUser(trx, username, sub);
+      await this.refuseOverQuota(trx, username, png.length);
       const row = await trx
         .insertInto('community_post_numbers')
         .values({ created_at: this.d.seconds() })
@@ -88,10 +137,19 @@ export class Posts {
       await this.d.images.put(name, png, 'image/png');
       await this.storeThumbnail(thumb, png);
       await k.transaction().execute(async (trx) => {
-        await this.members.activeUser(trx, username, sub);
+        await this.relations.actingUser(trx, username, sub);
+        await this.refuseOverQuota(trx, username, png.length);
         await trx
           .insertInto('community_posts')
-          .values({ id, username, caption, settings, created_at: this.d.seconds(), num_likes: 0 })
+          .values({
+            id,
+            username,
+            caption,
+            settings,
+            created_at: this.d.seconds(),
+            num_likes: 0,
+            image_bytes: png.length,
+          })
           .execute();
       });
     } catch (err) {
@@ -174,7 +232,7 @@ export class Posts {
 
   async updateCaption(actor: string, sub: string, postId: number, caption: string): Promise<void> {
     await this.d.k.transaction().execute(async (trx) => {
-      await this.members.activeUser(trx, actor, sub);
+      await this.relations.actingUser(trx, actor, sub);
       await this.ownPost(trx, postId, actor);
       await trx.updateTable('community_posts').set({ caption }).where('id', '=', postId).execute();
     });
@@ -183,7 +241,7 @@ export class Posts {
   /** Makes one of the actor's posts their profile picture. */
   async setProfilePicture(actor: string, sub: string, postId: number): Promise<void> {
     await this.d.k.transaction().execute(async (trx) => {
-      await this.members.activeUser(trx, actor, sub);
+      await this.relations.actingUser(trx, actor, sub);
       await this.ownPost(trx, postId, actor);
       await trx.updateTable('community_users').set({ avatar_post: postId }).where('username', '=', actor).execute();
     });

@@ -1,23 +1,24 @@
 import { sql } from 'kysely';
-import { forbidden, notFound } from '../errors.js';
+import { notFound } from '../errors.js';
+import type { Budgets } from '../budgets.js';
 import type { Post } from './records.js';
 import { p } from './prepared.js';
-import { truthy, type AggregateDeps } from './aggregate.js';
-import { refuseBanned, type Members } from './members.js';
+import type { AggregateDeps } from './aggregate.js';
+import { refuseBanned } from './members.js';
 import type { Notifier } from './notifier.js';
 import type { PostRow, Posts } from './posts.js';
 import type { Comments } from './comments.js';
-import type { SocialGraph } from './social.js';
+import { notBlockedWith, type Relations } from './relations.js';
 import { toggleRelation } from './toggle.js';
 
 /** Likes of posts and of comments, with the counters they feed. */
 export class Reactions {
   constructor(
     private readonly d: AggregateDeps,
-    private readonly members: Members,
+    private readonly relations: Relations,
     private readonly posts: Posts,
     private readonly comments: Comments,
-    private readonly social: SocialGraph,
+    private readonly budgets: Budgets,
     private readonly notifier: Notifier,
   ) {}
 
@@ -25,7 +26,7 @@ export class Reactions {
   async togglePostLike(actor: string, sub: string, postId: number): Promise<boolean> {
     const { prepared } = this.d;
     return this.notifier.transaction(async (trx, notify) => {
-      // One statement for the post's author, the actor's ban and whether the author blocked the actor.
+      // One statement for the post's author and the actor's ban.
       const [post] = (
         await prepared.run(
           trx,
@@ -40,30 +41,20 @@ export class Reactions {
                   .select('u.banned')
                   .where('u.username', '=', p('actor'))
                   .as('banned'),
-                eb
-                  .exists(
-                    eb
-                      .selectFrom('community_blocks as b')
-                      .select('b.blocker')
-                      .whereRef('b.blocker', '=', 'p.username')
-                      .where('b.blockee', '=', p('actor')),
-                  )
-                  .as('blocked'),
               ])
               .where('p.id', '=', p('id')),
           { actor, id: postId },
         )
       ).rows;
       if (!post) throw notFound('post not found');
-      if (post.banned === null || post.banned === undefined) await this.members.activeUser(trx, actor, sub);
+      if (post.banned === null || post.banned === undefined) await this.relations.actingUser(trx, actor, sub);
       else refuseBanned(post.banned);
+      await this.budgets.spend('toggles', sub, trx);
       const liked = await toggleRelation(trx, prepared, {
         table: 'community_likes',
         key: { post_id: postId, username: actor },
         at: this.d.seconds(),
-        beforeAdd: async () => {
-          if (post.username !== actor && truthy(post.blocked)) throw forbidden(`${post.username} has blocked you`);
-        },
+        beforeAdd: () => this.relations.refuseAcrossBlock(trx, actor, post.username),
       });
       await prepared.run(
         trx,
@@ -82,8 +73,12 @@ export class Reactions {
     });
   }
 
-  /** Posts the user likes, most recently liked first; `isLiked` is as seen by that user. */
-  async likesByUser(username: string, page: number): Promise<Post[]> {
+  /**
+   * Posts the user likes, most recently liked first; `isLiked` is as seen by that user. A viewer is shown
+   * none of a user either of them has blocked (nor anything of the liker's, across a block).
+   */
+  async likesByUser(username: string, page: number, viewer: string): Promise<Post[]> {
+    if (await this.relations.blockBetween(this.d.k, viewer, username)) return [];
     const { limit, offset } = this.d.page(page);
     const rows = (await this.d.k
       .selectFrom('community_likes as l')
@@ -92,6 +87,7 @@ export class Reactions {
       .select(['p.id', 'p.username', 'p.caption', 'p.settings', 'p.created_at', 'p.num_likes', 'u.avatar_post'])
       .select(sql<number>`1`.as('liked'))
       .where('l.username', '=', username)
+      .where(notBlockedWith(viewer, 'p.username'))
       .orderBy('l.created_at', 'desc')
       .orderBy('l.post_id', 'desc')
       .limit(limit)
@@ -103,15 +99,16 @@ export class Reactions {
   /** Flips the user's like of a comment; returns whether the comment is now liked. */
   async toggleCommentLike(actor: string, sub: string, commentId: number): Promise<boolean> {
     return this.notifier.transaction(async (trx, notify) => {
-      await this.members.activeUser(trx, actor, sub);
+      await this.relations.actingUser(trx, actor, sub);
+      await this.budgets.spend('toggles', sub, trx);
       const c = await this.comments.withPost(trx, commentId);
       const liked = await toggleRelation(trx, this.d.prepared, {
         table: 'community_comment_likes',
         key: { comment_id: commentId, username: actor },
         at: this.d.seconds(),
         beforeAdd: async () => {
-          await this.social.refuseIfBlocked(trx, c.username, actor);
-          await this.social.refuseIfBlocked(trx, c.poster, actor);
+          await this.relations.refuseAcrossBlock(trx, actor, c.username);
+          await this.relations.refuseAcrossBlock(trx, actor, c.poster);
         },
       });
       await trx

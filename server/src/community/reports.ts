@@ -1,9 +1,10 @@
 import type { Insertable, Transaction } from 'kysely';
 import type { Database } from '../db/index.js';
+import type { Budgets } from '../budgets.js';
 import type { AggregateDeps } from './aggregate.js';
 import type { Comments } from './comments.js';
-import type { Members } from './members.js';
 import type { Posts } from './posts.js';
+import type { Relations } from './relations.js';
 
 export const REPORT_REASONS = ['SPAM', 'COPYRIGHT', 'NUDE', 'HATE', 'VIOLENCE', 'DRUGS', 'BULLY'] as const;
 
@@ -13,9 +14,10 @@ type Subject = Omit<Insertable<Database['community_reports']>, 'reason' | 'flagg
 export class Reports {
   constructor(
     private readonly d: AggregateDeps,
-    private readonly members: Members,
+    private readonly relations: Relations,
     private readonly posts: Posts,
     private readonly comments: Comments,
+    private readonly budgets: Budgets,
   ) {}
 
   reportPost(flagger: string, sub: string, postId: number, reason: string | undefined): Promise<void> {
@@ -41,7 +43,10 @@ export class Reports {
     });
   }
 
-  /** Stores a report of what `subject` finds (it refuses an unknown post or comment). */
+  /**
+   * Stores a report of what `subject` finds (it refuses an unknown post or comment). A user reports a post
+   * or a comment once: a repeat succeeds and stores nothing.
+   */
   private async file(
     flagger: string,
     sub: string,
@@ -49,11 +54,13 @@ export class Reports {
     subject: (trx: Transaction<Database>) => Promise<Subject>,
   ): Promise<void> {
     await this.d.k.transaction().execute(async (trx) => {
-      await this.members.activeUser(trx, flagger, sub);
+      await this.relations.actingUser(trx, flagger, sub);
+      await this.budgets.spend('reports', sub, trx);
       const s = await subject(trx);
       await trx
         .insertInto('community_reports')
         .values({ ...s, reason: reason ?? null, flagger, created_at: this.d.seconds() })
+        .onConflict((oc) => oc.doNothing())
         .execute();
     });
   }

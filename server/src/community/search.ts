@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { SearchResults } from './records.js';
 import type { AggregateDeps } from './aggregate.js';
 import type { PostRow, Posts } from './posts.js';
+import { notBlockedWith } from './relations.js';
 
 /** Most users and posts a search answers with. */
 export const SEARCH_USER_LIMIT = 20;
@@ -19,12 +20,14 @@ export class Search {
     private readonly posts: Posts,
   ) {}
 
+  /** A viewer finds no user either of them has blocked, nor such a user's posts. */
   async find(text: string, viewer: string | undefined): Promise<SearchResults> {
     const pattern = `%${escapeLike(text.toLowerCase())}%`;
     const users = await this.d.k
       .selectFrom('community_users')
       .select(['username', 'avatar_post'])
       .where(sql<boolean>`lower(username) like ${pattern} escape '\\'`)
+      .$if(viewer !== undefined, (qb) => qb.where(notBlockedWith(viewer, 'community_users.username')))
       .orderBy('username')
       .limit(SEARCH_USER_LIMIT)
       .execute();

@@ -1,9 +1,11 @@
 import { forbidden, invalidInput } from '../errors.js';
+import type { Budgets } from '../budgets.js';
 import type { BlockStatus, UserSummary } from './records.js';
 import { p } from './prepared.js';
 import type { AggregateDeps, Q } from './aggregate.js';
 import type { Members } from './members.js';
 import type { Notifier } from './notifier.js';
+import type { Relations } from './relations.js';
 import { toggleRelation } from './toggle.js';
 
 /** Who follows whom and who blocks whom. */
@@ -11,6 +13,8 @@ export class SocialGraph {
   constructor(
     private readonly d: AggregateDeps,
     private readonly members: Members,
+    private readonly relations: Relations,
+    private readonly budgets: Budgets,
     private readonly notifier: Notifier,
   ) {}
 
@@ -27,11 +31,6 @@ export class SocialGraph {
       { blocker, blockee },
     );
     return rows.length > 0;
-  }
-
-  /** Refuses an actor whom the owner of a post or comment has blocked. */
-  async refuseIfBlocked(q: Q, owner: string, actor: string): Promise<void> {
-    if (owner !== actor && (await this.isBlocked(q, owner, actor))) throw forbidden(`${owner} has blocked you`);
   }
 
   private async userList(column: 'follower' | 'followee', username: string, page: number): Promise<UserSummary[]> {
@@ -72,12 +71,13 @@ export class SocialGraph {
   async toggleFollow(follower: string, sub: string, followee: string): Promise<boolean> {
     if (follower === followee) throw invalidInput('a user cannot follow themselves');
     return this.notifier.transaction(async (trx, notify) => {
-      await this.members.activeUser(trx, follower, sub);
+      await this.relations.actingUser(trx, follower, sub);
+      await this.budgets.spend('toggles', sub, trx);
       const following = await toggleRelation(trx, this.d.prepared, {
         table: 'community_follows',
         key: { follower, followee },
         at: this.d.seconds(),
-        beforeAdd: () => this.refuseIfBlocked(trx, followee, follower),
+        beforeAdd: () => this.relations.refuseAcrossBlock(trx, follower, followee),
       });
       if (following) {
         await notify({
@@ -93,7 +93,10 @@ export class SocialGraph {
     });
   }
 
-  async blockStatus(blocker: string, blockee: string): Promise<BlockStatus> {
+  /** Asked by `caller`, who must be one of the pair: a user learns only of blocks that concern them. */
+  async blockStatus(caller: string, blocker: string, blockee: string): Promise<BlockStatus> {
+    if (caller !== blocker && caller !== blockee)
+      throw forbidden('you may ask only about blocks between you and another user');
     return { blocked: await this.isBlocked(this.d.k, blocker, blockee), banned: await this.members.isBanned(blockee) };
   }
 
@@ -107,11 +110,13 @@ export class SocialGraph {
     return rows.map((r) => r.blockee);
   }
 
-  /** Flips a block; a new block also ends the follows between the two users. */
+  /** Flips a block; a new block also ends the follows and removes the notifications between the two users. */
   async toggleBlock(blocker: string, sub: string, blockee: string): Promise<boolean> {
     if (blocker === blockee) throw invalidInput('a user cannot block themselves');
     return this.d.k.transaction().execute(async (trx) => {
-      await this.members.activeUser(trx, blocker, sub);
+      await this.relations.actingUser(trx, blocker, sub);
+      await this.budgets.spend('toggles', sub, trx);
+      await this.relations.lockPair(trx, blocker, blockee, 'update');
       const blocked = await toggleRelation(trx, this.d.prepared, {
         table: 'community_blocks',
         key: { blocker, blockee },
@@ -124,6 +129,15 @@ export class SocialGraph {
             eb.or([
               eb.and([eb('follower', '=', blockee), eb('followee', '=', blocker)]),
               eb.and([eb('follower', '=', blocker), eb('followee', '=', blockee)]),
+            ]),
+          )
+          .execute();
+        await trx
+          .deleteFrom('community_notifications')
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('username', '=', blockee), eb('from_user', '=', blocker)]),
+              eb.and([eb('username', '=', blocker), eb('from_user', '=', blockee)]),
             ]),
           )
           .execute();

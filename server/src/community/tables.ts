@@ -46,6 +46,8 @@ export interface CommunityPostTable {
   created_at: number;
   /** Equals the post's rows in community_likes; kept in the same transaction. */
   num_likes: number;
+  /** Size of the stored picture (the author's storage quota counts it). */
+  image_bytes: Generated<number>;
 }
 
 export interface CommunityLikeTable {

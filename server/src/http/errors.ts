@@ -7,6 +7,8 @@ const STATUS: Record<DomainErrorKind, number> = {
   forbidden: 403,
   'not-found': 404,
   conflict: 409,
+  'too-many': 429,
+  unavailable: 503,
 };
 
 export function statusOf(err: DomainError): number {
@@ -20,7 +22,10 @@ export function statusOf(err: DomainError): number {
  */
 export function answerErrorsAsJson(app: FastifyInstance, what: string): void {
   app.setErrorHandler((err: FastifyError | DomainError, req, reply) => {
-    if (err instanceof DomainError) return reply.code(statusOf(err)).send({ error: err.message });
+    if (err instanceof DomainError) {
+      if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
+      return reply.code(statusOf(err)).send({ error: err.message });
+    }
     const status = err.statusCode;
     if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
     req.log.error({ err }, `${what} request failed`);

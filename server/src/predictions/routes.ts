@@ -95,7 +95,13 @@ export async function registerPredictions(
           return reply
             .code(429)
             .header('retry-after', '60')
-            .send(replicateError(429, 'Too many requests', 'the relay forwards no more predictions this minute'));
+            .send(
+              replicateError(
+                429,
+                'Too many requests',
+                'The painting service is busy this minute. Try again in a minute.',
+              ),
+            );
         }
         let res;
         try {

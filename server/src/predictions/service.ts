@@ -18,7 +18,7 @@ import {
 } from './models.js';
 import { LocalImages } from '../relay/local-images.js';
 import { every, type StopJob } from '../jobs.js';
-import { FairQueue, type Ticket } from './queue.js';
+import { FairQueue, type Refusal as QueueRefusal, type Ticket } from './queue.js';
 import { SharedQueue, type JobData } from './shared-queue.js';
 import { sql } from 'kysely';
 
@@ -47,6 +47,13 @@ export const SERVER_FULL = 'The server is out of room for paintings. Try again l
 function clientFull(quota: number): string {
   const mb = Math.round(quota / MB);
   return `Your paintings fill the room the server keeps for one person (${mb} MB). Try again later.`;
+}
+
+/** What it answers when the queue admits no more of the client's (or anyone's) paintings. */
+function queueFull(whose: QueueRefusal): string {
+  return whose === 'client'
+    ? 'You have as many paintings on the way as one person may. Try again when one is done.'
+    : 'The painter is busy with other paintings. Try again in a moment.';
 }
 
 /** Clients of a valid access token (`relayClient`): one person, unlike an address. */
@@ -304,7 +311,7 @@ export class PredictionService {
     if (!model) return undefined;
     if (this.shared) return this.createShared(this.shared, version, model, input, client);
     if (this.ctx.settings.painterThreads === 0)
-      return refusal(503, 'Service unavailable', 'this server runs no painter; retry later', undefined, 60);
+      return refusal(503, 'Service unavailable', 'This server runs no painter. Try again later.', undefined, 60);
     const { weight, bytes } = this.plan(model, input);
     const room = await this.makeRoom(client, bytes);
     if ('refused' in room) return room;
@@ -312,13 +319,7 @@ export class PredictionService {
     const ticket = this.queue.admit(client, weight, job.abort.signal);
     if (typeof ticket === 'string') {
       room.release();
-      const whose = ticket === 'client' ? 'this client has' : 'the server has';
-      return refusal(
-        429,
-        'Too many requests',
-        `${whose} as many paintings queued as it may; retry shortly`,
-        this.queue,
-      );
+      return refusal(429, 'Too many requests', queueFull(ticket), this.queue);
     }
     const id = newPredictionId();
     const now = new Date();
@@ -390,13 +391,7 @@ export class PredictionService {
         return mine;
       });
       if (typeof ahead === 'string') {
-        const whose = ahead === 'client' ? 'this client has' : 'the server has';
-        return refusal(
-          429,
-          'Too many requests',
-          `${whose} as many paintings queued as it may; retry shortly`,
-          this.queue,
-        );
+        return refusal(429, 'Too many requests', queueFull(ahead), this.queue);
       }
       return row;
     } finally {
@@ -506,7 +501,13 @@ export class PredictionService {
         return refusal(503, 'Storage quota reached', SERVER_FULL, this.queue);
       const free = await this.freeBytes();
       if (free + mine.freed < this.ctx.settings.relay.minFreeBytes + bytes)
-        return refusal(503, 'Insufficient storage', 'the server is low on disk space; retry later', undefined, 600);
+        return refusal(
+          503,
+          'Insufficient storage',
+          'The server is low on disk space. Try again later.',
+          undefined,
+          600,
+        );
       for (const id of mine.remove) await this.remove(id);
       this.reserved.set(client, (this.reserved.get(client) ?? 0) + bytes);
       this.reservedTotal += bytes;

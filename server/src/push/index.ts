@@ -49,7 +49,18 @@ export async function createPush(
   opts: PushOptions = {},
 ): Promise<PushModule> {
   const fanout = opts.fanout ?? new LocalFanout();
-  const channel = settings.push.webChannel ? new WebChannel(db, fanout, log) : undefined;
+  const p = settings.push;
+  const channel = p.webChannel
+    ? new WebChannel(db, fanout, log, {
+        caps: {
+          perInstance: p.streamsPerInstance,
+          perUser: p.streamsPerUser,
+          perAddress: p.streamsPerAddress,
+          idleMs: p.streamIdleMs,
+        },
+        devicesPerAddress: p.devicesPerAddress,
+      })
+    : undefined;
   const t = opts.transport ?? {};
   const fcm = settings.fcmServiceAccount
     ? new FcmAdapter(settings.fcmServiceAccount, { httpAgent: t.fcmHttpAgent })

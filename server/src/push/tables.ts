@@ -10,4 +10,8 @@ export interface PushWebDeviceTable {
   created_ms: number;
   /** The last time one of its streams opened. */
   last_seen_ms: number;
+  /** The client address that registered it. */
+  address: string | null;
+  /** The user whose token it became (the first to hand it to the community); null until then. */
+  owner: string | null;
 }

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServerContext } from '../context.js';
 import { bearerToken, type TokenUser } from '../auth/tokens.js';
 import { DatabaseRateLimitStore, WindowCounter } from './rate-limit-store.js';
+import { BUDGETS } from '../budgets.js';
 
 /**
  * Fixed one-minute windows of request counts per key (the relays' limit on forwarded calls), counted in
@@ -46,7 +47,7 @@ function pollStore(ctx: ServerContext): DatabaseRateLimitStore {
 
 /** Route option of the routes that start work: creates and describes share one budget per address. */
 export const WORK_BUDGET = (ctx: ServerContext): { rateLimit: { max: number; budget: 'work' } } => ({
-  rateLimit: { max: ctx.settings.relay.ratePerMinute, budget: 'work' },
+  rateLimit: { max: BUDGETS['relay-work'].max(ctx.settings), budget: 'work' },
 });
 
 /** Route option of routes outside every budget (static outputs). */
@@ -108,8 +109,10 @@ export async function guardRelay(
   // polls and cancels by default; WORK_BUDGET and NO_BUDGET on the routes that need another
   const store = pollStore(ctx);
   await app.register(rateLimit, {
-    max: ctx.settings.relay.pollRatePerMinute,
-    timeWindow: 60_000,
+    max: BUDGETS['relay-poll'].max(ctx.settings),
+    timeWindow: BUDGETS['relay-poll'].windowMs,
+    // A signed-in user's own allowance; only callers without a valid token share their address's.
+    keyGenerator: (req) => relayClient(req, ctx),
     store: function PollStore() {
       return store;
     } as never,
@@ -121,7 +124,7 @@ export async function guardRelay(
     },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: () =>
-      new RelayError(429, errorBody(429, 'Too many requests', 'request rate limit reached, retry in a minute'), {
+      new RelayError(429, errorBody(429, 'Too many requests', 'Too many requests. Try again in a minute.'), {
         'retry-after': RETRY_AFTER_SECONDS,
       }),
   });

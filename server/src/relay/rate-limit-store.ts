@@ -4,7 +4,7 @@
  * and describes, RELAY_RATE_PER_MINUTE) calls from one address spread over the instances; the next call
  * on any instance is answered 429.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/index.js';
 
 /** The contract of @fastify/rate-limit's `store` option. */
@@ -29,11 +29,18 @@ export class WindowCounter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one call for `key` in windows of `windowMs`; the count so far in this window and the time left. */
-  async hit(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+  /**
+   * Counts one call for `key` in windows of `windowMs`; the count so far in this window and the time left.
+   * `q`: an open transaction to count in (the count then goes with it).
+   */
+  async hit(
+    key: string,
+    windowMs: number,
+    q: Kysely<Database> | Transaction<Database> = this.db,
+  ): Promise<{ current: number; ttl: number }> {
     const now = this.now();
     const ends = now + windowMs;
-    const row = await this.db
+    const row = await q
       .insertInto('rate_limits')
       .values({ key, count: 1, expires_at: ends })
       .onConflict((oc) =>

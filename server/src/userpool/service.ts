@@ -221,9 +221,16 @@ export class UserPoolService {
     if (!(await this.confirmsPerUser.take(usernameKey))) throw err.limitExceeded();
   }
 
+  /**
+   * The hourly quota of codes for a name, spent for every name asked about (known, unconfirmed or unknown),
+   * so that running out of it tells nothing of the name.
+   */
+  private async takeCodeQuota(usernameKey: string, purpose: CodePurpose): Promise<void> {
+    if (!(await this.codesPerUser.take(`${usernameKey}:${purpose}`))) throw err.limitExceeded();
+  }
+
   /** Stores a fresh code for the user (replacing any earlier one) and sends it. */
   private async sendCode(user: UserPoolUserRow, purpose: CodePurpose): Promise<void> {
-    if (!(await this.codesPerUser.take(`${user.sub}:${purpose}`))) throw err.limitExceeded();
     const code = newCode();
     const now = this.now();
     const row = {
@@ -249,7 +256,10 @@ export class UserPoolService {
     await this.outbox.send({ username: user.username, email: user.email, purpose, code }, now);
   }
 
-  /** Checks a code: on success the code is used up; wrong codes spend one of its tries. */
+  /**
+   * Checks a code: on success the code is used up; wrong codes spend one of its tries. Every failure
+   * (no code, an expired one, tries used up, a wrong one) is answered alike, as an unknown name is.
+   */
   private async checkCode(user: UserPoolUserRow, purpose: CodePurpose, code: string): Promise<void> {
     const row = await this.db
       .selectFrom('userpool_codes')
@@ -257,8 +267,7 @@ export class UserPoolService {
       .where('sub', '=', user.sub)
       .where('purpose', '=', purpose)
       .executeTakeFirst();
-    if (!row || Number(row.expires_at) <= this.now()) throw err.expiredCode();
-    if (row.tries_left <= 0) throw err.limitExceeded();
+    if (!row || Number(row.expires_at) <= this.now() || row.tries_left <= 0) throw err.codeMismatch();
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = Buffer.from(hashCode(this.secret, user.sub, purpose, code), 'hex');
     if (!crypto.timingSafeEqual(expected, given)) {
@@ -277,7 +286,7 @@ export class UserPoolService {
       .where('purpose', '=', purpose)
       .where('code_hash', '=', row.code_hash)
       .executeTakeFirst();
-    if (Number(used.numDeletedRows) !== 1) throw err.expiredCode();
+    if (Number(used.numDeletedRows) !== 1) throw err.codeMismatch();
   }
 
   private deliveryDetails(email: string): Answer {
@@ -302,9 +311,16 @@ export class UserPoolService {
   private async setPassword(
     user: { sub: string; username: string },
     password: string,
-  ): Promise<{ password_hash: string; srp_salt: string; srp_verifier: string }> {
-    const { salt, verifier } = srp.makeVerifier(this.poolName, user.username, password);
-    return { password_hash: await hashPassword(password), srp_salt: salt, srp_verifier: verifier };
+  ): Promise<{ password_hash: string; srp_salt: string; srp_verifier: string; srp_identity: string }> {
+    // Made with the name's key, which sign-in gives back as USER_ID_FOR_SRP: the stored spelling stays unsaid.
+    const identity = keyOf(user.username);
+    const { salt, verifier } = srp.makeVerifier(this.poolName, identity, password);
+    return {
+      password_hash: await hashPassword(password),
+      srp_salt: salt,
+      srp_verifier: verifier,
+      srp_identity: identity,
+    };
   }
 
   private async issueTokens(
@@ -479,6 +495,7 @@ export class UserPoolService {
     const username = requiredText(body, 'Username', rules.username);
     textMap(body, 'ClientMetadata');
     await this.takeCodeCall(req);
+    await this.takeCodeQuota(keyOf(username), 'signup');
     const user = await this.findUser(username);
     // A confirmed user needs no code: told what an unknown name is told, and nothing is sent.
     if (!user || user.confirmed === 1) return { CodeDeliveryDetails: this.decoyDeliveryDetails(username) };
@@ -535,14 +552,15 @@ export class UserPoolService {
     let userIdForSrp: string;
     if (user) {
       ({ srp_salt: salt, srp_verifier: verifier } = user);
-      userIdForSrp = user.username;
+      // Verifiers made before names were keyed are bound to the stored spelling until the next password.
+      userIdForSrp = user.srp_identity ?? user.username;
     } else {
       // A stable decoy, so an unknown name gets the same kind of challenge every time.
       const h = (what: string) =>
         crypto.createHmac('sha256', this.secret).update(`${what}:${usernameKey}`).digest('hex');
       salt = srp.padHex(BigInt('0x' + h('salt').slice(0, 32)));
       verifier = (BigInt('0x' + h('verifier') + h('verifier2')) % srp.N).toString(16);
-      // Most names are stored as typed in lower case: an unknown name is echoed that way, not as given.
+      // Known names are echoed as their key too, not as given.
       userIdForSrp = usernameKey;
     }
     const eph = await srp.serverEphemeralWith(verifier, this.pow);
@@ -736,12 +754,11 @@ export class UserPoolService {
     const username = requiredText(body, 'Username', rules.username);
     textMap(body, 'ClientMetadata');
     await this.takeCodeCall(req);
+    await this.takeCodeQuota(keyOf(username), 'reset');
     const user = await this.findUser(username);
-    if (!user) return { CodeDeliveryDetails: this.decoyDeliveryDetails(username) };
-    if (user.confirmed !== 1 || user.email_verified !== 1)
-      throw err.invalidParameter(
-        'Cannot reset password for the user as there is no registered/verified email or phone_number',
-      );
+    // An account not confirmed (or without a verified address) gets no code: told what an unknown name is told.
+    if (!user || user.confirmed !== 1 || user.email_verified !== 1)
+      return { CodeDeliveryDetails: this.decoyDeliveryDetails(username) };
     await this.sendCode(user, 'reset');
     return { CodeDeliveryDetails: this.deliveryDetails(user.email) };
   }

@@ -12,6 +12,8 @@ export interface UserPoolUserRow {
   /** SRP salt and verifier, hex. */
   srp_salt: string;
   srp_verifier: string;
+  /** The name the verifier was made with; null: `username` (verifiers made before names were keyed). */
+  srp_identity: string | null;
   created_at: number;
   updated_at: number;
 }

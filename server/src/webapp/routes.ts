@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context.js';
 import type { Settings } from '../settings.js';
+import { registerAppLinks } from '../site/app-links.js';
 
 /** Path prefixes of the server's other modules: never answered with the app's index.html. */
 const RESERVED_PREFIXES = [
@@ -147,6 +148,8 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
     reply.header('Cache-Control', 'no-store');
     return config;
   });
+  // At the root of the origin, where the phones look for them.
+  registerAppLinks(app, ctx.settings.appLinks, ctx.settings.websiteBaseUrl);
 
   const sendIndex = (reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-cache');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { dialects } from '../helpers.js';
 import type { Db } from '../../src/db/index.js';
 import { runDeletions } from '../../src/community/deletion.js';
+import { createUserPool } from '../../src/userpool/index.js';
 import { communityServer, type Community } from './harness.js';
 
 const PAGE = 4;
@@ -146,7 +147,7 @@ describe.each(dialects)('community API on $name', (dialect) => {
       .executeTakeFirstOrThrow();
     expect(Number(counted.n)).toBe(2);
 
-    const likes = await c.call('/prod/likes', { callType: 'GET_LIKES_BY_USER', username: 'lea', page: 0 });
+    const likes = await c.as('ivy', '/prod/likes', { callType: 'GET_LIKES_BY_USER', username: 'lea', page: 0 });
     expect(likes.json.likes.map((p: { postNumber: string; isLiked: boolean }) => [p.postNumber, p.isLiked])).toEqual([
       [post, true],
     ]);
@@ -240,8 +241,6 @@ describe.each(dialects)('community API on $name', (dialect) => {
     expect(await list()).toEqual([]);
 
     // Profile: bio and a picture from one's own post only.
-    const bio = await c.call('/prod/bio', { callType: 'GET_BIO', username: 'nobody-here' });
-    expect(bio.json).toEqual({});
     const ivyToken = await c.tokenFor('ivy');
     expect(
       (
@@ -281,6 +280,33 @@ describe.each(dialects)('community API on $name', (dialect) => {
         })
       ).status,
     ).toBe(403);
+  });
+
+  test('a profile of a name nobody has is not found; a sign-up who has not acted yet has an empty one', async () => {
+    const pool = await createUserPool(c.server.ctx);
+    await pool.createUser('quinn', 'quinn@example.test', 'velmora-pass-1');
+    await c.post('rhea');
+    const bio = (username: string) => c.call('/prod/bio', { callType: 'GET_BIO', username });
+    for (const [username, status, answer] of [
+      ['nobody-here', 404, { error: 'no user named nobody-here' }],
+      ['quinn', 200, {}],
+      ['QUINN', 404, { error: 'no user named QUINN' }],
+      ['rhea', 200, { userObject: { image: 'https://velmora.test/assets/defaultAvatar.png' } }],
+    ] as const) {
+      const r = await bio(username);
+      expect([username, r.status, r.json]).toEqual([username, status, answer]);
+    }
+
+    // An outside pool cannot be asked: a name without a community record may still be a user there.
+    const outside = await communityServer({
+      env: { COGNITO_REGION: 'eu-west-1', COGNITO_USER_POOL_ID: 'eu-west-1_test', COGNITO_CLIENT_ID: 'client' },
+    });
+    try {
+      const r = await outside.call('/prod/bio', { callType: 'GET_BIO', username: 'nobody-here' });
+      expect([r.status, r.json]).toEqual([200, {}]);
+    } finally {
+      await outside.close();
+    }
   });
 
   test('notifications: stored for others, not for oneself; pushed; read, read all, paging, unread count', async () => {
@@ -421,15 +447,22 @@ describe.each(dialects)('community API on $name', (dialect) => {
     ).toEqual([]);
   });
 
-  test("a device token moves to the user who sent it last, so a shared device gets only its current user's pushes", async () => {
+  test('a device token stays with the user who registered it: another user is refused and takes nothing over', async () => {
     await c.as('olga', '/prod/token', { username: 'olga', sub: 'sub-olga', token: 'shared-device', type: 'post' });
-    await c.as('quinn', '/prod/token', { username: 'quinn', sub: 'sub-quinn', token: 'shared-device', type: 'post' });
+    const taken = await c.as('quinn', '/prod/token', {
+      username: 'quinn',
+      sub: 'sub-quinn',
+      token: 'shared-device',
+      type: 'post',
+    });
+    expect(taken.status).toBe(409);
+    expect(taken.json.error).toMatch(/another account/);
     const owners = await db.kysely
       .selectFrom('community_push_tokens')
       .select('username')
       .where('token', '=', 'shared-device')
       .execute();
-    expect(owners.map((o) => o.username)).toEqual(['quinn']);
+    expect(owners.map((o) => o.username)).toEqual(['olga']);
   });
 
   test('blocks: listed, checked, and the blocked user cannot like, comment on or follow the blocker', async () => {
@@ -444,11 +477,11 @@ describe.each(dialects)('community API on $name', (dialect) => {
       blocked: true,
     });
     expect((await c.as('rita', '/prod/flag', { type: 'GET_BLOCKS', blocker: 'rita' })).json).toEqual(['sam']);
-    expect((await c.call('/prod', { callType: 'CHECK_BLOCK', blocker: 'rita', blockee: 'sam' })).json).toEqual({
+    expect((await c.as('sam', '/prod', { callType: 'CHECK_BLOCK', blocker: 'rita', blockee: 'sam' })).json).toEqual({
       blocked: true,
       banned: false,
     });
-    expect((await c.call('/prod', { callType: 'CHECK_BLOCK', blocker: 'sam', blockee: 'rita' })).json).toEqual({
+    expect((await c.as('rita', '/prod', { callType: 'CHECK_BLOCK', blocker: 'sam', blockee: 'rita' })).json).toEqual({
       blocked: false,
       banned: false,
     });
@@ -568,7 +601,9 @@ describe.each(dialects)('community API on $name', (dialect) => {
       (await c.call('/prod', { callType: 'GET_INDIVIDUAL_POST', whichuser: 'tess', postNumber: gone })).status,
     ).toBe(404);
     expect(await images.get(`${gone}.png`)).toBeUndefined();
+    expect(await images.get(`${gone}.thumb.webp`)).toBeUndefined();
     expect(await images.get(`${keep}.png`)).toBeDefined();
+    expect(await images.get(`${keep}.thumb.webp`)).toBeDefined();
     const kept = await c.call('/prod', {
       callType: 'GET_INDIVIDUAL_POST',
       whichuser: 'uma',
@@ -646,7 +681,7 @@ describe.each(dialects)('community API on $name', (dialect) => {
 
       const post = await c.post('wes');
       await run('ban', 'wes');
-      expect((await c.call('/prod', { callType: 'CHECK_BLOCK', blocker: 'x', blockee: 'wes' })).json).toEqual({
+      expect((await c.as('x', '/prod', { callType: 'CHECK_BLOCK', blocker: 'x', blockee: 'wes' })).json).toEqual({
         blocked: false,
         banned: true,
       });

@@ -70,7 +70,11 @@ describe('the prediction relay under a flood of paintings', () => {
     for (const r of refused) {
       expect(r.status).toBe(429);
       expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
-      expect(r.body).toEqual({ status: 429, title: 'Too many requests', detail: expect.stringMatching(/queued/) });
+      expect(r.body).toEqual({
+        status: 429,
+        title: 'Too many requests',
+        detail: expect.stringMatching(/paintings on the way/),
+      });
     }
     // the waiting ones have not started, so no watchdog runs for them yet
     await new Promise((r) => setTimeout(r, 200));

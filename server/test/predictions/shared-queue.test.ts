@@ -27,7 +27,7 @@ describe('a server that runs no painter', () => {
     try {
       const r = await create(srv.url, paintingInput(await photoDataUrl('home.jpg', 96)));
       expect(r.status).toBe(503);
-      expect(r.body.detail).toMatch(/runs no painter/);
+      expect(r.body.detail).toMatch(/runs no painter/i);
     } finally {
       await srv.close();
     }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import pino from 'pino';
 import { dialects, tempDir } from '../helpers.js';
 import { LocalFanout } from '../../src/push/fanout.js';
@@ -223,6 +223,57 @@ describe('web push channel settings and limits', () => {
     expect(await refused.json()).toMatchObject({ message: expect.stringMatching(/retry/) });
   });
 
+  test('streams are capped per address for devices of nobody, per user, and per instance', async () => {
+    const s = await start({ PUSH_STREAMS_PER_ADDRESS: '2', PUSH_STREAMS_PER_USER: '2', PUSH_STREAMS_MAX: '5' });
+    const nobodys = [await newDevice(s.url), await newDevice(s.url), await newDevice(s.url)];
+    const open = [];
+    for (const t of nobodys) open.push(await openStream(s.url, t));
+    expect(open.map((o) => o.status)).toEqual([200, 200, 429]);
+    const refused = await fetch(`${s.url}/push/web/events`, { headers: { authorization: `Bearer ${nobodys[2]}` } });
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(await refused.json()).toEqual({
+      message: 'too many push streams open from this address for devices not signed in (2)',
+    });
+    // Devices bound to a user count on the user's allowance instead.
+    const carol = await signedInMember(s, 'carol');
+    const dave = await signedInMember(s, 'dave');
+    const mine = [await newDevice(s.url), await newDevice(s.url), await newDevice(s.url)];
+    for (const t of mine) await registerToken(s, carol, t);
+    const theirs = await newDevice(s.url);
+    await registerToken(s, dave, theirs);
+    for (const t of mine) open.push(await openStream(s.url, t));
+    open.push(await openStream(s.url, theirs));
+    expect(open.slice(3).map((o) => o.status)).toEqual([200, 200, 429, 200]);
+    // Five open: the instance takes no more, whoever asks.
+    const ed = await signedInMember(s, 'ed');
+    const eds = await newDevice(s.url);
+    await registerToken(s, ed, eds);
+    expect((await openStream(s.url, eds)).status).toBe(429);
+    for (const o of open) o.abort();
+  });
+
+  test('devices of nobody are bounded per address, and a body too large answers in the channel shape', async () => {
+    const s = await start({ PUSH_DEVICES_PER_ADDRESS: '2', PUSH_DEVICE_RATE_PER_MINUTE: '0' });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await fetch(`${s.url}/push/web/devices`, { method: 'POST' })).status);
+    expect(statuses).toEqual([201, 201, 429]);
+    const big = await fetch(`${s.url}/push/web/devices`, { method: 'POST', body: 'x'.repeat(5000) });
+    expect(big.status).toBe(413);
+    expect(Object.keys((await big.json()) as object)).toEqual(['message']);
+  });
+
+  test("a web device stays with the user who registered it: another user's registration resets it", async () => {
+    const s = await start();
+    const [fay, gus] = [await signedInMember(s, 'fay'), await signedInMember(s, 'gus')];
+    const token = await newDevice(s.url);
+    await registerToken(s, fay, token);
+    const stolen = await community(s, gus, '/prod/token', { username: 'gus', sub: gus.sub, token, type: 'post' });
+    expect(stolen.status).toBe(409);
+    expect([await tokensOf(s, 'fay'), await tokensOf(s, 'gus')]).toEqual([[], []]);
+    // The device is gone: its browser registers a fresh one for whoever uses it.
+    expect((await openStream(s.url, token)).status).toBe(401);
+  });
+
   test.each([
     [{ PUBLIC_URL: 'https://velmora.test' }, 'https://velmora.test/push', 201],
     [{ PUBLIC_URL: 'https://velmora.test', PUSH_WEB_CHANNEL: '0' }, '', 404],
@@ -236,6 +287,33 @@ describe('web push channel settings and limits', () => {
 
 describe('web channel streams', () => {
   const log = pino({ level: 'silent' });
+
+  test('a stream that carries no message for the idle time ends; a message starts the time again', async () => {
+    const db = await dialects[0].open();
+    const idleMs = 60_000;
+    const channel = new WebChannel(db, new LocalFanout(), log, {
+      caps: { perInstance: 10, perUser: 10, perAddress: 10, idleMs },
+    });
+    vi.useFakeTimers();
+    try {
+      const token = await channel.register();
+      const stream = channel.open(token);
+      vi.advanceTimersByTime(idleMs - 1000);
+      await channel.send(token, { title: 'hello', data: {} });
+      vi.advanceTimersByTime(idleMs - 1000);
+      expect(stream.writableEnded).toBe(false);
+      vi.advanceTimersByTime(2000);
+      expect(stream.writableEnded).toBe(true);
+      expect(channel.openStreams).toBe(1);
+      stream.resume();
+      await new Promise((r) => stream.once('end', r));
+      expect(channel.openStreams).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      channel.close();
+      await db.close();
+    }
+  });
   const message = (n: number) => ({ title: `note ${n}`, data: { _velmoraNotification: 'x'.repeat(1000) } });
 
   test('each stream gets a keep-alive comment on every period', async () => {
@@ -295,7 +373,7 @@ describe('web channel streams', () => {
     }
   });
 
-  test('devices unseen for the retention time are swept; one with a stream open stays', async () => {
+  test('devices unseen for the retention time are swept, those of nobody after a day; one with a stream open stays', async () => {
     const db = await dialects[0].open();
     let clock = Date.UTC(2026, 0, 1);
     const channel = new WebChannel(db, new LocalFanout(), log, { now: () => clock });
@@ -304,16 +382,25 @@ describe('web channel streams', () => {
       const idle = await channel.register();
       const open = await channel.register();
       const recent = await channel.register();
-      channel.open(open);
+      for (const [token, user] of [
+        [idle, 'ida'],
+        [open, 'oto'],
+        [recent, 'rey'],
+      ])
+        expect(await channel.bind(token, user)).toBe(true);
+      channel.open(open, { owner: 'oto', address: '' });
       clock += 20 * day;
-      expect(await channel.touch(recent)).toBe(true);
-      clock += 20 * day;
+      expect(await channel.touch(recent)).toEqual({ owner: 'rey' });
+      clock += 18 * day;
+      const nobodys = await channel.register();
+      clock += 2 * day;
       await channel.markOpenSeen();
-      expect(await channel.sweep(30 * day)).toBe(1);
-      expect([await channel.known(idle), await channel.known(open), await channel.known(recent)]).toEqual([
+      expect(await channel.sweep(30 * day)).toBe(2);
+      expect(await Promise.all([idle, open, recent, nobodys].map((t) => channel.known(t)))).toEqual([
         false,
         true,
         true,
+        false,
       ]);
     } finally {
       channel.close();

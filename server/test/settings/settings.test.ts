@@ -23,7 +23,15 @@ describe('settings', () => {
     ['PREDICTION_RETENTION_DAYS', '0', /PREDICTION_RETENTION_DAYS must be at least 1/],
     ['RELAY_RATE_PER_MINUTE', '-1', /RELAY_RATE_PER_MINUTE must be at least 0/],
     ['RELAY_MAX_BODY_BYTES', '0', /RELAY_MAX_BODY_BYTES must be at least 1/],
-    ['TRUST_PROXY', 'on', /TRUST_PROXY must be one of 1, true, yes, 0, false, no/],
+    ['TRUST_PROXY', 'on', /TRUST_PROXY must be a hop count such as 1, or a comma-separated list/],
+    // "trust every hop" would let a client name its own address
+    ['TRUST_PROXY', 'true', /TRUST_PROXY must be a hop count.*would let any client name its own address/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be .*"10.0.0.0\/33" is neither/],
+    ['TRUST_PROXY', '40', /TRUST_PROXY must be a hop count from 1 to 16/],
+    ['POSTS_PER_HOUR', '-1', /POSTS_PER_HOUR must be at least 0/],
+    ['POST_STORAGE_MB', '0', /POST_STORAGE_MB must be from 1 to/],
+    ['PUSH_STREAMS_PER_USER', '0', /PUSH_STREAMS_PER_USER must be from 1 to 10000/],
+    ['PUSH_STREAM_IDLE_MINUTES', '0', /PUSH_STREAM_IDLE_MINUTES must be from 1 to 1440/],
     ['VELMORA_DEV_OUTBOX', 'sure', /VELMORA_DEV_OUTBOX must be one of/],
     ['RELAY_REQUIRE_SIGN_IN', 'enabled', /RELAY_REQUIRE_SIGN_IN must be one of/],
     ['RELAY_POLL_RATE_PER_MINUTE', '-1', /RELAY_POLL_RATE_PER_MINUTE must be at least 0/],
@@ -42,8 +50,9 @@ describe('settings', () => {
     [{ PORT: '0' }, (s: ReturnType<typeof loadSettings>) => s.port, 0],
     [{ PORT: ' 8200 ' }, (s: ReturnType<typeof loadSettings>) => s.port, 8200],
     [{ PAGE_SIZE: '' }, (s: ReturnType<typeof loadSettings>) => s.pageSize, 30],
-    [{ TRUST_PROXY: 'YES' }, (s: ReturnType<typeof loadSettings>) => s.trustProxy, true],
+    [{ TRUST_PROXY: '1' }, (s: ReturnType<typeof loadSettings>) => s.trustProxy, 1],
     [{ TRUST_PROXY: 'false' }, (s: ReturnType<typeof loadSettings>) => s.trustProxy, false],
+    [{ TRUST_PROXY: '0' }, (s: ReturnType<typeof loadSettings>) => s.trustProxy, false],
     [{ RELAY_RATE_PER_MINUTE: '0' }, (s: ReturnType<typeof loadSettings>) => s.relay.ratePerMinute, 0],
     [{ PAINTER_PASS_MS: '0' }, (s: ReturnType<typeof loadSettings>) => s.painterPassMs, 0],
     [{}, (s: ReturnType<typeof loadSettings>) => s.upscaleMaxSide, 4096],
@@ -63,6 +72,15 @@ describe('settings', () => {
     [{}, (s: ReturnType<typeof loadSettings>) => s.painterJobExpireSeconds, 360],
   ])('takes %o', (env, read, expected) => {
     expect(read(loadSettings(env))).toBe(expected);
+  });
+
+  test('takes TRUST_PROXY as a list of proxy addresses and CIDRs', () => {
+    expect(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback' }).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+      'loopback',
+    ]);
   });
 
   test.each([

@@ -118,7 +118,7 @@ describe.each(dialects)('Amplify v6 against the built-in pool ($name)', (dialect
       await errorName(
         confirmResetPassword({ username: 'Ada', confirmationCode: resetCode, newPassword: 'battery staple' }),
       ),
-    ).toBe('ExpiredCodeException');
+    ).toBe('CodeMismatchException');
     expect(await errorName(signIn({ username: 'Ada', password: 'correct horse' }))).toBe('NotAuthorizedException');
     expect((await signIn({ username: 'Ada', password: 'battery staple' })).isSignedIn).toBe(true);
     await signOut();

@@ -84,6 +84,7 @@ describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
     expect((await passwordAuth(s, 'mallory', 'right password')).status).toBe(200);
   });
 
+  // Every failed code is answered as a wrong code is, so an unconfirmed account and an unknown name answer alike.
   it('expires sign-up codes after 24 hours and reset codes after 1 hour; each code allows five tries', async () => {
     const signUp = (username: string) =>
       call(s.url, 'SignUp', {
@@ -98,7 +99,7 @@ describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
     expect((await signUp('late')).status).toBe(200);
     const late = await outboxCode(s.url, 'late', 'signup');
     s.clock.advance(24 * 60 * 60 * 1000 + 1000);
-    expect((await confirm('late', late)).type).toBe('ExpiredCodeException');
+    expect((await confirm('late', late)).type).toBe('CodeMismatchException');
     expect((await call(s.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: 'late' })).status).toBe(200);
     const fresh = await outboxCode(s.url, 'late', 'signup');
     expect((await confirm('late', fresh)).status).toBe(200);
@@ -107,7 +108,7 @@ describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
     const code = await outboxCode(s.url, 'guesser', 'signup');
     const wrong = code === '111111' ? '222222' : '111111';
     for (let i = 0; i < 5; i++) expect((await confirm('guesser', wrong)).type).toBe('CodeMismatchException');
-    expect((await confirm('guesser', code)).type).toBe('LimitExceededException');
+    expect((await confirm('guesser', code)).type).toBe('CodeMismatchException');
 
     expect((await call(s.url, 'ForgotPassword', { ClientId: CLIENT, Username: 'mallory' })).status).toBe(200);
     const reset = await outboxCode(s.url, 'mallory', 'reset');
@@ -118,11 +119,11 @@ describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
       ConfirmationCode: reset,
       Password: 'another password',
     });
-    expect(r.type).toBe('ExpiredCodeException');
+    expect(r.type).toBe('CodeMismatchException');
     expect((await passwordAuth(s, 'mallory', 'right password')).status).toBe(200);
   });
 
-  it('sends at most five codes per user per hour', async () => {
+  it('sends at most five codes per user name per hour', async () => {
     const up = await call(s.url, 'SignUp', {
       ClientId: CLIENT,
       Username: 'eager',
@@ -132,8 +133,9 @@ describe('failed sign-ins, code expiry and code tries (injected clock)', () => {
     expect(up.status).toBe(200);
     const resend = () => call(s.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: 'eager' });
     const types: Array<string | null> = [];
-    for (let i = 0; i < 5; i++) types.push((await resend()).type);
-    expect(types).toEqual([null, null, null, null, 'LimitExceededException']);
+    // Resends of a name, whoever holds it (the sign-up's own code is not one).
+    for (let i = 0; i < 6; i++) types.push((await resend()).type);
+    expect(types).toEqual([null, null, null, null, null, 'LimitExceededException']);
     s.clock.advance(61 * 60 * 1000);
     expect((await resend()).status).toBe(200);
   });
@@ -190,6 +192,44 @@ describe('quotas on sign-in starts and code confirmations (injected clock)', () 
     expect(reset.type).toBe('TooManyRequestsException');
     s.clock.advance(15 * 60 * 1000);
     expect((await confirm('ghost')).type).toBe('CodeMismatchException');
+  });
+
+  it('answers an unconfirmed name as an unknown one, and an SRP start gives back no stored spelling', async () => {
+    const up = await call(s.url, 'SignUp', {
+      ClientId: CLIENT,
+      Username: 'Pending',
+      Password: 'long enough',
+      UserAttributes: [{ Name: 'email', Value: 'pending@example.com' }],
+    });
+    expect(up.status).toBe(200);
+    await s.pool.createUser('Capital', 'capital@example.com', 'right password');
+    // The same answers, call after call, up to the same quota, for the unconfirmed and the unknown name.
+    const answers = async (Username: string) => {
+      const seen: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const reset = await call(s.url, 'ForgotPassword', { ClientId: CLIENT, Username });
+        const resend = await call(s.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username });
+        seen.push(`${reset.type} ${Object.keys(reset.json)} / ${resend.type} ${Object.keys(resend.json)}`);
+      }
+      const confirm = await call(s.url, 'ConfirmSignUp', { ClientId: CLIENT, Username, ConfirmationCode: '000000' });
+      s.clock.advance(25 * 60 * 60 * 1000);
+      const late = await call(s.url, 'ConfirmSignUp', { ClientId: CLIENT, Username, ConfirmationCode: '000000' });
+      s.clock.advance(-25 * 60 * 60 * 1000);
+      return [...seen, confirm.type, late.type];
+    };
+    const pending = await answers('pending');
+    expect(pending).toEqual(await answers('nobody-here'));
+    expect(pending.at(-1)).toBe('CodeMismatchException');
+    expect(pending[5]).toMatch(/^LimitExceededException/);
+    // No reset code went out for the unconfirmed account.
+    await expect(outboxCode(s.url, 'Pending', 'reset')).rejects.toThrow(/no reset code/);
+    for (const typed of ['capital', 'CAPITAL', 'Capital']) {
+      const r = await srpStart(typed);
+      const params = r.json.ChallengeParameters as Record<string, string>;
+      expect([params.USERNAME, params.USER_ID_FOR_SRP]).toEqual(['capital', 'capital']);
+    }
+    const unknown = (await srpStart('NoSuchUser')).json.ChallengeParameters as Record<string, string>;
+    expect(unknown.USER_ID_FOR_SRP).toBe('nosuchuser');
   });
 
   it('spends the code-call quota before SignUp tells that a name is taken', async () => {

@@ -131,8 +131,9 @@ const refused: Array<[string, unknown, string]> = [
   ],
   [
     'ConfirmForgotPassword',
+    // No code was asked for: answered as an unknown name is.
     { ClientId: C, Username: 'taken', ConfirmationCode: '123456', Password: 'long enough' },
-    'ExpiredCodeException',
+    'CodeMismatchException',
   ],
   [
     'ConfirmForgotPassword',

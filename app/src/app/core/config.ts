@@ -12,7 +12,10 @@ export interface AuthConfig {
   hostedDomain?: string;
 }
 
-/** The runtime config of the deployment, read from /config.json before the app boots. */
+/**
+ * The runtime config of the deployment, read before the app boots: from /config.json on the web, from the
+ * settings built into index.html in the phone bundle.
+ */
 export interface AppConfig {
   communityApiBaseUrl: string;
   imageBaseUrl: string;
@@ -62,9 +65,24 @@ export function readConfig(raw: unknown): AppConfig {
   };
 }
 
-/** Fetches the runtime config; a phone build ships the same file among its assets. */
+/** The element of the phone bundle's index.html that carries the settings (written by the native build). */
+export const BUNDLED_CONFIG_ID = 'velmora-settings';
+
+/** The settings built into the page, or undefined when it has none (the web build). */
+export function bundledConfig(doc: Document): AppConfig | undefined {
+  const el = doc.getElementById(BUNDLED_CONFIG_ID);
+  if (!el || el.getAttribute('type') !== 'application/json') return undefined;
+  return readConfig(JSON.parse(el.textContent ?? ''));
+}
+
+/** Fetches the runtime config from the server that serves the web build. */
 export async function fetchConfig(url = '/config.json'): Promise<AppConfig> {
   const res = await fetch(url, { cache: 'no-store' });
   if (!res.ok) throw new Error(`${url} answered ${res.status}`);
   return readConfig(await res.json());
+}
+
+/** The runtime config: built into the phone bundle, else from the server. */
+export async function loadConfig(doc: Document = document): Promise<AppConfig> {
+  return bundledConfig(doc) ?? fetchConfig();
 }

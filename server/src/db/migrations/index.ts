@@ -8,6 +8,9 @@ import * as userpoolSessions from '../../userpool/migration-sessions.js';
 import * as rateLimits from '../../relay/migration-rate-limits.js';
 import * as pushDevices from '../../push/migration.js';
 import * as notificationComments from '../../community/migration-notification-comments.js';
+import * as communityLimits from '../../community/migration-limits.js';
+import * as pushDeviceOwners from '../../push/migration-owners.js';
+import * as userpoolSrpIdentity from '../../userpool/migration-srp-identity.js';
 
 /** Applied in key order; each module owns its own tables. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +23,7 @@ export const migrations: Record<string, Migration> = {
   '007_rate_limits': rateLimits,
   '008_push_devices': pushDevices,
   '009_notification_comments': notificationComments,
+  '010_community_limits': communityLimits,
+  '011_push_device_owners': pushDeviceOwners,
+  '012_userpool_srp_identity': userpoolSrpIdentity,
 };

@@ -1,0 +1,184 @@
+import type { FastifyReply } from 'fastify';
+import { Type, type Static } from 'typebox';
+import { invalidInput, notFound } from '../errors.js';
+import { AnswerCache } from '../http/answer-cache.js';
+import { member as m, readInt, recordIdOf } from '../http/schema.js';
+import { MAX_GALLERY_LIMIT, type GalleryAfter } from './posts.js';
+import { getPresetCatalogue } from './presets.js';
+import { getServiceStatus } from './config.js';
+import { decodePostImage } from './png.js';
+import { parseTimestamp, type GalleryPageKey, type Post } from './records.js';
+import {
+  MAX_CAPTION,
+  MAX_SEARCH,
+  MAX_SETTINGS,
+  idOf,
+  nameOrNone,
+  op,
+  pageOf,
+  sub,
+  type RouteKit,
+} from './route-kit.js';
+
+/** Gallery answers kept, per viewer, page key and limit (each at most MAX_GALLERY_LIMIT posts). */
+const GALLERY_PAGES_KEPT = 256;
+
+/** The preset catalogue, the service switch, posts and their pages, and search. */
+export function registerPostRoutes(kit: RouteKit): void {
+  const { app, ctx, community, actor, signedIn, endpoint } = kit;
+  // Gallery pages, the hottest read, are kept while the database is unchanged.
+  const galleryPages = new AnswerCache(ctx.db.dataVersion, GALLERY_PAGES_KEPT);
+
+  // ---- GET ----
+
+  app.get('/', async () => ({ body: JSON.stringify(await getPresetCatalogue(ctx.db)) }));
+  app.get('/production', async () => getServiceStatus(ctx.db));
+
+  // ---- posts ----
+
+  endpoint('/', 'callType', {
+    POST: op(
+      {
+        caption: m.optionalText({ max: MAX_CAPTION }),
+        username: m.userName(),
+        sub,
+        settings: m.optionalText({ max: MAX_SETTINGS }),
+        image: m.present(),
+      },
+      async (body, req) => {
+        const user = await actor(req, body.username, body.sub);
+        // Refused before the picture is read: the hourly budget, the storage quota, the disk's free space.
+        await community.posts.admit(body.username, user.sub);
+        const png = await decodePostImage(body.image);
+        const postNumber = await community.posts.create(
+          body.username,
+          user.sub,
+          body.caption ?? '',
+          body.settings ?? '',
+          png,
+        );
+        return { postNumber };
+      },
+    ),
+    GET_GALLERY: op(
+      {
+        page: m.object(
+          { postNumber: m.wrappedText('page.postNumber'), timestamp: m.wrappedText('page.timestamp') },
+          'page must be null or a page key',
+        ),
+        limit: m.positiveInt('limit'),
+        username: m.optionalUserName(),
+      },
+      async (body, _req, reply) => {
+        const after = body.page ? galleryKey(body.page.postNumber.S, body.page.timestamp.S) : undefined;
+        const limit = body.limit === undefined || body.limit === null ? community.pageSize : readInt(body.limit)!;
+        const viewer = nameOrNone(body.username);
+        const n = Math.min(limit, MAX_GALLERY_LIMIT);
+        const read = async () => {
+          const { posts, lastKey } = await community.posts.gallery(viewer, after, n);
+          return serializeGallery(reply, lastKey ? { posts, lastKey } : { posts });
+        };
+        const key = JSON.stringify([viewer ?? null, after?.timestamp ?? null, after?.postId ?? null, n]);
+        return reply.type(JSON_TYPE).send(await galleryPages.answer(key, read));
+      },
+    ),
+    GET_POSTS_BY_USER: op(
+      { whichuser: m.userName(), page: m.pageIndex(), username: m.optionalUserName() },
+      async (body) => ({
+        posts: await community.posts.byUser(body.whichuser, pageOf(body.page), nameOrNone(body.username)),
+      }),
+    ),
+    GET_INDIVIDUAL_POST: op(
+      { whichuser: m.userName(), postNumber: m.id(), username: m.optionalUserName() },
+      async (body) => {
+        const id = recordIdOf(body.postNumber);
+        const post = id === undefined ? undefined : await community.posts.get(id, nameOrNone(body.username));
+        if (!post || post.username !== body.whichuser) throw notFound('post not found');
+        return post;
+      },
+    ),
+    UPDATE_CAPTION: op(
+      { username: m.userName(), sub, postNumber: m.id('post'), caption: m.optionalText({ max: MAX_CAPTION }) },
+      async (body, req) => {
+        const user = await actor(req, body.username, body.sub);
+        await community.posts.updateCaption(body.username, user.sub, idOf(body.postNumber), body.caption ?? '');
+        return { ok: true };
+      },
+    ),
+    DELETE: op({ username: m.userName(), sub, postNumber: m.id('post') }, async (body, req) => {
+      await actor(req, body.username, body.sub);
+      await community.posts.delete(body.username, idOf(body.postNumber));
+      return { ok: true };
+    }),
+    STATS: op({ whichuser: m.userName() }, async (body) => community.posts.stats(body.whichuser)),
+    CHECK_BLOCK: op({ blocker: m.userName(), blockee: m.userName() }, async (body, req) => {
+      const caller = await signedIn(req);
+      return community.social.blockStatus(caller.username, body.blocker, body.blockee);
+    }),
+  });
+
+  // ---- search ----
+
+  const searchBody = Type.Object({
+    search: m.text({ max: MAX_SEARCH, min: 3 }, { messages: { minLength: 'search must have more than 2 characters' } }),
+    username: m.optionalUserName(),
+  });
+  app.post<{ Body: Static<typeof searchBody> }>('/search', { schema: { body: searchBody } }, async (req) => ({
+    results: await community.search.find(req.body.search, nameOrNone(req.body.username)),
+  }));
+}
+
+/** Reads GET_GALLERY's page key (its members are text by the schema). */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const wrappedText = { type: 'object', properties: { S: { type: 'string' } }, required: ['S'] } as const;
+
+/** The gallery's answer, for Fastify's schema serialiser (fast-json-stringify): its hottest answer. */
+const GALLERY_ANSWER = {
+  type: 'object',
+  properties: {
+    posts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          postNumber: { type: 'string' },
+          username: { type: 'string' },
+          userImage: { type: 'string' },
+          image: { type: 'string' },
+          caption: { type: 'string' },
+          timestamp: { type: 'string' },
+          numLikes: { type: 'number' },
+          isLiked: { type: 'boolean' },
+          settings: { type: 'string' },
+        },
+        required: [
+          'postNumber',
+          'username',
+          'userImage',
+          'image',
+          'caption',
+          'timestamp',
+          'numLikes',
+          'isLiked',
+          'settings',
+        ],
+      },
+    },
+    lastKey: { type: 'object', properties: { postNumber: wrappedText, timestamp: wrappedText } },
+  },
+  required: ['posts'],
+} as const;
+
+/** Serialises a gallery page with the route's compiled serialiser (compiled once, kept by Fastify). */
+function serializeGallery(reply: FastifyReply, answer: { posts: Post[]; lastKey?: GalleryPageKey }): string {
+  return reply.compileSerializationSchema(GALLERY_ANSWER)(answer);
+}
+
+function galleryKey(postNumber: string, timestamp: string): GalleryAfter {
+  const postId = readInt(postNumber);
+  const ts = parseTimestamp(timestamp);
+  if (postId === undefined) throw invalidInput('page.postNumber.S must be a post number');
+  if (ts === undefined) throw invalidInput('page.timestamp.S must be a timestamp');
+  return { timestamp: ts, postId };
+}

@@ -275,7 +275,7 @@ describe.skipIf(!TEST_DATABASE_URL)('three instances over one database and one b
     const second = await create(1, from, paintingInput({ steps: 90 }));
     const third = await create(2, from, paintingInput({ steps: 90 }));
     expect([first.status, second.status, third.status]).toEqual([201, 201, 429]);
-    expect(third.json.detail).toMatch(/this client has as many paintings queued/);
+    expect(third.json.detail).toMatch(/as many paintings on the way as one person may/);
     // another client is not held up by it
     const other = await create(2, newAddress());
     expect(other.status).toBe(201);

@@ -198,9 +198,29 @@ describe('profiles and the social graph', () => {
     await b.getByRole('button', { name: 'Unfollow' }).click();
     await b.getByRole('button', { name: 'Follow', exact: true }).waitFor();
 
+    // Ann has one of Ben's posts open when he blocks her.
+    const market = await postPhoto(live.stack, ben, 'fruits.jpg', 'Market day', SETTINGS, 256);
+    await a.goto(`/profile/${ben.username}/${market}`);
+    const annViewer = a.locator('ion-modal.post-viewer-modal');
+    await poll(() => annViewer.locator('article').first().getAttribute('id')).toBe(market);
+
+    // Ben is asked before blocking Ann: Cancel changes nothing.
+    const question = b.locator('ion-alert');
+    await more(b).click();
+    await sheetButton(b, 'Block').click();
+    await question.getByText(`Block ${ann.username}?`).waitFor();
+    await question.getByText("They won't see your posts or be able to interact with you.").waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await b.getByRole('button', { name: 'Follow', exact: true }).waitFor();
+
     // Ben blocks Ann: the app reloads on her profile, which shows the notice and offers "Unblock".
     await more(b).click();
     await sheetButton(b, 'Block').click();
+    await question.getByRole('button', { name: 'Block' }).waitFor();
+    await b.waitForTimeout(500);
+    await b.screenshot({ path: path.join(SHOTS, 'profile-block-question.png') });
+    await question.getByRole('button', { name: 'Block' }).click();
     await poll(() => b.getByText('You have blocked this user. To see their posts, unblock them.').count()).toBe(1);
     await title(b)
       .filter({ hasText: '@' + ann.username })
@@ -209,6 +229,19 @@ describe('profiles and the social graph', () => {
     await more(b).waitFor();
     await b.waitForTimeout(500);
     await b.screenshot({ path: path.join(SHOTS, 'profile-blocked.png') });
+
+    // Ann's like of Ben's post, still on her screen, is refused in plain words and the heart stays empty.
+    await annViewer.getByRole('button', { name: 'Like', exact: true }).first().click();
+    const toasts = () =>
+      a.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message));
+    await poll(toasts).toContain(`${ben.username} has blocked you, so you cannot interact with them.`);
+    await annViewer.getByRole('button', { name: 'Like', exact: true }).first().waitFor();
+    await a.waitForTimeout(300);
+    await a.screenshot({ path: path.join(SHOTS, 'viewer-like-refused-by-block.png') });
+    // The app logs the refusal it has just shown; that is no fault of the page.
+    const logged = annErrors.findIndex((e) => e.startsWith('The like could not be sent'));
+    expect(logged).toBeGreaterThanOrEqual(0);
+    annErrors.splice(logged, 1);
 
     // Ann, blocked, sees nothing on Ben's profile and no more button.
     await a.goto('/tabs/settings/' + ben.username);

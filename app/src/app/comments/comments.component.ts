@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, at, flagOutline, heart, heartOutline, trashOutline } from 'ionicons/icons';
 import type { CurrentUser } from '../core/auth/session';
-import { CommunityApi } from '../core/community/community-api';
+import { CommunityApi, failureText } from '../core/community/community-api';
 import { OFFLINE_MESSAGE, ToggleSync, isOffline } from '../core/community/toggle-sync';
 import { readInt, type Comment, type Post } from '../core/community/records';
 import { Dialogs, LocalState, Navigation } from '../core/platform';
@@ -126,7 +126,7 @@ export class CommentsComponent implements OnInit {
       this.mycomment = '';
     } catch (err) {
       console.error('The comment could not be added', err);
-      await this.dialogs.systemAlert(ADD_ERROR);
+      await this.dialogs.systemAlert(failureText(err, ADD_ERROR, this.post.username));
     } finally {
       setTimeout(() => void this.blurEntry(), BLUR_AFTER_MS);
     }
@@ -178,7 +178,7 @@ export class CommentsComponent implements OnInit {
       );
     } catch (err) {
       console.error('The comment like failed', err);
-      await this.toast(liking ? LIKE_FAILED : UNLIKE_FAILED);
+      await this.toast(failureText(err, liking ? LIKE_FAILED : UNLIKE_FAILED, c.username));
     }
   }
 
@@ -211,7 +211,7 @@ export class CommentsComponent implements OnInit {
       await this.api.flagComment(this.me, await this.idOf(c), c.comment ?? '', answer.reason, c.username ?? '');
     } catch (err) {
       console.error('The report could not be sent', err);
-      await this.dialogs.systemAlert(FLAG_ERROR);
+      await this.dialogs.systemAlert(failureText(err, FLAG_ERROR, c.username));
       return;
     }
     await this.dialogs.systemAlert(FLAGGED);

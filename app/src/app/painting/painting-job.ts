@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import type { Preset } from '../core/community/records';
 import { CaptioningClient } from './captioning-client';
-import { PAINTING_MODEL_VERSION, PredictionClient, type Prediction } from './prediction-client';
+import { PAINTING_MODEL_VERSION, PredictionClient, PredictionError, type Prediction } from './prediction-client';
 import { PredictionPoll, pollPrediction, type PollEnd } from './prediction-poll';
 import { captionOf, displayPrompt, modelPrompt } from './prompts';
 import { extractSeed } from './seed';
@@ -133,7 +133,7 @@ export class PaintingJob {
       urls = await this.predictions.create(PAINTING_MODEL_VERSION, input);
     } catch (e) {
       console.error('painting create failed', e);
-      if (this.isCurrent(run)) this.fail("The painter couldn't start.");
+      if (this.isCurrent(run)) this.fail((e instanceof PredictionError && e.refusal) || "The painter couldn't start.");
       return;
     }
     if (!this.isCurrent(run)) {

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Device, Dialogs, NativeHttp, PhotoLibrary } from '../core/platform';
 import { PaintingJob } from './painting-job';
-import { PredictionClient, UPSCALING_MODEL_VERSION, type Prediction } from './prediction-client';
+import { PredictionClient, PredictionError, UPSCALING_MODEL_VERSION, type Prediction } from './prediction-client';
 import { PredictionPoll, pollPrediction } from './prediction-poll';
 import { SheetNotice } from './sheet-notice';
 
@@ -77,7 +77,7 @@ export class PictureSaver {
     } catch (e) {
       console.error('upscaling create failed', e);
       this.downloading.set(false);
-      this.failUpscale(settled);
+      this.failUpscale(settled, e instanceof PredictionError ? e.refusal : undefined);
     }
   }
 
@@ -101,8 +101,8 @@ export class PictureSaver {
     this.failUpscale(settled);
   }
 
-  private failUpscale(settled: () => void): void {
-    this.notice.show("The HD picture couldn't be made.", () => void this.download(true, settled));
+  private failUpscale(settled: () => void, refusal?: string): void {
+    this.notice.show(refusal ?? "The HD picture couldn't be made.", () => void this.download(true, settled));
   }
 
   /** The saved file's name: preset name (or "Velmora"), the requested seed, ".png". */

@@ -4,7 +4,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Platform } from '@ionic/angular/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession, type CurrentUser } from '../core/auth/session';
-import { CommunityApi } from '../core/community/community-api';
+import { CommunityApi, CommunityError } from '../core/community/community-api';
 import type { Preset } from '../core/community/records';
 import { APP_CONFIG, readConfig } from '../core/config';
 import { GeneratePage } from '../generate/generate.page';
@@ -28,6 +28,7 @@ import { PngEncoder } from './png-encoding';
 import {
   PAINTING_MODEL_VERSION,
   PredictionClient,
+  PredictionError,
   UPSCALING_MODEL_VERSION,
   type Prediction,
 } from './prediction-client';
@@ -35,7 +36,7 @@ import { DownloadChoiceComponent } from './download-choice.component';
 import { PaintingJob } from './painting-job';
 import { PictureSaver } from './picture-saver';
 import { POLL_FAILURES_ALLOWED, POLL_GIVE_UP_MS } from './prediction-poll';
-import { PICTURE_LOADER, ResultsComponent, SAVED_TOAST } from './results.component';
+import { PICTURE_LOADER, POST_FAILED, ResultsComponent, SAVED_TOAST } from './results.component';
 import { SheetNotice } from './sheet-notice';
 
 const USER: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
@@ -136,6 +137,8 @@ interface World {
   dialogs: FakeDialogs;
   captioning: { describe: ReturnType<typeof vi.fn> };
   posts: { user: CurrentUser; image: string; caption: string; settings: string }[];
+  /** Set: the next post is turned down with it (and stores nothing). */
+  postError: Error | null;
   saved: { path: string; album: string; fileName?: string }[];
   downloads: { url: string; path: string; directory: string }[];
   reloads: string[];
@@ -154,6 +157,7 @@ function setUp(localState: Record<string, string> = { avatar: 'http://img/me.png
       describe: vi.fn(async () => ({ description: { captions: [{ text: 'a dog lying on a couch' }], tags: [] } })),
     },
     posts: [],
+    postError: null,
     saved: [],
     downloads: [],
     reloads: [],
@@ -171,8 +175,10 @@ function setUp(localState: Record<string, string> = { avatar: 'http://img/me.png
       {
         provide: CommunityApi,
         useValue: {
-          post: async (user: CurrentUser, image: string, caption: string, settings: string) =>
-            void w.posts.push({ user, image, caption, settings }),
+          post: async (user: CurrentUser, image: string, caption: string, settings: string) => {
+            if (w.postError) throw w.postError;
+            w.posts.push({ user, image, caption, settings });
+          },
           getPresets: async () => [MONET],
         },
       },
@@ -422,6 +428,16 @@ describe('painting job', () => {
       ['create', 'create'],
     ],
     [
+      'the relay turns the painting down',
+      (w: World) =>
+        (w.predictions.createError = new PredictionError(
+          'create answered 503',
+          'The server is out of room for paintings.',
+        )),
+      'The server is out of room for paintings.',
+      ['create', 'create'],
+    ],
+    [
       `${POLL_FAILURES_ALLOWED} polls in a row fail`,
       (w: World) => w.predictions.scripts.set('poll/1', [new Error('offline')]),
       'Lost touch with the painter.',
@@ -462,7 +478,7 @@ describe('painting job', () => {
       w.predictions.createError = null;
       const next = w.predictions.created + 1;
       w.predictions.scripts.set(`poll/${next}`, [{ status: 'succeeded', output: [step('ok')] }]);
-      sheet.notice()!.retry();
+      sheet.notice()!.retry!();
       await tick();
       expect(sheet.notice()).toBeNull();
       expect(sheet.painting()).toBe('ok');
@@ -690,6 +706,48 @@ describe('posting', () => {
     sheet.setCaption(typed);
     await sheet.addToPosts();
     expect(w.posts[0].caption).toBe(caption);
+  });
+
+  const refused = (status: number, words: string) => new CommunityError(`POST /prod failed (${status})`, status, words);
+
+  it.each([
+    [
+      'a post rate spent',
+      refused(429, 'too many posts: at most 30 in an hour; try again in 12 minutes'),
+      'Too many posts: at most 30 in an hour; try again in 12 minutes.',
+      true,
+    ],
+    [
+      'a full storage quota',
+      refused(403, 'your posts already take the 200 MB of storage each account has: delete some posts to post more'),
+      'Your posts already take the 200 MB of storage each account has: delete some posts to post more.',
+      false,
+    ],
+    [
+      'a disk short of space',
+      refused(503, 'the server is short of storage space: try posting again later'),
+      'The server is short of storage space: try posting again later.',
+      true,
+    ],
+    ['no network', new CommunityError('POST /prod failed'), POST_FAILED, true],
+    ['a server fault', refused(500, 'internal error'), POST_FAILED, true],
+  ])('a post turned down by %s says why on the sheet and stays', async (_case, failure, words, retry) => {
+    const w = setUp();
+    w.session.set(USER);
+    const sheet = await finishedSheet(w);
+    w.postError = failure;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await sheet.addToPosts();
+    errors.mockRestore();
+    expect(sheet.notice()?.text).toBe(words);
+    expect(w.reloads).toEqual([]);
+    expect(sheet.downloading()).toBe(false);
+    expect(sheet.notice()?.retry !== undefined).toBe(retry);
+    if (!retry) return;
+    w.postError = null;
+    sheet.notice()!.retry!();
+    await vi.waitFor(() => expect(w.reloads).toEqual(['/tabs/settings']));
+    expect(w.posts).toHaveLength(1);
   });
 
   it('refuses caption text beyond 300 characters', () => {

@@ -29,7 +29,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { add, arrowBackOutline, at, downloadOutline, pencil, refreshOutline } from 'ionicons/icons';
 import { AuthSession, type CurrentUser } from '../core/auth/session';
-import { CommunityApi } from '../core/community/community-api';
+import { CommunityApi, CommunityError, failureText } from '../core/community/community-api';
 import type { Preset } from '../core/community/records';
 import { Dialogs, InAppReview, LocalState, Navigation, type OverlayHandle } from '../core/platform';
 import { SpinnerComponent } from '../shared/spinner.component';
@@ -47,6 +47,8 @@ export { SAVED_ALBUM, SAVED_TOAST, UPSCALE_POLL_MS } from './picture-saver';
 export type { Notice } from './sheet-notice';
 
 export const CAPTION_MAX_LENGTH = 300;
+/** What a post that could not be sent says when the service gave no reason. */
+export const POST_FAILED = "Your post couldn't be sent.";
 
 /** How the sheet fetches a painting step before it shows it. */
 export const PICTURE_LOADER = new InjectionToken<PictureLoader>('PICTURE_LOADER', {
@@ -296,7 +298,9 @@ export class ResultsComponent implements OnInit, OnDestroy {
       this.navigation.reload('/tabs/settings');
     } catch (e) {
       console.error('posting failed', e);
-      this.notices.show("Your post couldn't be sent.", () => void this.addToPosts());
+      // A full storage quota stays full until posts are deleted: trying again at once would not help.
+      const retry = e instanceof CommunityError && e.status === 403 ? undefined : () => void this.addToPosts();
+      this.notices.show(failureText(e, POST_FAILED), retry);
     } finally {
       this.downloading.set(false);
     }

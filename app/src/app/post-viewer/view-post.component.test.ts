@@ -374,11 +374,19 @@ describe('post viewer', () => {
       },
     );
 
+    const blockedMe = new CommunityError(
+      'POST /prod/likes failed (403)',
+      403,
+      'bob has blocked you, so you cannot interact with them',
+    );
+
     it.each([
-      ['like', false, LIKE_FAILED],
-      ['unlike', true, UNLIKE_FAILED],
-    ])('a failed %s puts the heart and the count back and says so', async (_n, isLiked, message) => {
-      w.answer('toggleLike', new Error('down'));
+      ['like', false, new Error('down'), LIKE_FAILED],
+      ['unlike', true, new Error('down'), UNLIKE_FAILED],
+      ['like refused by a block', false, blockedMe, 'bob has blocked you, so you cannot interact with them.'],
+      ['unlike refused by a block', true, blockedMe, 'bob has blocked you, so you cannot interact with them.'],
+    ])('a failed %s puts the heart and the count back and says why', async (_n, isLiked, failure, message) => {
+      w.answer('toggleLike', failure);
       const p = post(1, { numLikes: '2', isLiked });
       const v = await open(w, { posts: [p], type: 'likes', user: 'bob' });
       await v.toggleLike('1');
@@ -544,6 +552,14 @@ describe('post viewer', () => {
       expect(w.events).toEqual(['loading shown', 'comments shown', 'loading hidden']);
       await v.viewComments(v.posts[0]);
       expect(w.systemAlerts).toEqual([COMMENTS_ERROR]);
+    });
+
+    it('comments of a post hidden since it was shown (a block, a deletion) say it is no longer available', async () => {
+      const v = await open(w, { posts: [post(1)], type: 'gallery' });
+      w.answer('getComments', new CommunityError('POST /prod/comments failed (404)', 404, 'post not found'));
+      await v.viewComments(v.posts[0]);
+      expect(w.modals).toEqual([]);
+      expect(w.systemAlerts).toEqual([POST_GONE]);
     });
 
     it('share sends the message, the caption, the picture and the website link', async () => {

@@ -23,7 +23,7 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import type { CurrentUser } from '../core/auth/session';
-import { CommunityApi, CommunityError } from '../core/community/community-api';
+import { CommunityApi, CommunityError, failureText } from '../core/community/community-api';
 import { readInt, type GalleryPageKey, type Post } from '../core/community/records';
 import {
   OFFLINE_MESSAGE,
@@ -313,7 +313,7 @@ export class ViewPostComponent implements OnInit, OnDestroy {
       );
     } catch (err) {
       console.error('The like could not be sent', err);
-      await this.presentToast(liking ? LIKE_FAILED : UNLIKE_FAILED);
+      await this.presentToast(failureText(err, liking ? LIKE_FAILED : UNLIKE_FAILED, post.username));
       return;
     }
     if (this.type === 'likes' && settled && !settled.on) this.removePost(post);
@@ -438,7 +438,7 @@ export class ViewPostComponent implements OnInit, OnDestroy {
       await this.api.flagPost(this.me, post.postNumber, answer.reason, post.username ?? '');
     } catch (err) {
       console.error('The report could not be sent', err);
-      await this.dialogs.systemAlert(FLAG_ERROR);
+      await this.dialogs.systemAlert(failureText(err, FLAG_ERROR, post.username));
       return;
     }
     await this.dialogs.systemAlert(FLAGGED);
@@ -458,7 +458,8 @@ export class ViewPostComponent implements OnInit, OnDestroy {
       });
     } catch (err) {
       console.error('The comments could not be loaded', err);
-      await this.dialogs.systemAlert(COMMENTS_ERROR);
+      const gone = err instanceof CommunityError && err.status === 404;
+      await this.dialogs.systemAlert(gone ? POST_GONE : COMMENTS_ERROR);
     } finally {
       await loading.dismiss();
     }

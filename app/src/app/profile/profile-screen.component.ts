@@ -23,7 +23,7 @@ import {
   removeCircleOutline,
 } from 'ionicons/icons';
 import { AuthSession, type CurrentUser } from '../core/auth/session';
-import { CommunityApi, UnknownUserError } from '../core/community/community-api';
+import { CommunityApi, UnknownUserError, failureText } from '../core/community/community-api';
 import { OFFLINE_MESSAGE, isOffline, preloadToasts } from '../core/community/toggle-sync';
 import type { Post, ProfileStats, UserSummary } from '../core/community/records';
 import { Dialogs, LocalState, Navigation } from '../core/platform';
@@ -356,7 +356,7 @@ export class ProfileScreenComponent implements OnInit {
       this.following.set(now ?? !this.following());
     } catch (err) {
       console.error('The follow could not be changed', err);
-      await this.toast(followFailedText(this.user, wasFollowing));
+      await this.toast(failureText(err, followFailedText(this.user, wasFollowing), this.user));
     }
   }
 

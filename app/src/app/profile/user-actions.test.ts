@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
-import { CommunityApi } from '../core/community/community-api';
+import type { ActionSheetButton, ActionSheetOptions, AlertButton, AlertOptions } from '@ionic/angular';
+import { CommunityApi, CommunityError } from '../core/community/community-api';
 import { APP_CONFIG } from '../core/config';
 import { Dialogs } from '../core/platform/dialogs';
 import { Navigation } from '../core/platform/navigation';
@@ -18,7 +18,9 @@ interface World {
   shared: ShareContent[];
   /** The entry the user taps in the next sheet, by its text; undefined taps outside. */
   choose: string | undefined;
-  toggleFails: boolean;
+  /** The button tapped in the block question, by its text; undefined taps outside. */
+  answer: string | undefined;
+  toggleFails: Error | false;
   resolveToggle?: () => void;
   holdToggle: boolean;
 }
@@ -30,6 +32,7 @@ function world(url = '/tabs/settings/bob'): World {
     options: [],
     shared: [],
     choose: undefined,
+    answer: 'Block',
     toggleFails: false,
     holdToggle: false,
   } as unknown as World;
@@ -44,7 +47,7 @@ function world(url = '/tabs/settings/bob'): World {
           toggleBlock: async (me: { username: string }, blockee: string) => {
             w.log.push(`toggleBlock ${me.username}>${blockee}`);
             if (w.holdToggle) await new Promise<void>((r) => (w.resolveToggle = r));
-            if (w.toggleFails) throw new Error('network down');
+            if (w.toggleFails) throw w.toggleFails;
           },
         },
       },
@@ -62,6 +65,11 @@ function world(url = '/tabs/settings/bob'): World {
           loading: async () => {
             w.log.push('loading');
             return { dismiss: async () => (w.log.push('loading gone'), true) };
+          },
+          alert: async (o: AlertOptions) => {
+            w.log.push(`ask ${o.header} ${o.message as string}`);
+            const b = (o.buttons as AlertButton[]).find((x) => x.text === w.answer);
+            return b ? { role: b.role } : { role: 'backdrop' };
           },
           systemAlert: async (m: string) => void w.log.push(`alert ${m}`),
           presentToast: async (o: { message: string }) => {
@@ -130,31 +138,57 @@ describe('UserActions', () => {
     expect(w.log).toEqual(['sheet']);
   });
 
+  const ASK = "ask Block bob? They won't see your posts or be able to interact with you.";
+
   it.each([
-    ['Block', false, '/tabs/settings/bob'],
-    ['Unblock', true, '/tabs/settings/bob/17'],
-  ])('%s flips the block at once and reloads at the current route', async (choice, mine, url) => {
-    const w = world(url);
+    ['Block', false, 'Block', [ASK, 'loading', 'toggleBlock alice>bob', 'reload /tabs/settings/bob/17']],
+    ['Block', false, 'Cancel', [ASK]],
+    ['Block', false, undefined, [ASK]],
+    ['Unblock', true, undefined, ['loading', 'toggleBlock alice>bob', 'reload /tabs/settings/bob/17']],
+  ])('%s, answered %s: the block is asked about first, the unblock is not', async (choice, mine, answer, log) => {
+    const w = world('/tabs/settings/bob/17');
     w.choose = choice;
+    w.answer = answer;
     await w.actions.open(ctx(w, { iBlockedThem: mine }));
-    expect(w.log).toEqual(['sheet', 'loading', 'toggleBlock alice>bob', `reload ${url}`]);
+    expect(w.log).toEqual(['sheet', ...log]);
+  });
+
+  it('a block cancelled leaves the next one free to be asked and sent', async () => {
+    const w = world();
+    w.answer = 'Cancel';
+    await w.actions.toggleBlock(testUser, 'bob', false);
+    w.answer = 'Block';
+    await w.actions.toggleBlock(testUser, 'bob', false);
+    expect(w.log).toEqual([ASK, ASK, 'loading', 'toggleBlock alice>bob', 'reload /tabs/settings/bob']);
   });
 
   it.each([
-    ['Block', false, "Couldn't block bob. Check your connection."],
-    ['Unblock', true, "Couldn't unblock bob. Check your connection."],
-  ])('a failed %s says so and does not reload; the next try goes out', async (choice, mine, message) => {
+    ['Block', false, new Error('network down'), "Couldn't block bob. Check your connection."],
+    ['Unblock', true, new Error('network down'), "Couldn't unblock bob. Check your connection."],
+    [
+      'Block',
+      false,
+      new CommunityError(
+        'POST /prod/flag failed (429)',
+        429,
+        'too many likes, follows and blocks: at most 30 in a minute',
+      ),
+      'Too many likes, follows and blocks: at most 30 in a minute.',
+    ],
+  ])('a failed %s says why and does not reload; the next try goes out', async (choice, mine, failure, message) => {
     const w = world();
     w.choose = choice;
-    w.toggleFails = true;
+    w.toggleFails = failure;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await w.actions.open(ctx(w, { iBlockedThem: mine }));
     expect(errors).toHaveBeenCalledOnce();
     errors.mockRestore();
-    expect(w.log).toEqual(['sheet', 'loading', 'toggleBlock alice>bob', 'loading gone', `toast ${message}`]);
+    const asked = mine ? [] : [ASK];
+    expect(w.log).toEqual(['sheet', ...asked, 'loading', 'toggleBlock alice>bob', 'loading gone', `toast ${message}`]);
     w.toggleFails = false;
+    w.log = [];
     await w.actions.toggleBlock(testUser, 'bob', mine);
-    expect(w.log.slice(5)).toEqual(['loading', 'toggleBlock alice>bob', 'reload /tabs/settings/bob']);
+    expect(w.log).toEqual([...asked, 'loading', 'toggleBlock alice>bob', 'reload /tabs/settings/bob']);
   });
 
   it('offline, Block sends nothing and says so', async () => {

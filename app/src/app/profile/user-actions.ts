@@ -5,7 +5,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ActionSheetButton } from '@ionic/angular';
 import type { CurrentUser } from '../core/auth/session';
-import { CommunityApi } from '../core/community/community-api';
+import { CommunityApi, failureText } from '../core/community/community-api';
 import { OFFLINE_MESSAGE, isOffline } from '../core/community/toggle-sync';
 import { APP_CONFIG } from '../core/config';
 import { Dialogs } from '../core/platform/dialogs';
@@ -27,6 +27,11 @@ export interface UserActionsContext {
 
 /** The sheet's css class (global.scss draws its destructive entry in red). */
 export const USER_ACTIONS_CLASS = 'user-actions';
+
+/** The question asked before a block (an unblock is not asked about). */
+export function blockQuestion(user: string): { header: string; message: string } {
+  return { header: `Block ${user}?`, message: "They won't see your posts or be able to interact with you." };
+}
 
 /** What a failed block or unblock says. */
 export function blockFailedText(user: string, iBlockedThem: boolean): string {
@@ -90,9 +95,9 @@ export class UserActions {
 
   /**
    * Flips the signed-in user's block on `user` and, on success, reloads the app at the current route so the
-   * profile starts again with the block as the service now has it. A failure leaves the profile as it is and
-   * says so; offline, nothing is sent and the sheet's choice says why.
-   * A second toggle while one is in flight is ignored: two would cancel each other out.
+   * profile starts again with the block as the service now has it. A block is asked about first; an unblock
+   * is not. A failure leaves the profile as it is and says so; offline, nothing is sent and the sheet's choice
+   * says why. A second toggle while one is asked about or in flight is ignored: two would cancel each other out.
    */
   async toggleBlock(me: CurrentUser, user: string, iBlockedThem: boolean): Promise<void> {
     if (this.toggling) return;
@@ -101,6 +106,10 @@ export class UserActions {
       return;
     }
     this.toggling = true;
+    if (!iBlockedThem && !(await this.confirmBlock(user))) {
+      this.toggling = false;
+      return;
+    }
     const loading = await this.dialogs.loading();
     try {
       await this.api.toggleBlock(me, user);
@@ -108,11 +117,23 @@ export class UserActions {
       console.error('The block could not be changed', err);
       await loading.dismiss();
       this.toggling = false;
-      await this.toast(blockFailedText(user, iBlockedThem));
+      await this.toast(failureText(err, blockFailedText(user, iBlockedThem), user));
       return;
     }
     // The indicator stays up until the reload replaces the page.
     this.navigation.reload(this.router.url);
+  }
+
+  private async confirmBlock(user: string): Promise<boolean> {
+    const { role } = await this.dialogs.alert({
+      ...blockQuestion(user),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Block', role: 'destructive' },
+      ],
+      cssClass: 'block-alert',
+    });
+    return role === 'destructive';
   }
 
   private async toast(message: string): Promise<void> {

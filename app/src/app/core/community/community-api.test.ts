@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { APP_CONFIG } from '../config';
 import { testConfig, testUser as u } from '../../testing/fakes';
-import { CommunityApi, CommunityError, UnknownUserError } from './community-api';
+import { CommunityApi, CommunityError, UnknownUserError, failureText } from './community-api';
 import { galleryPageKey, readInt } from './records';
 
 const key = galleryPageKey({ postNumber: '9', timestamp: '2026-01-02T03:04:05' });
@@ -358,6 +358,85 @@ describe('CommunityApi', () => {
     const n = api.getNumNotifications(u);
     http.expectOne('http://test.local/prod/notifications').flush(answer);
     expect(await n).toBe(unread);
+  });
+});
+
+describe('what a failed community call tells the user', () => {
+  let api: CommunityApi;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: APP_CONFIG, useValue: testConfig }],
+    });
+    api = TestBed.inject(CommunityApi);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  const FALLBACK = "Couldn't like the post. Check your connection.";
+
+  /** [case, answer status, answer text (null: no answer at all), the user acted on, what the user reads] */
+  const cases: [string, number, string | null, string | undefined, string][] = [
+    [
+      'a like budget spent',
+      429,
+      '{"error":"too many likes, follows and blocks: at most 30 in a minute; try again in 42 seconds"}',
+      'bob',
+      'Too many likes, follows and blocks: at most 30 in a minute; try again in 42 seconds.',
+    ],
+    [
+      'a block held by the other user',
+      403,
+      '{"error":"bob has blocked you, so you cannot interact with them"}',
+      'bob',
+      'bob has blocked you, so you cannot interact with them.',
+    ],
+    [
+      'a block held by a user whose name only starts the same',
+      403,
+      '{"error":"bobby has blocked you, so you cannot interact with them"}',
+      'bob',
+      'Bobby has blocked you, so you cannot interact with them.',
+    ],
+    [
+      'a block of ones own',
+      403,
+      '{"error":"you have blocked bob: unblock them first"}',
+      'bob',
+      'You have blocked bob: unblock them first.',
+    ],
+    [
+      'a full disk',
+      503,
+      '{"error":"the server is short of storage space: try posting again later"}',
+      undefined,
+      'The server is short of storage space: try posting again later.',
+    ],
+    ['words already a sentence', 403, '{"error":"  Not yours!  "}', undefined, 'Not yours!'],
+    ['a refusal without words', 429, '{"error":""}', undefined, FALLBACK],
+    ['a refusal that is not JSON', 503, 'Service Unavailable', undefined, FALLBACK],
+    ['a refusal whose error is not text', 403, '{"error":{"code":1}}', undefined, FALLBACK],
+    ['a server fault with words', 500, '{"error":"internal error"}', undefined, FALLBACK],
+    ['a missing post', 404, '{"error":"post not found"}', undefined, FALLBACK],
+    ['a bad request', 400, '{"error":"postNumber must be text"}', undefined, FALLBACK],
+    ['no network', 0, null, undefined, FALLBACK],
+  ];
+
+  it.each(cases)('%s (%i) reads %j', async (_case, status, text, other, words) => {
+    const like = api.toggleLike(u, '17');
+    const req = http.expectOne('http://test.local/prod/likes');
+    if (text === null) req.error(new ProgressEvent('error'));
+    else req.flush(text, { status, statusText: 'Refused' });
+    const err = await like.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CommunityError);
+    expect(failureText(err, FALLBACK, other)).toBe(words);
+  });
+
+  it('an error that is not a community call reads the fallback', () => {
+    expect(failureText(new Error('too many'), FALLBACK)).toBe(FALLBACK);
+    expect(failureText(undefined, FALLBACK)).toBe(FALLBACK);
   });
 });
 

@@ -35,9 +35,48 @@ export class CommunityError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The service's own words for the failure: the `error` member of its answer, when it gave one. */
+    readonly serverText?: string,
   ) {
     super(message);
     this.name = 'CommunityError';
+  }
+}
+
+/** Statuses whose words tell the user why the service turned the request down (blocks, limits, quotas). */
+const REFUSAL_STATUSES = new Set([403, 429, 503]);
+
+/**
+ * The service's words as a sentence: capital first letter, closing full stop. Words that begin with the user
+ * name `keep` stay as they are there, as names are spelt.
+ */
+function sentence(text: string, keep?: string): string {
+  const t = text.trim();
+  const named = !!keep && t.startsWith(keep) && !/^[\p{L}\p{N}_]/u.test(t.slice(keep.length));
+  const capitalised = named ? t : t.charAt(0).toUpperCase() + t.slice(1);
+  return /[.!?]$/.test(capitalised) ? capitalised : `${capitalised}.`;
+}
+
+/**
+ * What the user reads about a failed community call: the service's own words when it refused the request
+ * (a block, a rate or a quota), else `fallback` (the screen's words for a network failure or a server fault).
+ * `other` is the user the call acted on, whose name keeps its spelling at the start of the words.
+ */
+export function failureText(err: unknown, fallback: string, other?: string): string {
+  if (!(err instanceof CommunityError) || err.status === undefined || !REFUSAL_STATUSES.has(err.status))
+    return fallback;
+  return err.serverText ? sentence(err.serverText, other) : fallback;
+}
+
+/** The `error` member of an error answer's JSON text, when it is non-empty text. */
+function errorMember(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const answer = JSON.parse(text) as unknown;
+    const error = answer && typeof answer === 'object' ? (answer as Record<string, unknown>)['error'] : undefined;
+    return typeof error === 'string' && error.trim() !== '' ? error.trim() : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -106,8 +145,12 @@ export class CommunityApi {
       );
       text = res.body;
     } catch (err) {
-      const status = (err as { status?: number }).status;
-      throw new CommunityError(`${method} ${path} failed${status ? ` (${status})` : ''}`, status || undefined);
+      const { status, error } = err as { status?: number; error?: unknown };
+      throw new CommunityError(
+        `${method} ${path} failed${status ? ` (${status})` : ''}`,
+        status || undefined,
+        errorMember(error),
+      );
     }
     if (text === null || text.trim() === '') return null;
     try {

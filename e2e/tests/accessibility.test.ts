@@ -244,6 +244,10 @@ describe('accessibility', () => {
     await block.waitFor();
     found.push(...(await audit(page, 'user actions')));
     await block.click();
+    const question = page.locator('ion-alert');
+    await question.getByText(`Block ${other.username}?`).waitFor();
+    found.push(...(await audit(page, 'block question')));
+    await question.getByRole('button', { name: 'Block' }).click();
     await page.getByText('You have blocked this user. To see their posts, unblock them.').waitFor();
     found.push(...(await audit(page, 'blocked profile')));
 

@@ -6,74 +6,17 @@
  *   npm run -w bench bench:gallery-scroll
  *   POSTS=n sets the number of posts; RUNS=n the repeats of the first-picture load (median printed).
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startStack, type Stack } from '../e2e/tests/harness.js';
+import { seedGallery } from './gallery-seed.js';
 import { median } from './painting-common.js';
 
 const POSTS = Number(process.env.POSTS ?? 1000);
 const RUNS = Number(process.env.RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
 const GOALS = { firstPictureMs: 2500 };
-/** Distinct pictures the posts share (each post still has files of its own). */
-const PICTURES = 24;
 /** A frame later than this after the one before counts as dropped (60 Hz frames, half a frame of slack). */
 const FRAME_MS = 1000 / 60;
-
-/** Posts, their authors and their pictures, written into the stack's database and image folder. */
-async function seed(stack: Stack): Promise<void> {
-  const images = path.join(stack.dataDir, 'images');
-  fs.mkdirSync(images, { recursive: true });
-  const pictures: { png: Buffer; webp: Buffer }[] = [];
-  for (let i = 0; i < PICTURES; i++) {
-    const hue = (i * 360) / PICTURES;
-    const svg = Buffer.from(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="768" height="768">
-        <rect width="768" height="768" fill="hsl(${hue},55%,55%)"/>
-        <circle cx="${200 + i * 13}" cy="300" r="180" fill="hsl(${(hue + 140) % 360},60%,45%)"/>
-        <rect x="80" y="520" width="600" height="160" fill="hsl(${(hue + 60) % 360},40%,30%)"/>
-      </svg>`,
-    );
-    const png = await sharp(svg).png().toBuffer();
-    const webp = await sharp(png).resize({ width: 320, height: 320, fit: 'outside' }).webp({ quality: 72 }).toBuffer();
-    pictures.push({ png, webp });
-  }
-  const db = new Database(path.join(stack.dataDir, 'velmora.sqlite'));
-  try {
-    const base = Math.floor(Date.now() / 1000) - POSTS * 60;
-    const users = 20;
-    db.transaction(() => {
-      const user = db.prepare(
-        `INSERT OR IGNORE INTO community_users (username, sub, bio, avatar_post, banned, deletion_requested_at, created_at)
-         VALUES (?, ?, NULL, NULL, 0, NULL, ?)`,
-      );
-      for (let u = 0; u < users; u++) user.run(`painter${u}`, `sub-painter${u}`, base);
-      const number = db.prepare('INSERT INTO community_post_numbers (id, created_at) VALUES (?, ?)');
-      const post = db.prepare(
-        `INSERT INTO community_posts (id, username, caption, settings, created_at, num_likes) VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      for (let n = 1; n <= POSTS; n++) {
-        number.run(n, base + n * 60);
-        post.run(n, `painter${n % users}`, `Painting ${n} of a quiet harbour`, '{}', base + n * 60, n % 7);
-      }
-    })();
-  } finally {
-    db.close();
-  }
-  for (let n = 1; n <= POSTS; n++) {
-    const p = pictures[n % PICTURES];
-    fs.writeFileSync(path.join(images, `${n}.png`), p.png);
-    fs.writeFileSync(path.join(images, `${n}.thumb.webp`), p.webp);
-  }
-  console.log(
-    `seeded ${POSTS} posts with ${PICTURES} distinct pictures (PNG ${kb(pictures[0].png.length)}, thumbnail ${kb(pictures[0].webp.length)})`,
-  );
-}
-
-const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
 async function slowPhone(browser: Browser, stack: Stack): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await phoneContext(browser, stack.url);
@@ -189,7 +132,7 @@ function report(name: string, f: ScrollFigures): void {
 const stack = await startStack({ env: { LOG_LEVEL: 'warn' }, startTimeoutMs: 120_000 });
 const browser = await launchBrowser();
 try {
-  await seed(stack);
+  console.log(await seedGallery(stack, POSTS));
 
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push(await firstPicture(browser, stack));

@@ -133,6 +133,23 @@ function looksLikeFile(urlPath: string): boolean {
   return /\.[A-Za-z0-9]{1,8}$/.test(last);
 }
 
+/** The page's preload of /config.json, which the served page replaces with the settings themselves. */
+const CONFIG_PRELOAD = /<link rel="preload" href="config\.json"[^>]*>/;
+
+/** The element id the app reads its settings from (the phone bundle carries the same element). */
+export const SETTINGS_ELEMENT_ID = 'velmora-settings';
+
+/**
+ * index.html with the settings in it as a JSON data block (not a script the browser runs), so that the app
+ * boots without waiting for /config.json. "<" is escaped so that no text in the settings ends the element.
+ */
+export function pageWithSettings(indexHtml: string, config: AppRuntimeConfig): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
+  if (CONFIG_PRELOAD.test(indexHtml)) return indexHtml.replace(CONFIG_PRELOAD, () => block);
+  return indexHtml.includes('</head>') ? indexHtml.replace('</head>', () => `${block}</head>`) : indexHtml;
+}
+
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Velmora</title></head>
 <body style="font-family:sans-serif;padding:2rem"><h1>Velmora</h1>
 <p>The app's web build was not found. Run <code>npm start</code> (or <code>npm run -w app build</code>).</p></body></html>`;
@@ -151,10 +168,23 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
   // At the root of the origin, where the phones look for them.
   registerAppLinks(app, ctx.settings.appLinks, ctx.settings.websiteBaseUrl);
 
+  // The page is read again when the build changes under a running server.
+  let page: { mtimeMs: number; html: string } | undefined;
+  const indexPage = (): string | undefined => {
+    const file = path.join(dist, 'index.html');
+    let mtimeMs: number;
+    try {
+      mtimeMs = fs.statSync(file).mtimeMs;
+    } catch {
+      return undefined;
+    }
+    if (page?.mtimeMs !== mtimeMs) page = { mtimeMs, html: pageWithSettings(fs.readFileSync(file, 'utf8'), config) };
+    return page.html;
+  };
+
   const sendIndex = (reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-cache');
-    if (!fs.existsSync(path.join(dist, 'index.html'))) return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
-    return reply.sendFile('index.html', dist, { cacheControl: false });
+    return reply.type('text/html; charset=utf-8').send(indexPage() ?? NOT_BUILT);
   };
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -164,6 +194,7 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
     const file = buildFileFor(dist, urlPath);
     if (file) {
       const rel = path.relative(dist, file);
+      if (rel === 'index.html') return sendIndex(reply);
       const immutable = HASHED_FILE.test(rel);
       return reply.sendFile(rel, dist, {
         cacheControl: true,

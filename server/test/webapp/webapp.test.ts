@@ -3,8 +3,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, tempDir } from '../helpers.js';
 import { loadSettings } from '../../src/settings.js';
+import { appRuntimeConfig, pageWithSettings } from '../../src/webapp/routes.js';
 
-const INDEX = '<!doctype html><html><head><base href="/"></head><body><app-root></app-root></body></html>';
+const INDEX =
+  '<!doctype html><html><head><base href="/">' +
+  '<link rel="preload" href="config.json" as="fetch" crossorigin="anonymous">' +
+  '</head><body><app-root></app-root></body></html>';
+/** What the server sends for app routes: the build's page with its settings in place of the preload. */
+const PAGE = 'the page with its settings';
 
 function fakeBuild(): string {
   const dist = tempDir('velmora-dist-');
@@ -40,16 +46,17 @@ describe('web build at /', () => {
 
   test.each([
     // app routes fall back to index.html
-    ['/', 200, 'text/html', INDEX],
-    ['/tabs/gallery', 200, 'text/html', INDEX],
-    ['/tabs/settings/alice/17', 200, 'text/html', INDEX],
-    ['/tabs/settings/alice?x=1', 200, 'text/html', INDEX],
-    ['/?user=alice&postNumber=17', 200, 'text/html', INDEX],
-    ['/generate', 200, 'text/html', INDEX],
+    ['/', 200, 'text/html', PAGE],
+    ['/tabs/gallery', 200, 'text/html', PAGE],
+    ['/index.html', 200, 'text/html', PAGE],
+    ['/tabs/settings/alice/17', 200, 'text/html', PAGE],
+    ['/tabs/settings/alice?x=1', 200, 'text/html', PAGE],
+    ['/?user=alice&postNumber=17', 200, 'text/html', PAGE],
+    ['/generate', 200, 'text/html', PAGE],
     // user names may carry dots
-    ['/tabs/settings/john.doe', 200, 'text/html', INDEX],
-    ['/tabs/settings/john.doe/17', 200, 'text/html', INDEX],
-    ['/profile/john.doe/17', 200, 'text/html', INDEX],
+    ['/tabs/settings/john.doe', 200, 'text/html', PAGE],
+    ['/tabs/settings/john.doe/17', 200, 'text/html', PAGE],
+    ['/profile/john.doe/17', 200, 'text/html', PAGE],
     // build files
     ['/main-ABCD1234.js', 200, 'javascript', 'console.log(1)'],
     // the default avatar from any route depth
@@ -71,7 +78,14 @@ describe('web build at /', () => {
     const r = await get(p);
     expect(r.status).toBe(status);
     expect(r.type).toContain(type);
-    if (body !== null) expect(r.body).toBe(body);
+    if (body === PAGE) {
+      const [, json] = r.body.match(/<script type="application\/json" id="velmora-settings">(.*?)<\/script>/) ?? [];
+      expect(JSON.parse(json)).toEqual(await (await fetch(s.url + '/config.json')).json());
+      expect(r.body).not.toContain('href="config.json"');
+      expect(r.body.replace(/<script type="application\/json"[^>]*>.*?<\/script>/, '')).toBe(
+        INDEX.replace(/<link rel="preload"[^>]*>/, ''),
+      );
+    } else if (body !== null) expect(r.body).toBe(body);
   });
 
   test('hashed build files are cached for good, index.html is revalidated', async () => {
@@ -102,6 +116,14 @@ describe('web build at /', () => {
       },
     });
   });
+});
+
+test('no text in the settings can end the data block early', () => {
+  const config = appRuntimeConfig(loadSettings({ PUBLIC_URL: 'https://velmora.test' }));
+  const html = pageWithSettings(INDEX, { ...config, supportUrl: 'https://x.test/</script><script>alert(1)</script>' });
+  expect(html.match(/<\/script>/g)).toHaveLength(1);
+  const [, json] = html.match(/<script type="application\/json" id="velmora-settings">(.*?)<\/script>/) ?? [];
+  expect(JSON.parse(json).supportUrl).toBe('https://x.test/</script><script>alert(1)</script>');
 });
 
 test('with Amazon Cognito configured, /config.json names that pool and no endpoint', async () => {

@@ -13,8 +13,8 @@ export interface AuthConfig {
 }
 
 /**
- * The runtime config of the deployment, read before the app boots: from /config.json on the web, from the
- * settings built into index.html in the phone bundle.
+ * The runtime config of the deployment, read before the app boots: from the settings index.html carries
+ * (written in by the server on the web, by the native build in the phone bundle), else from /config.json.
  */
 export interface AppConfig {
   communityApiBaseUrl: string;
@@ -65,10 +65,10 @@ export function readConfig(raw: unknown): AppConfig {
   };
 }
 
-/** The element of the phone bundle's index.html that carries the settings (written by the native build). */
+/** The element of index.html that carries the settings (written by the server, or by the native build). */
 export const BUNDLED_CONFIG_ID = 'velmora-settings';
 
-/** The settings built into the page, or undefined when it has none (the web build). */
+/** The settings built into the page, or undefined when it has none (a page served without them). */
 export function bundledConfig(doc: Document): AppConfig | undefined {
   const el = doc.getElementById(BUNDLED_CONFIG_ID);
   if (!el || el.getAttribute('type') !== 'application/json') return undefined;
@@ -82,7 +82,7 @@ export async function fetchConfig(url = '/config.json'): Promise<AppConfig> {
   return readConfig(await res.json());
 }
 
-/** The runtime config: built into the phone bundle, else from the server. */
+/** The runtime config: carried by the page, else fetched from the server. */
 export async function loadConfig(doc: Document = document): Promise<AppConfig> {
   return bundledConfig(doc) ?? fetchConfig();
 }

@@ -4,6 +4,7 @@ import { AuthSession, type CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
 import type { GalleryPageKey, Post, SearchResults } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
+import { LaunchSplash } from '../core/launch-splash';
 import { ServiceAvailability } from '../core/service-availability';
 import { OFFLINE_MESSAGE } from '../core/community/toggle-sync';
 import { FEED_DELAY_MS, GalleryPage, NO_RESULTS, SEARCH_TOO_SHORT } from './gallery.page';
@@ -51,6 +52,10 @@ interface World {
   /** Calls of the sign-in client's check. */
   checks: number;
   disabled: boolean;
+  /** What the screen keeps the launch splash up for. */
+  splashHolds: Promise<unknown>[];
+  /** The service check's answer when a test holds it back. */
+  availability?: Promise<boolean>;
   gallery: { page: GalleryPageKey | null; limit: number; username?: string }[];
   galleryAnswers: ({ posts: Post[]; lastKey: GalleryPageKey | null } | Error)[];
   searches: { text: string; username?: string }[];
@@ -67,6 +72,7 @@ function setUp(): World {
     session: null,
     checks: 0,
     disabled: false,
+    splashHolds: [],
     gallery: [],
     galleryAnswers: [],
     searches: [],
@@ -88,7 +94,11 @@ function setUp(): World {
           },
         },
       },
-      { provide: ServiceAvailability, useValue: { checkOrgDisabled: async () => w.disabled } },
+      { provide: LaunchSplash, useValue: { holdUntil: (p: Promise<unknown>) => void w.splashHolds.push(p) } },
+      {
+        provide: ServiceAvailability,
+        useValue: { checkOrgDisabled: () => w.availability ?? Promise.resolve(w.disabled) },
+      },
       {
         provide: CommunityApi,
         useValue: {
@@ -187,10 +197,42 @@ describe('GalleryPage', () => {
     expect(e.completed).toBe(1);
   });
 
-  it('does not load the feed while the service is switched off', async () => {
-    w.disabled = true;
-    await open();
-    expect(w.gallery).toEqual([]);
+  it('keeps the launch splash up until the first page is shown, or has failed', async () => {
+    for (const answer of [{ posts: [post(1)], lastKey: null }, new Error('down')]) {
+      w.splashHolds = [];
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      w.galleryAnswers.push(answer);
+      const api = TestBed.inject(CommunityApi);
+      const real = api.getGallery.bind(api);
+      api.getGallery = async (...args) => (await held, real(...args));
+      let settled = false;
+      TestBed.runInInjectionContext(() => new GalleryPage());
+      expect(w.splashHolds).toHaveLength(1);
+      void w.splashHolds[0].then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+      expect(settled).toBe(false);
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(true);
+      api.getGallery = real;
+    }
+  });
+
+  it('asks for the first page while the service check is under way, and shows it only when the service is on', async () => {
+    for (const disabled of [true, false]) {
+      let answer!: (off: boolean) => void;
+      w.availability = new Promise((resolve) => (answer = resolve));
+      w.gallery = [];
+      w.galleryAnswers.push({ posts: [post(1)], lastKey: null });
+      const page = TestBed.runInInjectionContext(() => new GalleryPage());
+      await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+      expect(w.gallery).toHaveLength(1);
+      answer(disabled);
+      await page.started;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(numbers(page.posts())).toEqual(disabled ? [] : ['1']);
+    }
   });
 
   it('a refresh empties the grid and loads the feed from the start: a post made since comes first', async () => {

@@ -18,6 +18,7 @@ import { CommunityApi } from '../core/community/community-api';
 import { OFFLINE_MESSAGE, isOffline, preloadToasts } from '../core/community/toggle-sync';
 import { galleryPageKey, type GalleryPageKey, type Post, type UserSummary } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
+import { LaunchSplash } from '../core/launch-splash';
 import { ServiceAvailability } from '../core/service-availability';
 import { MenuComponent } from '../menu/menu.component';
 import { NotificationsComponent } from '../notifications/notifications.component';
@@ -104,14 +105,22 @@ export class GalleryPage {
   /** The start-up run, for tests. */
   readonly started: Promise<void>;
 
+  /** The first feed page's load, shown or failed; settled at once when the feed is not loaded. */
+  private firstFeed: Promise<void> = Promise.resolve();
+
   constructor() {
     addIcons({ at });
     this.started = this.start();
+    // Opened at start-up, the screen keeps the splash up until it shows posts, its empty state or its error.
+    inject(LaunchSplash).holdUntil(this.started.then(() => this.firstFeed));
   }
 
   private async start(): Promise<void> {
-    const disabled = await this.availability.checkOrgDisabled();
-    if (!disabled) void this.getPosts();
+    // The first page is asked for while the service's state is checked (one round trip instead of two on a
+    // slow network); it is shown only when the service is on.
+    const disabled = this.availability.checkOrgDisabled();
+    this.firstFeed = this.getPosts(undefined, disabled);
+    await disabled;
     await this.menu()?.enableMenu();
   }
 
@@ -123,8 +132,8 @@ export class GalleryPage {
     return this.auth.user() || (await this.auth.isUserLoggedIn());
   }
 
-  /** Loads the next feed page into the grid. */
-  async getPosts(event?: LoadEvent): Promise<void> {
+  /** Loads the next feed page into the grid; not when `disabled` says the service is switched off. */
+  async getPosts(event?: LoadEvent, disabled?: Promise<boolean>): Promise<void> {
     const generation = this.generation;
     if (event && this.feedEnded()) {
       await event.target.complete();
@@ -134,7 +143,7 @@ export class GalleryPage {
     try {
       const user = await this.signedIn();
       const answer = await this.api.getGallery(this.page, FEED_LIMIT, user ? user.username : undefined);
-      if (generation !== this.generation) return;
+      if (generation !== this.generation || (await disabled)) return;
       this.page = answer.lastKey && Object.keys(answer.lastKey).length ? answer.lastKey : null;
       this.feedEnded.set(this.page === null);
       this.addPosts(answer.posts);

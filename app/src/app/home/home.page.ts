@@ -22,6 +22,7 @@ import { cubeOutline, gridOutline } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element';
 import type { Preset } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
+import { LaunchSplash } from '../core/launch-splash';
 import { ServiceAvailability } from '../core/service-availability';
 import { PresetCatalogue } from './preset-catalogue';
 
@@ -64,8 +65,13 @@ export class HomePage implements OnInit {
 
   private readonly carousel = viewChild<ElementRef<HTMLElement & { swiper?: unknown; initialize(): void }>>('carousel');
 
+  /** Settles when the presets are on screen, or the screen has stopped trying. */
+  private ready!: () => void;
+
   constructor() {
     addIcons({ cubeOutline, gridOutline });
+    // Opened at start-up, the screen keeps the splash up until its presets are in place.
+    inject(LaunchSplash).holdUntil(new Promise<void>((resolve) => (this.ready = resolve)));
     // The carousel starts once its slides are in place, on the slide whose name is current.
     afterRenderEffect(() => {
       const el = this.carousel()?.nativeElement;
@@ -81,6 +87,7 @@ export class HomePage implements OnInit {
       if (await this.availability.checkOrgDisabled()) return;
       this.presets.set(await this.getPresets());
     } finally {
+      this.ready();
       await loading.dismiss();
     }
   }

@@ -1,41 +1,11 @@
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { accessToken, journeyStack, newUser, operator, phoneContext, signUpInSheet } from './harness.js';
-import { PHOTOS } from './members.js';
+import { journeyStack, newUser, operator, phoneContext, signUpInSheet } from './harness.js';
+import { AUDIT_CONTEXT, audit } from './audit.js';
+import { PHOTOS, postSwatch } from './members.js';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PHOTO = path.join(PHOTOS, 'butterfly.jpg');
-/** axe-core goes in as an inline script, which the app's Content-Security-Policy refuses. */
-const AUDIT_CONTEXT = { bypassCSP: true };
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-/** Runs axe-core on the page as it stands; returns the critical and serious violations, one line each. */
-async function audit(page: Page, screen: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  await page.waitForTimeout(450); // let an opening sheet or popover settle
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map(
-      (v) =>
-        `${screen}: ${v.impact} ${v.id} (${v.help}) at ${v.nodes
-          .slice(0, 3)
-          .map((n) => n.target.join(' '))
-          .join(', ')}${v.nodes.length > 3 ? ` and ${v.nodes.length - 3} more` : ''}`,
-    );
-}
-
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect.poll(() => page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu'))).toBe(true);
@@ -139,7 +109,8 @@ describe('accessibility', () => {
     await openMenu(page);
     await page.getByText('Log in', { exact: true }).click();
     await page.locator('ion-modal.login-modal amplify-authenticator input[name="username"]').waitFor();
-    await signUpInSheet(page, live.stack, newUser('a11y'));
+    const me = newUser('a11y');
+    await signUpInSheet(page, live.stack, me);
     await page.locator('ion-menu').getByText('Privacy', { exact: true }).waitFor();
     found.push(...(await audit(page, 'menu, signed in')));
     await page.locator('ion-menu').getByText('Privacy', { exact: true }).click();
@@ -160,37 +131,12 @@ describe('accessibility', () => {
     found.push(...(await audit(page, 'menu, notifications')));
 
     // The gallery with a post of the signed-in user's, search results, the post viewer, its options and comments.
-    const token = await accessToken(page);
-    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
-      sub: string;
-      username: string;
-    };
-    const png = await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 64;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#2a6f97';
-      g.fillRect(0, 0, 64, 64);
-      return canvas.toDataURL('image/png').split(',')[1];
-    });
-    const posted = await fetch(`${live.stack.url}/prod`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        callType: 'POST',
-        image: png,
-        caption: 'Blue hour',
-        username: claims.username,
-        sub: claims.sub,
-        settings: '{}',
-      }),
-    });
-    expect(posted.status).toBe(200);
+    await postSwatch(live.stack, page, 'Blue hour', '#2a6f97');
     await page.goto('/tabs/gallery');
     await page.locator('ul.grid button').first().waitFor();
     found.push(...(await audit(page, 'gallery')));
     const search = page.locator('app-gallery ion-searchbar input');
-    await search.fill(claims.username);
+    await search.fill(me.username);
     await page.waitForTimeout(300);
     await search.press('Enter');
     await page.locator('app-gallery ion-list.user-results ion-item').first().waitFor();

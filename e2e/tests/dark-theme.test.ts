@@ -1,32 +1,11 @@
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { accessToken, journeyStack, newUser, phoneContext, signUpInSheet } from './harness.js';
-import { PHOTOS } from './members.js';
+import type { Locator } from 'playwright-core';
+import { journeyStack, newUser, phoneContext, signUpInSheet } from './harness.js';
+import { AUDIT_CONTEXT, audit } from './audit.js';
+import { PHOTOS, postSwatch } from './members.js';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PHOTO = path.join(PHOTOS, 'butterfly.jpg');
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-/** The critical and serious axe violations of the page as it stands, one line each. */
-async function audit(page: Page, screen: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  await page.waitForTimeout(450); // let an opening sheet settle
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${screen}: ${v.impact} ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** The relative luminance of an element's background, looking through transparent ancestors. */
 function backgroundLuminance(target: Locator): Promise<number> {
@@ -67,8 +46,7 @@ describe('dark theme', () => {
   const live = journeyStack();
 
   test('the main screens and the result sheet follow the system dark setting, axe clean, pictures untinted', async () => {
-    // axe-core goes in as an inline script, which the app's Content-Security-Policy refuses.
-    const context = await phoneContext(live.browser, live.stack.url, { colorScheme: 'dark', bypassCSP: true });
+    const context = await phoneContext(live.browser, live.stack.url, { ...AUDIT_CONTEXT, colorScheme: 'dark' });
     const page = await context.newPage();
     const found: string[] = [];
 
@@ -80,32 +58,7 @@ describe('dark theme', () => {
     await signUpInSheet(page, live.stack, newUser('dark'));
     await page.locator('ion-menu').getByText('Privacy', { exact: true }).waitFor();
     found.push(...(await audit(page, 'menu, signed in')));
-    const token = await accessToken(page);
-    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
-      sub: string;
-      username: string;
-    };
-    const png = await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 64;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#f2d16b';
-      g.fillRect(0, 0, 64, 64);
-      return canvas.toDataURL('image/png').split(',')[1];
-    });
-    const posted = await fetch(`${live.stack.url}/prod`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        callType: 'POST',
-        image: png,
-        caption: 'Night market',
-        username: claims.username,
-        sub: claims.sub,
-        settings: '{}',
-      }),
-    });
-    expect(posted.status).toBe(200);
+    await postSwatch(live.stack, page, 'Night market', '#f2d16b');
 
     await page.goto('/tabs/gallery');
     await page.locator('ul.grid button').first().waitFor();

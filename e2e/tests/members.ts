@@ -96,3 +96,30 @@ export async function postPhoto(
   })) as { postNumber: string };
   return String(answer.postNumber);
 }
+
+/** Posts a flat square of `colour` as the user signed in on `page`; returns the post number. */
+export async function postSwatch(stack: Stack, page: Page, caption: string, colour: string): Promise<string> {
+  const token = await accessToken(page);
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+    sub: string;
+    username: string;
+  };
+  const image = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 64;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 64, 64);
+    return canvas.toDataURL('image/png').split(',')[1];
+  }, colour);
+  const who = { token } as Member;
+  const answer = (await api(stack, who, '/prod', {
+    callType: 'POST',
+    image,
+    caption,
+    username: claims.username,
+    sub: claims.sub,
+    settings: '{}',
+  })) as { postNumber: string };
+  return String(answer.postNumber);
+}

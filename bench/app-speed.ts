@@ -6,25 +6,16 @@
  *   npm run -w bench bench:app-speed
  *   RUNS=n sets the repeats of the slow-phone load (median printed); LIGHTHOUSE=0 skips Lighthouse.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { promisify } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { REPO, chromiumPath, launchBrowser, phoneContext, startStack, type Stack } from '../e2e/tests/harness.js';
+import { REPO, launchBrowser, phoneContext, startStack, type Stack } from '../e2e/tests/harness.js';
 import { median } from './painting-common.js';
+import { CPU_SLOWDOWN, lighthouse, slowDown } from './slow-phone.js';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const GOALS = { startKb: 350, homeKb: 700, firstPresetMs: 5000, performance: 90, accessibility: 95 };
-/** Chrome DevTools' "Fast 3G" profile. */
-const FAST_3G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: ((1.44 * 1000 * 1000) / 8) * 0.9,
-  uploadThroughput: ((675 * 1000) / 8) * 0.9,
-};
-const CPU_SLOWDOWN = 4;
 
 interface LoadFigures {
   transferred: number;
@@ -76,8 +67,7 @@ async function firstPresetPicture(browser: Browser, stack: Stack): Promise<numbe
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await slowDown(cdp);
     const started = Date.now();
     await page.goto('/tabs/home', { waitUntil: 'commit', timeout: 180_000 });
     await page.waitForFunction(
@@ -109,44 +99,6 @@ function buildSizes(): { kind: string; files: number; raw: number; gzip: number 
     rows.set(kind, row);
   }
   return [...rows.values()];
-}
-
-interface LighthouseScores {
-  performance: number;
-  accessibility: number;
-  lcpMs: number;
-}
-
-async function lighthouse(url: string): Promise<LighthouseScores | string> {
-  const bin = path.join(REPO, 'node_modules/.bin/lighthouse');
-  if (!fs.existsSync(bin)) return 'lighthouse is not installed';
-  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--no-first-run'];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  try {
-    const { stdout } = await promisify(execFile)(
-      bin,
-      [
-        url,
-        '--quiet',
-        '--output=json',
-        '--output-path=stdout',
-        '--only-categories=performance,accessibility',
-        `--chrome-flags=${flags.join(' ')}`,
-      ],
-      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 256 * 1024 * 1024, timeout: 300_000 },
-    );
-    const report = JSON.parse(stdout) as {
-      categories: Record<string, { score: number }>;
-      audits: Record<string, { numericValue?: number }>;
-    };
-    return {
-      performance: Math.round(report.categories.performance.score * 100),
-      accessibility: Math.round(report.categories.accessibility.score * 100),
-      lcpMs: report.audits['largest-contentful-paint']?.numericValue ?? NaN,
-    };
-  } catch (err) {
-    return `lighthouse failed: ${(err as Error).message.split('\n')[0]}`;
-  }
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
@@ -189,7 +141,7 @@ try {
   if (process.env.LIGHTHOUSE !== '0') {
     console.log('\nLighthouse 12, mobile (simulated throttling)');
     for (const route of ['/', '/tabs/home']) {
-      const r = await lighthouse(stack.url + route);
+      const r = await lighthouse(stack.url + route, ['performance', 'accessibility']);
       if (typeof r === 'string') console.log(`  ${route.padEnd(11)} ${r}`);
       else
         console.log(

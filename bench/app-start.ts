@@ -11,27 +11,16 @@
  *
  * Figures are wall-clock times on a shared machine: read them as a trend, not to the tenth of a second.
  */
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { REPO, chromiumPath, launchBrowser, phoneContext, startStack, type Stack } from '../e2e/tests/harness.js';
+import { launchBrowser, phoneContext, startStack, type Stack } from '../e2e/tests/harness.js';
 import { seedGallery } from './gallery-seed.js';
 import { median } from './painting-common.js';
+import { CPU_SLOWDOWN, lighthouse, slowDown } from './slow-phone.js';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 /** Posts in the gallery: two feed pages. */
 const POSTS = Number(process.env.POSTS ?? 60);
 const GOALS = { coldMs: 5000, warmMs: 1500, gapMs: 0, performance: 90 };
-/** Chrome DevTools' "Fast 3G" profile. */
-const FAST_3G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: ((1.44 * 1000 * 1000) / 8) * 0.9,
-  uploadThroughput: ((675 * 1000) / 8) * 0.9,
-};
-const CPU_SLOWDOWN = 4;
 
 /** What "the first screen has its content" means per route: a picture drawn, or an empty or error state. */
 const ROUTES = [
@@ -89,8 +78,7 @@ const pageProbe = (content: string) => `(() => {
 
 async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await slowDown(cdp);
 }
 
 /** One start of `route` in `context`, throttled; the times are from navigation start. */
@@ -179,37 +167,6 @@ function printWaterfall(f: StartFigures, origin: string): void {
   for (const [, line] of events.filter(([t]) => Number.isFinite(t)).sort((a, b) => a[0] - b[0])) console.log(line);
 }
 
-async function lighthouse(url: string): Promise<{ performance: number; lcpMs: number } | string> {
-  const bin = path.join(REPO, 'node_modules/.bin/lighthouse');
-  if (!fs.existsSync(bin)) return 'lighthouse is not installed';
-  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--no-first-run'];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  try {
-    const { stdout } = await promisify(execFile)(
-      bin,
-      [
-        url,
-        '--quiet',
-        '--output=json',
-        '--output-path=stdout',
-        '--only-categories=performance',
-        `--chrome-flags=${flags.join(' ')}`,
-      ],
-      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 256 * 1024 * 1024, timeout: 300_000 },
-    );
-    const report = JSON.parse(stdout) as {
-      categories: Record<string, { score: number }>;
-      audits: Record<string, { numericValue?: number }>;
-    };
-    return {
-      performance: Math.round(report.categories['performance'].score * 100),
-      lcpMs: report.audits['largest-contentful-paint']?.numericValue ?? NaN,
-    };
-  } catch (err) {
-    return `lighthouse failed: ${(err as Error).message.split('\n')[0]}`;
-  }
-}
-
 const stack: Stack = await startStack({ env: { LOG_LEVEL: 'warn' }, startTimeoutMs: 120_000 });
 console.log(await seedGallery(stack, POSTS));
 const browser = await launchBrowser();
@@ -259,7 +216,7 @@ try {
   if (process.env.LIGHTHOUSE !== '0') {
     console.log('\nLighthouse 12, mobile (simulated throttling)');
     for (const route of ['/', '/tabs/home']) {
-      const r = await lighthouse(stack.url + route);
+      const r = await lighthouse(stack.url + route, ['performance']);
       if (typeof r === 'string') console.log(`  ${route.padEnd(11)} ${r}`);
       else
         console.log(

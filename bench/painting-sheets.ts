@@ -2,7 +2,8 @@
  * Quality sheets: paints the fixture photos in every catalogue preset and in every medium at the app's
  * defaults (384 x 384, 90 steps, guidance 10, rating 9, weight 0.1, the describer's caption in the prompt)
  * and writes labelled contact sheets (photo on the left, paintings in a row) to SHEETS_DIR, plus a
- * distance table: each manner's mean difference to the default manner against the seed-to-seed baseline.
+ * distance table: each manner's mean difference to the default manner, and oil's to acrylic, against the
+ * seed-to-seed baseline.
  * SHEETS_DIR sets the folder (default: a folder in the system's temporary directory), TILE the tile size,
  * POOL_THREADS the painter threads (default: one fewer than the cores).
  */
@@ -120,6 +121,8 @@ const presetRows: Cell[][] = [];
 const mediaRows: Cell[][] = [];
 const distances = new Map<string, Array<[number, number]>>();
 const baseline: Array<[number, number]> = [];
+// oil against acrylic, the same manner (default) and seed
+const oilAcrylic: Array<[number, number]> = [];
 for (const { name, caption, ref } of photos) {
   // the app's default art style, or the one the preset's record offers
   const medium = (p: (typeof DEFAULT_PRESETS)[number]) => (p.offersMedium ? p.medium : 'Oil');
@@ -143,6 +146,7 @@ for (const { name, caption, ref } of photos) {
   ]);
   mediaRows.push([photoCell, ...media.map((rgb, i) => ({ label: MEDIA[i], rgb }))]);
   baseline.push([meanDiff(def, def2), glanceDiff(def, def2)]);
+  oilAcrylic.push([meanDiff(media[0], media[1]), glanceDiff(media[0], media[1])]);
   oils.forEach((rgb, i) => {
     const key = `${DEFAULT_PRESETS[i].artist} (${styleFromPrompt(`by ${DEFAULT_PRESETS[i].artist}`).manner.key})`;
     distances.set(key, [...(distances.get(key) ?? []), [meanDiff(rgb, def), glanceDiff(rgb, def)]]);
@@ -162,6 +166,7 @@ const lines = [
   `per pixel, and at a glance (8 x 8 averages); in brackets: times the seed-to-seed baseline`,
   `  ${'manner'.padEnd(26)} ${'pixel'.padStart(6)}          ${'glance'.padStart(6)}`,
   row('seed-to-seed (default)', baseline),
+  row('oil vs acrylic (default)', oilAcrylic),
   ...[...distances].map(([k, xs]) => row(k, xs)),
 ];
 fs.writeFileSync(path.join(OUT, 'distances.txt'), lines.join('\n') + '\n');

@@ -183,3 +183,76 @@ export function hsvToRgb(hue: number, s: number, v: number, out: Float32Array, o
   out[o + 1] = g + m;
   out[o + 2] = b + m;
 }
+
+/**
+ * Kuwahara filter: each pixel takes the mean colour of the least varied of the four squares of side r + 1 that
+ * meet at it, so areas turn flat and their borders stay hard. Summed-area tables make it O(n) for any radius.
+ */
+export function kuwahara(rgb: Float32Array, w: number, h: number, r: number): Float32Array {
+  const W = w + 1;
+  const sums = new Float64Array(W * (h + 1) * 4);
+  for (let y = 0; y < h; y++) {
+    let a0 = 0,
+      a1 = 0,
+      a2 = 0,
+      a3 = 0;
+    for (let x = 0; x < w; x++) {
+      const q = (y * w + x) * 3;
+      const cr = rgb[q],
+        cg = rgb[q + 1],
+        cb = rgb[q + 2];
+      a0 += cr;
+      a1 += cg;
+      a2 += cb;
+      a3 += cr * cr + cg * cg + cb * cb;
+      const o = ((y + 1) * W + x + 1) * 4,
+        u = (y * W + x + 1) * 4;
+      sums[o] = sums[u] + a0;
+      sums[o + 1] = sums[u + 1] + a1;
+      sums[o + 2] = sums[u + 2] + a2;
+      sums[o + 3] = sums[u + 3] + a3;
+    }
+  }
+  const out = new Float32Array(rgb.length);
+  const box = [0, 0, 0, 0];
+  const rect = (x0: number, y0: number, x1: number, y1: number): number => {
+    // inclusive pixel bounds, clipped
+    x0 = x0 < 0 ? 0 : x0;
+    y0 = y0 < 0 ? 0 : y0;
+    x1 = x1 >= w ? w - 1 : x1;
+    y1 = y1 >= h ? h - 1 : y1;
+    const a = (y0 * W + x0) * 4,
+      b = (y0 * W + x1 + 1) * 4,
+      c = ((y1 + 1) * W + x0) * 4,
+      d = ((y1 + 1) * W + x1 + 1) * 4;
+    for (let k = 0; k < 4; k++) box[k] = sums[d + k] - sums[b + k] - sums[c + k] + sums[a + k];
+    return (x1 - x0 + 1) * (y1 - y0 + 1);
+  };
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let best = Infinity,
+        br = 0,
+        bg = 0,
+        bb = 0;
+      for (let k = 0; k < 4; k++) {
+        const x0 = k & 1 ? x : x - r,
+          y0 = k & 2 ? y : y - r;
+        const cnt = rect(x0, y0, x0 + r, y0 + r);
+        const mr = box[0] / cnt,
+          mg = box[1] / cnt,
+          mb = box[2] / cnt;
+        const v = box[3] / cnt - (mr * mr + mg * mg + mb * mb);
+        if (v < best) {
+          best = v;
+          br = mr;
+          bg = mg;
+          bb = mb;
+        }
+      }
+      const q = (y * w + x) * 3;
+      out[q] = br;
+      out[q + 1] = bg;
+      out[q + 2] = bb;
+    }
+  return out;
+}

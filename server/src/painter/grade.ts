@@ -2,6 +2,7 @@ import { blur, clamp01, luminance, smoothstep, sobel } from './filters.js';
 import {
   decodeByte,
   fromLinear,
+  toLinear,
   huePull,
   linearToOklab,
   maxChroma,
@@ -124,23 +125,34 @@ export function gradeReference(p: GradeInput): Reference {
           step: Math.max(6, Math.max(w, h) / 32),
           compact: 0.08,
           // smooth forms: broader regions, so that a form is one graded plane
-          merge: manner.smooth > 0 ? 0.05 + 0.04 * manner.smooth : 0.05,
+          merge: manner.smooth > 0 ? 0.05 + 0.07 * manner.smooth : 0.05,
         })
       : undefined;
   const washes = manner.sparse > 0 || p.medium === 'ink';
   const tone = new Float32Array(n);
   for (let i = 0; i < n; i++) tone[i] = lab[i * 3];
-  if (emptySky) sparseTone(lab, n, manner.sparse, emptySky, salience(lines, w, h));
-  else if (p.medium === 'ink') inkWashes(lab, n, salience(lines, w, h));
+  // the subject (its own colour draws the eye) takes the ink; the quiet ground stays paper
+  if (emptySky) sparseTone(lab, n, manner.sparse, emptySky, salience(lines, w, h, 0.7));
+  else if (p.medium === 'ink') inkWashes(lab, n, salience(lines, w, h, 0.7));
   const light = new Float32Array(n);
   for (let i = 0; i < n; i++) light[i] = lab[i * 3];
   let ref = washes ? toRgb(lab, n) : lines;
   // a graded sky keeps the tones of the medium (ink stays grey)
   const skyTone = sky && washes ? ref.slice() : lines;
   if (manner.haze > 0) ref = hazeBlur(ref, w, h, manner.haze);
-  if (manner.smooth > 0) ref = smoothForms(regions ? gradedForms(ref, w, h, regions) : ref, w, h, manner.smooth);
+  // smooth forms with clean, not stair-stepped, silhouettes
+  if (manner.smooth > 0)
+    ref = blur(
+      smoothForms(regions ? gradedForms(ref, w, h, regions) : ref, w, h, manner.smooth),
+      w,
+      h,
+      3,
+      Math.max(0.8, Math.max(w, h) / 320),
+    );
   if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
   if (manner.flatColours > 0 && regions) ref = quantise(ref, regions, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
+  // (ink stays ink)
+  if (manner.woodblock > 0 && p.medium !== 'ink') woodblock(ref, n, manner.woodblock);
   if (sky && ref !== lines) {
     // a graded sky stays a smooth gradient: no flat steps across it
     for (let i = 0; i < n; i++) {
@@ -153,9 +165,10 @@ export function gradeReference(p: GradeInput): Reference {
 
 /**
  * Salience (0..1): where the eye goes. Fine detail that is rare in the picture (edge energy at a small scale,
- * against the picture's own typical level) and, a little, the centre of the frame.
+ * against the picture's own typical level), weighed by the subject: colours that stand out of the picture's
+ * mean, or the centre of the frame. `colourAlone` (0..1) makes a colour that stands out salient without edges too.
  */
-export function salience(rgb: Float32Array, w: number, h: number): Float32Array {
+export function salience(rgb: Float32Array, w: number, h: number, colourAlone = 0): Float32Array {
   const n = w * h;
   const size = Math.max(w, h);
   const { gx, gy } = sobel(luminance(rgb, n), w, h);
@@ -167,6 +180,23 @@ export function salience(rgb: Float32Array, w: number, h: number): Float32Array 
   // with absolute floors, so that a smooth gradient or faint noise is never salient
   const hi = Math.max(0.03, sorted[Math.floor(n * 0.9)]);
   const lo = Math.max(0.01, Math.min(hi * 0.5, sorted[Math.floor(n * 0.4)]));
+  // the subject: colours that stand out of the picture's mean colour (frequency-tuned salience), near the centre
+  const soft = blur(rgb, w, h, 3, Math.max(2, size / 50));
+  let mr = 0,
+    mg = 0,
+    mb = 0;
+  for (let i = 0; i < n * 3; i += 3) {
+    mr += soft[i];
+    mg += soft[i + 1];
+    mb += soft[i + 2];
+  }
+  mr /= n;
+  mg /= n;
+  mb /= n;
+  const dist = new Float32Array(n);
+  for (let i = 0; i < n; i++)
+    dist[i] = Math.hypot(soft[i * 3] - mr, soft[i * 3 + 1] - mg, 1.4 * (soft[i * 3 + 2] - mb));
+  const far = Math.max(0.08, Float32Array.from(dist).sort()[Math.floor(n * 0.92)]);
   const out = new Float32Array(n);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
@@ -174,7 +204,11 @@ export function salience(rgb: Float32Array, w: number, h: number): Float32Array 
       const dx = x / w - 0.5,
         dy = y / h - 0.5;
       const centre = Math.exp(-(dx * dx + dy * dy) / (2 * 0.25 * 0.25));
-      out[i] = Math.min(1, smoothstep(lo, hi, d[i]) * (0.75 + 0.35 * centre));
+      const subject = Math.max(smoothstep(0.25 * far, far, dist[i]), 0.8 * centre);
+      const edges = smoothstep(lo, hi, d[i]) * (0.3 + 0.8 * subject);
+      // (never on a smooth gradient: some edge nearby all the same)
+      const own = colourAlone * smoothstep(0.4 * far, far, dist[i]) * smoothstep(0.004, 0.01, d[i]);
+      out[i] = Math.min(1, Math.max(edges, own));
     }
   return out;
 }
@@ -196,7 +230,7 @@ function hazeBlur(rgb: Float32Array, w: number, h: number, haze: number): Float3
   for (let i = 0; i < w * h; i++) {
     const dx = (i % w) / w - 0.5,
       dy = ((i / w) | 0) / h - 0.5;
-    const t = haze * 0.6 * smoothstep(0.02, 0.3, dx * dx + dy * dy);
+    const t = haze * 0.3 * smoothstep(0.02, 0.3, dx * dx + dy * dy);
     for (let c = i * 3; c < i * 3 + 3; c++) rgb[c] += (soft[c] - rgb[c]) * t;
   }
   return rgb;
@@ -249,6 +283,8 @@ function chiaroscuro(lab: Float32Array, w: number, h: number, amount: number): v
   const L = new Float32Array(n);
   for (let i = 0; i < n; i++) L[i] = lab[i * 3];
   const soft = blur(L, w, h, 1, Math.max(w, h) / 24);
+  // the sky is no subject: the light falls on what stands under it
+  const sky = blur(skyMask(lab, w, h), w, h, 1, Math.max(2, Math.max(w, h) / 60));
   // the salient region: bright and central
   let sx = 0,
     sy = 0,
@@ -259,7 +295,7 @@ function chiaroscuro(lab: Float32Array, w: number, h: number, amount: number): v
         dy = y / h - 0.45;
       const c = Math.exp(-(dx * dx + dy * dy) / (2 * 0.2 * 0.2));
       const v = soft[y * w + x];
-      const wt = c * v * v * v * v;
+      const wt = c * v * v * v * v * (1 - 0.9 * sky[y * w + x]);
       sx += wt * x;
       sy += wt * y;
       sw += wt;
@@ -275,16 +311,20 @@ function chiaroscuro(lab: Float32Array, w: number, h: number, amount: number): v
         j = i * 3;
       const d2 = ((x - cx) ** 2 + (y - cy) ** 2) / (r * r);
       const spot = Math.exp(-d2 * 0.9) * (0.55 + 0.45 * smoothstep(0.25, 0.75, soft[i]));
-      const light = Math.min(1, 0.6 * smoothstep(0.08, 0.7, spot) + 0.55 * side(x, y) * smoothstep(0.2, 0.6, soft[i]));
+      // one key light from the side, falling on the subject: its lit flank bright, its far side in shadow
+      const light =
+        smoothstep(0.05, 0.7, 0.75 * spot * (0.35 + 0.65 * side(x, y)) + 0.35 * side(x, y) * soft[i]) *
+        (1 - 0.6 * sky[i]);
       const l0 = lab[j];
-      // the shadows darken but keep their steps of value; the lit side keeps its modelling
-      const dark = 0.06 + 0.5 * l0;
-      const lit = Math.min(1, l0 * (1 + 0.15 * light));
-      const l1 = dark + (lit - dark) * (0.25 + 0.75 * light);
+      // the shadows sink but keep their steps of value; the lit side keeps its modelling and gains a glow
+      const dark = 0.05 + 0.42 * l0;
+      const lit = Math.min(1, l0 * 1.12 + 0.06);
+      const l1 = dark + (lit - dark) * light;
       lab[j] = l0 + (l1 - l0) * amount;
-      const keep = 0.6 + 0.4 * light;
-      lab[j + 1] = lab[j + 1] * keep + 0.008 * amount * (1 - keep);
-      lab[j + 2] = lab[j + 2] * keep + 0.025 * amount * (1 - keep);
+      // warm golden lights; transparent darks that keep some of their own colour over a warm umber
+      const keep = 0.55 + 0.45 * light;
+      lab[j + 1] = lab[j + 1] * keep + amount * (0.01 * (1 - keep) + 0.006 * light);
+      lab[j + 2] = lab[j + 2] * keep + amount * (0.022 * (1 - keep) + 0.03 * light * smoothstep(0.4, 0.8, l1));
     }
   }
 }
@@ -338,22 +378,30 @@ function clouds(lab: Float32Array, w: number, h: number, sky: Float32Array, amou
   const lumpy = valueNoise(w, h, Math.max(3, size / 40), seed ^ 0xc10e);
   // a few cumulus: clusters of round puffs on a flat base, placed where the sky is open all round them
   let placed = 0;
-  for (let tries = 0; tries < 40 && placed < 3; tries++) {
-    const cw = size * (0.16 + 0.14 * rng.next()),
+  // a large one and smaller ones drifting behind it, passing behind what stands in the sky, off the frame's edge
+  const wanted = 3 + rng.int(3);
+  for (let tries = 0; tries < 60 && placed < wanted; tries++) {
+    const cw = size * (placed === 0 ? 0.22 + 0.12 * rng.next() : 0.08 + 0.14 * rng.next()),
       ch = cw * 0.45;
     const cx = rng.next() * w,
       base = rng.next() * h * 0.7 + ch;
-    let open = true;
-    for (let k = 0; k <= 8 && open; k++) {
+    let inSky = 0,
+      probes = 0;
+    for (let k = 0; k <= 8; k++) {
       const x = Math.round(cx - cw / 2 + (cw * k) / 8);
       for (const y of [Math.round(base - ch), Math.round(base - ch / 2), Math.round(base + 2)]) {
-        if (x < 0 || y < 0 || x >= w || y >= h || sky[y * w + x] < 0.9) {
-          open = false;
-          break;
-        }
+        if (x < 0 || x >= w) continue;
+        probes++;
+        if (y >= 0 && y < h && sky[y * w + x] >= 0.9) inSky++;
       }
     }
-    if (!open) continue;
+    if (probes < 9 || inSky < probes * 0.8) continue;
+    // clouds do not pile on each other
+    if (
+      dens[Math.min(h - 1, Math.max(0, Math.round(base - ch / 2))) * w + Math.min(w - 1, Math.max(0, Math.round(cx)))] >
+      0
+    )
+      continue;
     placed++;
     const puffs = 4 + rng.int(4);
     const ps: number[] = [];
@@ -386,7 +434,7 @@ function clouds(lab: Float32Array, w: number, h: number, sky: Float32Array, amou
     for (let x = 0; x < w; x++) {
       const i = y * w + x,
         j = i * 3;
-      const c = soft[i] * amount;
+      const c = soft[i] * amount * smoothstep(0.2, 0.6, sky[i]);
       if (c <= 0.002) continue;
       // the underside: more cloud above this pixel than below it
       const above = y >= k ? soft[i - k * w] : 0,
@@ -475,22 +523,39 @@ function angle(from: number, to: number): number {
   return d;
 }
 
-/** Wavy bands: alternate bands of the picture lighter and darker, hues turned a little either way. */
+/**
+ * Flowing bands that follow the picture's big shapes: the iso-lines of its broadly blurred lightness, a little
+ * wavy, alternately lighter and darker with hues turned either way, so sky, water and land each ring their forms.
+ */
 function bands(lab: Float32Array, w: number, h: number, amount: number, seed: number): void {
+  const n = w * h;
+  const size = Math.max(w, h);
   const rng = new Prng(seed ^ 0xba4d);
-  const phase = rng.next() * Math.PI * 2;
-  const period = Math.max(w, h) / 7;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const j = (y * w + x) * 3;
-      const s = Math.sin(((y + Math.sin(x / (period * 0.9) + phase) * period * 0.35) / period) * Math.PI * 2);
-      lab[j] = clamp01(lab[j] + s * 0.05 * amount);
-      const rot = s * 12 * amount * DEG;
-      const a = lab[j + 1],
-        b = lab[j + 2];
-      lab[j + 1] = a * Math.cos(rot) - b * Math.sin(rot);
-      lab[j + 2] = a * Math.sin(rot) + b * Math.cos(rot);
-    }
+  const phase = rng.next();
+  const L = new Float32Array(n);
+  for (let i = 0; i < n; i++) L[i] = lab[i * 3];
+  const big = blur(L, w, h, 1, size / 22);
+  const wave = valueNoise(w, h, Math.max(8, size / 5), seed ^ 0xba4e);
+  for (let i = 0; i < n; i++) {
+    const j = i * 3;
+    // about six bands from the darkest to the lightest broad form, and some along the frame's height
+    const u = big[i] * 6 + (((i / w) | 0) / h) * 1.5 + wave[i] * 0.8 + phase;
+    const s = Math.sin(u * Math.PI * 2);
+    const l0 = lab[j];
+    lab[j] = clamp01(l0 + s * 0.05 * amount);
+    const rot = s * 14 * amount * DEG;
+    let a = lab[j + 1],
+      b = lab[j + 2];
+    [a, b] = [a * Math.cos(rot) - b * Math.sin(rot), a * Math.sin(rot) + b * Math.cos(rot)];
+    // a fevered palette: dull lights burn orange and blood red, dull darks sink into deep blue; vivid colours keep
+    // their hue
+    const C = Math.hypot(a, b);
+    const dull = 1 - smoothstep(0.03, 0.1, C);
+    const warm = smoothstep(0.35, 0.7, l0 + s * 0.08);
+    const hue = (warm > 0.5 ? 40 + 25 * (s * 0.5 + 0.5) : 255) * DEG;
+    const k = 0.5 * Math.min(1, amount) * (0.1 + 0.9 * dull) * Math.abs(warm - 0.5) * 2;
+    lab[j + 1] = a + (Math.cos(hue) * 0.16 - a) * k;
+    lab[j + 2] = b + (Math.sin(hue) * 0.16 - b) * k;
   }
 }
 
@@ -533,7 +598,7 @@ function hazeTone(lab: Float32Array, w: number, h: number, haze: number): void {
     const amount = haze * (0.6 + 0.4 * glow);
     const L = lab[j];
     const lit = smoothstep(0.3, 0.9, L);
-    let L1 = L + (0.18 + 0.25 * lit) * (1 - L) * amount;
+    let L1 = L + (0.1 + 0.25 * lit) * (1 - L) * amount;
     L1 += (0.97 - L1) * blaze * haze;
     lab[j] = L1;
     // colours fade towards grey, and what is left near grey turns to a warm yellow: a blue sky pales, it never
@@ -543,8 +608,11 @@ function hazeTone(lab: Float32Array, w: number, h: number, haze: number): void {
     const a = lab[j + 1] * keep,
       b = lab[j + 2] * keep;
     const warm = Math.min(1, t + blaze * haze) * (1 - smoothstep(0.02, 0.08, Math.hypot(a, b)));
-    lab[j + 1] = a + 0.014 * warm;
-    lab[j + 2] = b + 0.11 * warm;
+    // the mid-tones glow golden, the darks keep a cool blue-grey accent against them
+    const gold = haze * smoothstep(0.35, 0.75, L1) * (1 - blaze) * 0.7;
+    const cool = haze * (1 - smoothstep(0.2, 0.5, L1)) * 0.5;
+    lab[j + 1] = a + 0.014 * warm + 0.012 * gold - 0.01 * cool;
+    lab[j + 2] = b + 0.11 * warm + 0.07 * gold - 0.04 * cool;
   }
 }
 
@@ -590,11 +658,12 @@ function inkWashes(lab: Float32Array, n: number, sal: Float32Array): void {
  * a mid wash and a dark one, so that the subject stands in empty space.
  */
 function sparseTone(lab: Float32Array, n: number, amount: number, emptySky: Float32Array, sal: Float32Array): void {
-  const lv = percentiles(lab, n, [0.12, 0.4]);
+  const lv = percentiles(lab, n, [0.12, 0.4, 0.7]);
   for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const busy = steps(lab[j], lv, [0.3, 0.68, 0.97], 0.05);
+    // on the subject the dark, a mid wash and a pale one; only its lightest parts are paper
+    const busy = steps(lab[j], lv, [0.3, 0.62, 0.82, 0.97], 0.05);
     // where nothing draws the eye, a tone lighter: the darks a wash, the mid-tones paper
-    const quiet = steps(lab[j], lv, [0.62, 0.97, 0.97], 0.05);
+    const quiet = steps(lab[j], lv, [0.62, 0.97, 0.97, 0.97], 0.05);
     let t = quiet + (busy - quiet) * smoothstep(0.1, 0.5, sal[i]);
     t += (0.97 - t) * Math.min(1, emptySky[i] * 1.3);
     lab[j] += (t - lab[j]) * amount;
@@ -686,8 +755,8 @@ function smoothForms(rgb: Float32Array, w: number, h: number, amount: number): F
 }
 
 /**
- * Faceted planes: jittered Voronoi cells cut along the picture's regions (so a subject keeps its outline),
- * each piece in its mean colour shaded along its cell's own direction.
+ * Faceted planes: jittered Voronoi cells, each showing the picture from a slightly shifted viewpoint of its own
+ * and cut along that view's regions, each piece in its mean colour shaded along its cell's own direction.
  */
 function facets(rgb: Float32Array, w: number, h: number, size: number, regions: Regions, rng: Prng): Float32Array {
   const cell = Math.max(6, Math.max(w, h) * size);
@@ -696,6 +765,8 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
   const k = gw * gh;
   const sites = new Float32Array(k * 2);
   const shade = new Float32Array(k * 2);
+  // each plane seen from a viewpoint of its own: the picture under it shifted a little
+  const view = new Int32Array(k * 2);
   for (let gy = 0; gy < gh; gy++)
     for (let gx = 0; gx < gw; gx++) {
       const c = gy * gw + gx;
@@ -704,10 +775,21 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
       const a = rng.next() * Math.PI * 2;
       shade[c * 2] = Math.cos(a);
       shade[c * 2 + 1] = Math.sin(a);
+      const b = rng.next() * Math.PI * 2,
+        r = cell * (0.12 + 0.3 * rng.next());
+      view[c * 2] = Math.round(Math.cos(b) * r);
+      view[c * 2 + 1] = Math.round(Math.sin(b) * r);
     }
   const n = w * h;
   const cellOf = new Int32Array(n);
   const piece = new Int32Array(n);
+  const seen = new Int32Array(n);
+  // how much the picture has edges round each pixel (a smooth gradient has none)
+  const { gx, gy } = sobel(luminance(rgb, n), w, h);
+  const formed = new Float32Array(n);
+  for (let i = 0; i < n; i++) formed[i] = Math.hypot(gx[i], gy[i]);
+  blur(formed, w, h, 1, cell / 3, formed);
+  for (let i = 0; i < n; i++) formed[i] = smoothstep(0.008, 0.04, formed[i]);
   const ids = new Map<number, number>();
   const sums: number[] = [];
   for (let y = 0; y < h; y++) {
@@ -727,7 +809,11 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
         }
       const i = y * w + x;
       cellOf[i] = best;
-      const key = best * regions.count + regions.labels[i];
+      const vx = Math.min(w - 1, Math.max(0, x + view[best * 2])),
+        vy = Math.min(h - 1, Math.max(0, y + view[best * 2 + 1]));
+      const j = vy * w + vx;
+      seen[i] = j;
+      const key = best * regions.count + regions.labels[formed[i] > 0.5 ? j : i];
       let id = ids.get(key);
       if (id === undefined) {
         id = ids.size;
@@ -735,9 +821,11 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
         sums.push(0, 0, 0, 0);
       }
       piece[i] = id;
-      sums[id * 4] += rgb[i * 3];
-      sums[id * 4 + 1] += rgb[i * 3 + 1];
-      sums[id * 4 + 2] += rgb[i * 3 + 2];
+      // the shifted view shows where the picture has forms; a smooth sky or wall stays one even plane
+      const t = formed[i];
+      sums[id * 4] += rgb[i * 3] + (rgb[j * 3] - rgb[i * 3]) * t;
+      sums[id * 4 + 1] += rgb[i * 3 + 1] + (rgb[j * 3 + 1] - rgb[i * 3 + 1]) * t;
+      sums[id * 4 + 2] += rgb[i * 3 + 2] + (rgb[j * 3 + 2] - rgb[i * 3 + 2]) * t;
       sums[id * 4 + 3]++;
     }
   }
@@ -759,13 +847,15 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
           Math.abs(sums[id * 4] / cnt - sums[o * 4] / co) +
           Math.abs(sums[id * 4 + 1] / cnt - sums[o * 4 + 1] / co) +
           Math.abs(sums[id * 4 + 2] / cnt - sums[o * 4 + 2] / co);
-        seam = 0.95 - 0.23 * smoothstep(0.04, 0.2, d);
+        seam = 1 - (0.05 + 0.18 * smoothstep(0.04, 0.2, d)) * (0.4 + 0.6 * formed[i]);
       }
-      const s = (1 + 0.4 * Math.max(-1, Math.min(1, along))) * seam;
+      // planes over a smooth sky or wall are shaded more gently than those that re-draw a form
+      const s = (1 + (0.25 + 0.15 * formed[i]) * Math.max(-1, Math.min(1, along))) * seam;
       for (let ch = 0; ch < 3; ch++) {
         const mean = sums[id * 4 + ch] / cnt;
         // a plane keeps a quarter of the picture's own modelling
-        out[i * 3 + ch] = clamp01((mean * 0.8 + rgb[i * 3 + ch] * 0.2) * s);
+        const own = rgb[i * 3 + ch] + (rgb[seen[i] * 3 + ch] - rgb[i * 3 + ch]) * formed[i];
+        out[i * 3 + ch] = clamp01((mean * 0.8 + own * 0.2) * s);
       }
     }
   }
@@ -868,4 +958,54 @@ function nearest(src: Float32Array, o: number, centres: Float32Array, k: number)
     }
   }
   return best;
+}
+
+/** A woodblock printer's inks (sRGB): Prussian blue in three strengths, indigo, paper, buff, rust, pale green. */
+const INKS: Array<[number, number, number]> = [
+  [0.07, 0.15, 0.3],
+  [0.16, 0.33, 0.53],
+  [0.4, 0.58, 0.72],
+  [0.7, 0.8, 0.84],
+  [0.94, 0.9, 0.8],
+  [0.85, 0.74, 0.55],
+  [0.66, 0.33, 0.2],
+  [0.55, 0.62, 0.45],
+  [0.13, 0.12, 0.14],
+];
+let inkLab: Float32Array | undefined;
+
+/**
+ * Woodblock colour: each colour printed in the nearest of a few inks, chosen mostly by value so that a grey
+ * or a brown prints in Prussian blue or paper tones, with a little of its own colour left under the ink.
+ */
+function woodblock(rgb: Float32Array, n: number, amount: number): void {
+  if (!inkLab) {
+    inkLab = new Float32Array(INKS.length * 3);
+    INKS.forEach(([r, g, b], k) => linearToOklab(toLinear(r), toLinear(g), toLinear(b), inkLab!, k * 3));
+  }
+  const lab = new Float32Array(3);
+  for (let i = 0; i < n * 3; i += 3) {
+    linearToOklab(toLinear(rgb[i]), toLinear(rgb[i + 1]), toLinear(rgb[i + 2]), lab);
+    const C = Math.hypot(lab[1], lab[2]);
+    let best = 0,
+      bestD = Infinity;
+    for (let k = 0; k < INKS.length; k++) {
+      const dL = lab[0] - inkLab[k * 3];
+      // a dull colour takes its ink by value alone; a vivid one by its hue too
+      const hueW = 0.6 * smoothstep(0.03, 0.12, C);
+      const da = lab[1] - inkLab[k * 3 + 1],
+        db = lab[2] - inkLab[k * 3 + 2];
+      const blueBias = k < 4 ? 0.85 : 1;
+      const d = (dL * dL + hueW * (da * da + db * db) * 4) * blueBias;
+      if (d < bestD) {
+        bestD = d;
+        best = k;
+      }
+    }
+    const [r, g, b] = INKS[best];
+    const t = amount * 0.85;
+    rgb[i] += (r - rgb[i]) * t;
+    rgb[i + 1] += (g - rgb[i + 1]) * t;
+    rgb[i + 2] += (b - rgb[i + 2]) * t;
+  }
 }

@@ -11,6 +11,8 @@ export interface LineStyle {
   low: number;
   /** Shortest line kept, as a share of the picture's side (default 1/32). */
   minLength?: number;
+  /** How strictly a crowd of edges (texture) keeps its lines out (0..1, default 1): brush lines of ink less. */
+  crowd?: number;
   /** Seed of the brush's pressure and dry-brush gaps. */
   seed?: number;
 }
@@ -53,6 +55,10 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
   }
   const minChain = Math.max(6, Math.round(size * (style.minLength ?? 1 / 32)));
   const chains = trace(ridge, w, h);
+  // how crowded with edges the neighbourhood is: a contour stands in open space, texture is edges everywhere
+  const crowd = new Float32Array(n);
+  for (let i = 0; i < n; i++) crowd[i] = ridge[i];
+  blur(crowd, w, h, 1, Math.max(3, size / 40), crowd);
   const out = new Float32Array(n);
   const rng = new Prng((style.seed ?? 1) ^ 0x11e5);
   const px = new Float32Array(n * 2 + 2);
@@ -77,6 +83,12 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
     }
     // a real edge is strong over much of its run, and reaches out rather than curling on itself
     if (strong < Math.max(2, len * 0.3) || Math.max(x1 - x0, y1 - y0) < minChain * 0.75) continue;
+    // in a crowd of edges (fields seen from the air, foliage, fur) only a long, strong contour is a form's edge
+    let busy = 0;
+    for (let k = 0; k < len; k++) busy += crowd[chain[k]];
+    busy /= len;
+    const crowded = smoothstep(0.07, 0.14, busy) * (style.crowd ?? 1);
+    if (crowded > 0 && (strong < len * (0.3 + 0.6 * crowded) || len < minChain * (1 + 6 * crowded))) continue;
     // a small closed ring is texture (a seed, a pore, a cell of fruit), not a contour
     const a = chain[0],
       b = chain[len - 1];

@@ -1,5 +1,5 @@
 import { Prng, valueNoise } from './prng.js';
-import { blur, clamp01, luminance, smoothstep, sobel } from './filters.js';
+import { blur, clamp01, kuwahara, luminance, smoothstep, sobel } from './filters.js';
 import { fromLinear, linearToOklab, maxChroma, oklabToLinear, toLinear } from './colour.js';
 import { gradeReference, salience, skyMask, type Reference } from './grade.js';
 import type { Regions } from './segment.js';
@@ -50,10 +50,13 @@ interface MediumLook {
   flat: number;
   /** Square tesserae instead of round dabs. */
   tile?: boolean;
+  /** A flat brush: marks with square ends, not a chain of discs. */
+  flatBrush?: boolean;
 }
 
 const LOOKS: Record<Medium, MediumLook> = {
   oil: {
+    flatBrush: true,
     opacity: 0.97,
     soft: 0.14,
     bristle: 1,
@@ -68,17 +71,18 @@ const LOOKS: Record<Medium, MediumLook> = {
     flat: 0.5,
   },
   acrylic: {
+    flatBrush: true,
     opacity: 1,
     soft: 0.02,
     bristle: 0.35,
     relief: 0.3,
     multiply: false,
     paperGrain: 0,
-    saturation: 1.2,
-    lift: 0,
+    saturation: 1.4,
+    lift: 0.03,
     width: 1.1,
     texture: 0.5,
-    posterise: 7,
+    posterise: 6,
     flat: 0.8,
   },
   watercolor: {
@@ -164,7 +168,8 @@ class Canvas {
     // smooth the bristle profile a little so streaks are a few pixels wide
     for (let i = 1; i < NB - 1; i++)
       this.bristles[i] = (this.bristles[i - 1] + 2 * this.bristles[i] + this.bristles[i + 1]) * 0.25;
-    const spacing = Math.max(1, r * (r > 4 ? 0.7 : 0.6));
+    // a flat brush's short marks need closer stamps, or its sides come out scalloped
+    const spacing = Math.max(1, r * (look.flatBrush && r > 2 ? 0.5 : r > 4 ? 0.7 : 0.6));
     if (count === 1) {
       // a dab: its bristle marks run any way, and it lies low, not as a raised disc
       const a = rng.next() * Math.PI * 2;
@@ -236,6 +241,7 @@ class Canvas {
     const inner = Math.max(0, r - soft);
     const inner2 = inner * inner;
     const tile = look.tile === true;
+    const flat = look.flatBrush === true && r > 2;
     const outer2 = tile ? 2 * (r + 0.5) * (r + 0.5) : (r + 0.5) * (r + 0.5);
     const edgeInv = 1 / (r + 0.5 - inner);
     // the coverage at which a pixel cannot take more of this stroke
@@ -278,12 +284,19 @@ class Canvas {
         const dx = x - cx;
         let d2 = dx * dx + dy * dy;
         if (d2 > outer2) continue;
+        let joint = 1;
         if (tile) {
-          // a square tessera turned along the stroke
+          // a square tessera turned along the stroke, a dark joint round it
           const al = Math.abs(dx * tx + dy * ty),
             ac = Math.abs(dx * nx + dy * ny);
           const m = (al > ac ? al : ac) * 1.3;
           d2 = m * m;
+          if (m > r * 0.78) joint = 0.72;
+        } else if (flat) {
+          // a flat brush seen edge on: short along the stroke, the full width across it
+          const al = (dx * tx + dy * ty) * 1.5,
+            ac = dx * nx + dy * ny;
+          d2 = al * al + ac * ac;
         }
         let a = 1;
         if (d2 > inner2) {
@@ -319,7 +332,7 @@ class Canvas {
           if (a <= a1) continue;
         } else mask[p] = id;
         cov[p] = a;
-        const shade = 1 + bristleAmp * bv;
+        const shade = (1 + bristleAmp * bv) * joint;
         const r1 = cr * shade,
           g1 = cg * shade,
           b1 = cb * shade;
@@ -454,12 +467,12 @@ export function layerRadii(w: number, h: number, passes: number, manner: Manner,
   if (manner.maxLen === 0 && medium !== 'ink') {
     // dots: a narrow range of sizes, so that they stay visible as dots
     // the finest dots some 5-6 px across at 384 px, 4-5 px where they overlap: they read as dots on a phone
-    const big = Math.max(2.5, size / 40),
-      small = Math.max(1.8, size / 100);
+    const big = Math.max(2.5, size / 34),
+      small = Math.max(1.8, size / 85);
     if (passes <= 1) return [big];
     return Array.from({ length: passes }, (_, i) => big * Math.pow(small / big, i / (passes - 1)));
   }
-  const coarse = Math.max(2, size * 0.05 * manner.brush);
+  const coarse = Math.max(2, size * 0.05 * Math.min(1.15, manner.brush));
   const finest =
     Math.max(1.5, size / 256) *
     (manner.maxLen === 0 ? 1.6 : 1) *
@@ -504,6 +517,7 @@ function fallbackField(
   manner: Manner,
   seed: number,
   vortices: Array<[number, number]>,
+  sky?: Float32Array,
 ): Float32Array {
   const size = Math.max(w, h);
   const noise = valueNoise(w, h, Math.max(8, size / 3.5), seed ^ 0x2f6b);
@@ -513,16 +527,17 @@ function fallbackField(
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      let ang =
-        manner.baseAngle + manner.swirl * (noise[i] - 0.5) * 2 + (manner.swirl > 0 ? 0 : (noise[i] - 0.5) * 0.6);
-      if (manner.bands > 0) ang += manner.bands * 0.75 * Math.sin(((x + noise[i] * period) / period) * Math.PI * 2);
+      // strong swirls and vortices belong to the sky; on walls and ground the strokes only lean and wave
+      const swirl = sky ? manner.swirl * (0.35 + 0.65 * sky[i]) : manner.swirl;
+      let ang = manner.baseAngle + swirl * (noise[i] - 0.5) * 2 + (manner.swirl > 0 ? 0 : (noise[i] - 0.5) * 0.6);
+      if (manner.bands > 0) ang += manner.bands * 0.3 * Math.sin(((x + noise[i] * period) / period) * Math.PI * 2);
       let vx = Math.cos(ang),
         vy = Math.sin(ang);
       for (const [cx, cy] of vortices) {
         const dx = x - cx,
           dy = y - cy;
         const d2 = dx * dx + dy * dy;
-        const k = manner.vortex * Math.exp(-d2 / vr2);
+        const k = manner.vortex * Math.exp(-d2 / vr2) * (sky ? 0.25 + 0.75 * sky[i] : 1);
         const d = Math.sqrt(d2) || 1;
         // tangent, turned slightly inwards: a spiral
         const tx = (-dy - 0.25 * dx) / d,
@@ -574,6 +589,8 @@ function overlays(p: PaintParams, graded: Reference, rng: Prng): Overlays {
       low: manner.sparse > 0 ? 0.1 : ink ? 0.08 : manner.lineHigh * 0.43,
       // brush lines only along the long contours; sparse ink fewer still
       minLength: manner.sparse > 0 ? 1 / 14 : ink || manner.lineTaper ? 1 / 22 : 1 / 24,
+      // ink's few long brush lines are already sparse; carved contours and outlines must not map every field
+      crowd: ink ? 0.2 : 1,
       seed: p.seed,
     });
   }
@@ -587,7 +604,7 @@ function overlays(p: PaintParams, graded: Reference, rng: Prng): Overlays {
     const sky = blur(skyMask(lab3, w, h), w, h, 1, Math.max(2, size / 100));
     for (let i = 0; i < n; i++) o.goldCover[i] *= 1 - sky[i];
   }
-  if (manner.smooth > 0 || manner.facets > 0) o.smooth = ref;
+  if (manner.smooth > 0 || manner.facets > 0 || manner.woodblock > 0) o.smooth = ref;
   if (medium === 'watercolor') o.pigment = washPigment(w, h, p.seed);
   return o;
 }
@@ -752,7 +769,7 @@ function goldLeaf(
   for (let i = 0, q = 0; i < n; i++, q += 3)
     vivid[i] = Math.max(ref[q], ref[q + 1], ref[q + 2]) - Math.min(ref[q], ref[q + 1], ref[q + 2]);
   blur(vivid, w, h, 1, sigma * 1.5, vivid);
-  // plain leaf may lie on the subject; the punched ornament only on the large quiet areas
+  // plain leaf on the quiet areas; the punched ornament only on the quietest
   let quiet: Float32Array | undefined;
   if (allowed && labels) {
     quiet = new Float32Array(n);
@@ -760,7 +777,8 @@ function goldLeaf(
     quiet = blur(quiet, w, h, 1, sigma);
   }
   const gold = new Float32Array(n * 3);
-  const cell = Math.max(10, Math.max(w, h) / 18);
+  // small motifs, densely set: a patterned cloth, not a few stamps
+  const cell = Math.max(8, Math.max(w, h) / 28);
   const gw = Math.ceil(w / cell) + 1,
     gh = Math.ceil(h / cell) + 1;
   const motif = new Float32Array(gw * gh * 4);
@@ -815,7 +833,9 @@ function goldLeaf(
       gold[i * 3] = base[0] + (orn[0] - base[0]) * ink * 0.85;
       gold[i * 3 + 1] = base[1] + (orn[1] - base[1]) * ink * 0.85;
       gold[i * 3 + 2] = base[2] + (orn[2] - base[2]) * ink * 0.85;
-      cover[i] = Math.min(1, cover[i] * 1.7) * amount * 0.92;
+      // the leaf lies mostly on the quiet ground round the subject, which keeps more of its paint
+      cover[i] =
+        Math.min(1, cover[i] * 1.7) * amount * 0.92 * (quiet ? 0.85 + 0.15 * smoothstep(0.05, 0.35, quiet[i]) : 1);
     }
   }
   return [gold, cover];
@@ -888,10 +908,23 @@ function washPigment(w: number, h: number, seed: number): Float32Array {
 }
 
 /** Paints the picture; `onPass` receives the finished look after each layer (RGB bytes). */
-export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) => void): Uint8Array {
+export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Array) => void): Uint8Array {
+  // each seed its own take on the manner: the lie of the strokes on open ground, their size and length
+  const take = new Prng(params.seed ^ 0x7a4e);
+  const m0 = params.manner;
+  const p: PaintParams = {
+    ...params,
+    manner: {
+      ...m0,
+      baseAngle: m0.baseAngle + (take.next() - 0.5) * 1.2,
+      brush: m0.brush * (0.9 + 0.2 * take.next()),
+      maxLen: m0.maxLen > 1 ? Math.max(m0.minLen + 1, Math.round(m0.maxLen * (0.8 + 0.4 * take.next()))) : m0.maxLen,
+    },
+  };
   const { width: w, height: h, manner, medium } = p;
   const n = w * h;
-  const look = LOOKS[medium];
+  // a luminous haze is still laid in visible sweeps of the brush, not a blur
+  const look = manner.haze > 0 ? { ...LOOKS[medium], soft: LOOKS[medium].soft * 0.5 } : LOOKS[medium];
   const rng = new Prng(p.seed);
   const grain = valueNoise(w, h, Math.max(1.5, w / 220), p.seed ^ 0x7a11);
   const grain2 = valueNoise(w, h, Math.max(4, w / 60), p.seed ^ 0x1234);
@@ -899,13 +932,30 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   const graded = gradeReference({ ...p, saturation: look.saturation, lift: look.lift });
   // watercolour washes of a few values, unless the manner has flat areas of its own
   const washes = medium === 'watercolor' && manner.sparse === 0 && manner.flatColours === 0;
-  const ref = washes ? washTones(graded.ref, n) : graded.ref;
+  // acrylic dries flat and opaque: areas of even colour with hard borders (Kuwahara), unless the manner is stroke-less
+  const flatPaint = medium === 'acrylic' && manner.smooth === 0 && manner.sparse === 0;
+  const ref = washes
+    ? washTones(graded.ref, n)
+    : flatPaint
+      ? kuwahara(kuwahara(graded.ref, w, h, Math.max(2, Math.round(Math.max(w, h) / 80))), w, h, 2)
+      : graded.ref;
   const paperGround = medium === 'watercolor' || medium === 'ink' || manner.sparse > 0;
   const canvas = new Canvas(w, h, paperGround ? PAPER : manner.ground, grain);
   const vortices = manner.vortex > 0 ? brightBlobs(graded.light, w, h) : [];
-  const fallback = fallbackField(w, h, manner, p.seed, vortices);
+  let sky: Float32Array | undefined;
+  if (manner.swirl > 1) {
+    const lab3 = new Float32Array(n * 3);
+    for (let i = 0; i < n * 3; i += 3)
+      linearToOklab(toLinear(graded.lines[i]), toLinear(graded.lines[i + 1]), toLinear(graded.lines[i + 2]), lab3, i);
+    sky = blur(skyMask(lab3, w, h), w, h, 1, Math.max(2, Math.max(w, h) / 40));
+  }
+  const fallback = fallbackField(w, h, manner, p.seed, vortices, sky);
   const radii = layerRadii(w, h, p.passes, manner, medium);
-  const sal = salience(graded.lines, w, h);
+  // a small subject of its own colour draws the eye even where its edges are faint
+  const sal = salience(graded.lines, w, h, 0.6);
+  // where everything is busy, nothing stands out: the busiest third keeps its detail, the rest goes broader
+  const busy = Float32Array.from(sal).sort()[Math.floor(n * 0.67)];
+  if (busy > 0.35) for (let i = 0; i < n; i++) sal[i] *= 0.35 / busy;
   // a last, finer layer where the eye goes (windows, eyes, the edges of the subject), except for smooth forms;
   // dots there come smaller too
   const detail = manner.smooth === 0 && radii.length > 1;
@@ -924,11 +974,17 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
   // mosaic: the dabs of a manner with gold leaf laid as small square tesserae, crisp
   const tileLook = manner.gold > 0 && manner.maxLen <= 1 ? { ...look, soft: 0.05, tile: true } : undefined;
   const knifeLook = manner.knife > 0 && !look.multiply ? { ...look, soft: 0.02, opacity: 1 } : undefined;
+  const glazeLook =
+    (manner.chiaroscuro > 0 || manner.earth > 0) && !look.multiply
+      ? { ...look, soft: 0.7, flatBrush: false, opacity: 0.85 }
+      : undefined;
   const stepped = manner.flatColours > 0 || manner.facets > 0;
   // dabs and dots anywhere in their cell, so that they fall in no rows
   const startJitter = manner.maxLen <= 1 ? 0.6 : 0.3;
   // swirls give way to the straight edges of buildings sooner than to soft ones
-  const edgeNeed = manner.swirl > 0 || manner.bands > 0 || manner.vortex > 0 ? 0.0025 : 0.0008;
+  // in a haze the forms dissolve: the sweep round the light holds over all but the strongest edges
+  const edgeNeed =
+    manner.haze > 0 ? 0.008 : manner.swirl > 0 || manner.bands > 0 || manner.vortex > 0 ? 0.0025 : 0.0008;
 
   for (let layer = 0; layer < radii.length; layer++) {
     const R = radii[layer];
@@ -947,12 +1003,22 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
             ws.get('refLight', n),
             ws.get('tmp1', n),
           );
-    const { fx, fy } = flowField(blurred, w, h, Math.max(1, R), fallback, edgeNeed, ws);
+    // bands follow the big shapes: the flow of a broad window, taken over the manner's field nearly everywhere
+    const { fx, fy } = flowField(
+      blurred,
+      w,
+      h,
+      manner.bands > 0 ? Math.max(2 * R, Math.max(w, h) / 24) : Math.max(1, R),
+      fallback,
+      manner.bands > 0 ? edgeNeed * 0.15 : edgeNeed,
+      ws,
+    );
     const cur = canvas.rgb;
     // flat washes need fewer refining strokes than paint
     const layerThreshold =
       threshold * (dots ? 0.5 : 1 + (0.5 * layer) / Math.max(1, layers - 1)) * (medium === 'ink' ? 1.6 : 1);
     const detailLayer = detail && layer === radii.length - 1;
+    const fine = layer / Math.max(1, radii.length - 1);
     const grid = Math.max(1, Math.round(R * manner.grid * (dots ? 1.1 : medium === 'watercolor' ? 1.3 : 1)));
     const starts: number[] = [];
     for (let gy = 0; gy < h; gy += grid) {
@@ -981,7 +1047,10 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
         // the finer layers refine more where the picture is salient, less on its quiet background
         const sv = sal[at];
         if (detailLayer && sv < 0.4) continue;
-        if (layer === 0 || sum / area > layerThreshold * (layer === 0 ? 1 : dots ? 1.8 - 1.5 * sv : 1.4 - 0.9 * sv)) {
+        // coarse to fine with a hierarchy: the finer a layer, the more the quiet background keeps its broad strokes
+        const quiet = 1 - smoothstep(0.12, 0.6, sv);
+        const need = dots ? 1.8 - 1.5 * sv : (0.5 + 0.9 * quiet) * (1 + 1.8 * fine * quiet);
+        if (layer === 0 || sum / area > layerThreshold * need) {
           // start at the worst pixel, jittered for a hand-laid look
           const sx = (at % w) + rng.signed() * grid * startJitter;
           const sy = Math.floor(at / w) + rng.signed() * grid * startJitter;
@@ -1024,18 +1093,26 @@ export function paint(p: PaintParams, onPass?: (pass: number, rgb: Uint8Array) =
             Math.round(maxLen * (layer > 0 ? 1 - 0.5 * sal[si / 3] : 1) * (0.6 + 0.4 * rng.next())),
           );
       if (!dots) m = traceStroke(sx, sy, R, colour, blurred, cur, fx, fy, w, h, manner, len, pts, medium);
+      // fat over lean: thick paint in the lights, thin in the darks
+      const cl = 0.299 * colour[0] + 0.587 * colour[1] + 0.114 * colour[2];
+      const body = thickness * (0.3 + 0.7 * smoothstep(0.15, 0.65, cl));
       if (slab && knifeLook)
+        canvas.stroke(pts, m, width * (1 + 0.6 * manner.knife), colour, knifeLook, bristleAmp * 0.3, body * 2.5, rng);
+      // divisionist dots of varying size: the larger on the quiet ground, the smaller on the subject
+      else if (dotLook)
         canvas.stroke(
           pts,
           m,
-          width * (1 + 0.6 * manner.knife),
+          width * (0.7 + 0.6 * rng.next()) * (1.15 - 0.3 * sal[si / 3]),
           colour,
-          knifeLook,
-          bristleAmp * 0.3,
-          thickness * 2.5,
+          dotLook,
+          0,
+          0,
           rng,
         );
-      else canvas.stroke(pts, m, width, colour, dotLook ?? tileLook ?? look, bristleAmp, thickness, rng);
+      // thin, soft-edged glazes in the shadows of a chiaroscuro or an earth palette: the brush does not show there
+      else if (glazeLook && cl < 0.28) canvas.stroke(pts, m, width, colour, glazeLook, bristleAmp * 0.3, body, rng);
+      else canvas.stroke(pts, m, width, colour, tileLook ?? look, bristleAmp, body, rng);
     }
     if (onPass && layer < layers - 1) onPass(layer, finish(canvas, p, look, over));
   }
@@ -1096,12 +1173,16 @@ function pickColour(
         lo = DOT_HUES[(k + DOT_HUES.length - 1) % DOT_HUES.length];
       const span = (hi - lo + 360) % 360 || 360;
       const t = ((hue - lo + 360) % 360) / span;
+      // the two pigments either side of the colour, in the shares that mix to it in the eye
       hue = rng.next() < t ? hi : lo;
-      if (C < 0.035) hue = rng.next() < 0.5 ? 55 : 265;
-      // shadows get a complementary touch now and then
-      if (L < 0.55 && rng.next() < 0.18) hue = (hue + 180) % 360;
-      Cn = C < 0.035 ? 0.05 + C : Math.max(0.1, C * 1.35);
-      Ln = L + rng.signed() * 0.05;
+      // greys: warm light and cool shadow (orange and ultramarine), mixed in the eye
+      if (C < 0.035) hue = rng.next() < (L > 0.6 ? 0.7 : 0.3) ? 55 : 265;
+      // the law of contrast: shadows take dots of the complementary hue, warm lights a touch of sunlit orange
+      const u = rng.next();
+      if (L < 0.5 && u < 0.14) hue = (hue + 180) % 360;
+      else if (L > 0.7 && u < 0.1 && hue > 20 && hue < 150) hue = 55;
+      Cn = C < 0.035 ? 0.06 + C : Math.max(0.11, C * 1.4);
+      Ln = L + rng.signed() * 0.04;
     } else {
       // split complementary touches: the stroke's hue turned either way
       hue += (rng.next() < 0.5 ? -1 : 1) * manner.split * (18 + 14 * rng.next());
@@ -1129,7 +1210,7 @@ function pickColour(
     const y = 0.299 * r + 0.587 * g + 0.114 * b;
     const k = look.posterise;
     const yq = (Math.floor(y * k) + 0.5) / k;
-    const f = y > 0.01 ? 1 + ((yq - y) / y) * 0.5 : 1;
+    const f = y > 0.01 ? 1 + ((yq - y) / y) * 0.8 : 1;
     r *= f;
     g *= f;
     b *= f;
@@ -1284,7 +1365,8 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
       }
       if (smooth) {
         // stroke-less forms, or planes that stay flat under the strokes
-        const t = manner.smooth > 0 ? 0.9 * manner.smooth : 0.45;
+        // a woodblock print: flat inks, the brush barely shows
+        const t = manner.smooth > 0 ? 0.8 * manner.smooth : manner.woodblock > 0 ? 0.7 * manner.woodblock : 0.45;
         r += (smooth[q] - r) * t;
         g += (smooth[q + 1] - g) * t;
         b += (smooth[q + 2] - b) * t;
@@ -1304,15 +1386,17 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
       g *= shade;
       b *= shade;
       if (p.medium === 'oil') {
-        // varnish: a warm glow in the lights, depth in the darks
-        r = r * (1.03 - 0.06 * (1 - r));
-        g = g * (1.0 - 0.05 * (1 - g));
-        b = b * (0.95 - 0.05 * (1 - b));
+        // varnish over glazes: a warm glow in the lights, deep, warm, transparent darks
+        const l = 0.299 * r + 0.587 * g + 0.114 * b;
+        const deep = 0.82 + 0.18 * smoothstep(0.05, 0.7, l);
+        r = r * (1.03 - 0.04 * (1 - r)) * deep;
+        g = g * (1.0 - 0.05 * (1 - g)) * deep;
+        b = b * (0.95 - 0.07 * (1 - b)) * deep;
       } else if (p.medium === 'acrylic') {
-        // matte: no black, slightly chalky lights
-        r = 0.035 + 0.93 * r;
-        g = 0.035 + 0.93 * g;
-        b = 0.035 + 0.93 * b;
+        // matte: no black, chalky lights
+        r = 0.06 + 0.92 * r;
+        g = 0.06 + 0.92 * g;
+        b = 0.065 + 0.92 * b;
       }
       if (gold && goldCover) {
         const t = goldCover[i];

@@ -75,6 +75,8 @@ export interface Manner {
   knife: number;
   /** Fair-weather clouds (0..1) painted into a graded sky. */
   clouds: number;
+  /** Woodblock palette (0..1): colours mapped to a printer's few inks, Prussian blue and pale tones first. */
+  woodblock: number;
 }
 
 const base: Manner = {
@@ -118,6 +120,7 @@ const base: Manner = {
   earth: 0,
   knife: 0,
   clouds: 0,
+  woodblock: 0,
 };
 
 function manner(key: string, m: Partial<Manner>): Manner {
@@ -127,7 +130,7 @@ function manner(key: string, m: Partial<Manner>): Manner {
 /** Manners by painter; a painter not listed paints in the default manner. */
 export const MANNERS: Record<string, Manner> = {
   monet: manner('monet', {
-    brush: 1.5,
+    brush: 1.05,
     minLen: 2,
     maxLen: 5,
     curvature: 0.95,
@@ -146,8 +149,8 @@ export const MANNERS: Record<string, Manner> = {
   }),
   'van gogh': manner('van gogh', {
     brush: 0.9,
-    minLen: 4,
-    maxLen: 12,
+    minLen: 3,
+    maxLen: 7,
     curvature: 0.85,
     swirl: 2.2,
     jitter: 0.16,
@@ -199,15 +202,18 @@ export const MANNERS: Record<string, Manner> = {
     ground: [0.92, 0.88, 0.78],
     gradedSky: true,
     lineWidth: 0.9,
+    lineHigh: 0.2,
+    woodblock: 1,
   }),
   munch: manner('munch', {
-    brush: 1.1,
-    minLen: 6,
-    maxLen: 20,
-    curvature: 0.95,
-    swirl: 0.6,
-    jitter: 0.12,
-    bristle: 0.12,
+    brush: 1.25,
+    minLen: 3,
+    maxLen: 24,
+    curvature: 0.6,
+    swirl: 0.4,
+    jitter: 0.08,
+    bristle: 0.08,
+    flatColours: 8,
     saturation: 1.7,
     contrast: 1.25,
     warmth: 0.2,
@@ -273,21 +279,21 @@ export const MANNERS: Record<string, Manner> = {
     lineTaper: true,
   }),
   turner: manner('turner', {
-    brush: 0.8,
-    minLen: 3,
-    maxLen: 8,
-    curvature: 0.5,
-    jitter: 0.12,
+    brush: 1.15,
+    minLen: 4,
+    maxLen: 14,
+    curvature: 0.8,
+    jitter: 0.14,
     bristle: 0.06,
     saturation: 0.95,
     lift: 0,
     contrast: 1.05,
     warmth: 0.35,
     hues: [48, 35, 200],
-    glow: 0.45,
-    haze: 0.8,
-    swirl: 0.5,
-    vortex: 0.9,
+    glow: 0.3,
+    haze: 0.75,
+    swirl: 0.7,
+    vortex: 1,
     vignette: 0.05,
     ground: [0.88, 0.78, 0.5],
   }),

@@ -32,6 +32,12 @@ export interface Features {
   edgeDensity: number;
   /** Least edge density of the four quadrants (all pixels): busy everywhere, as a town seen from above. */
   busiestLeast: number;
+  /** Share of the strong edges that run level or plumb (within 12 degrees): built structure seen square on. */
+  upright: number;
+  /** Share of the picture that has a strong edge. */
+  strongEdges: number;
+  /** Spread (standard deviation) of the lightness of an 8 x 8 grid of blocks: large forms, not one texture. */
+  layout: number;
   /** Share of man-made looking colours: greys, whites, terracotta. */
   built: number;
   /** Share of dark pixels in the upper half, and the small bright points (stars) in it. */
@@ -198,6 +204,31 @@ export function analyse(rgb: Uint8Array, w: number, h: number): Features {
       if (g2 > 0.012) edges++;
     }
   }
+  // the direction of the strong edges: level and plumb ones dominate on a facade, far fewer on a town from above
+  let strong = 0,
+    square = 0;
+  for (let y = 1; y < h - 1; y++)
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      const gx = lum[i + 1] - lum[i - 1],
+        gy = lum[i + w] - lum[i - w];
+      if (gx * gx + gy * gy < 0.0121) continue;
+      strong++;
+      const a = Math.abs((Math.atan2(gy, gx) * 180) / Math.PI) % 90;
+      if (a < 12 || a > 78) square++;
+    }
+  const blocks = new Float32Array(64),
+    blockN = new Float32Array(64);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const k = Math.min(7, ((y * 8) / h) | 0) * 8 + Math.min(7, ((x * 8) / w) | 0);
+      blocks[k] += lum[y * w + x];
+      blockN[k]++;
+    }
+  let bm = 0,
+    bv = 0;
+  for (let k = 0; k < 64; k++) bm += (blocks[k] /= Math.max(1, blockN[k])) / 64;
+  for (let k = 0; k < 64; k++) bv += (blocks[k] - bm) ** 2 / 64;
   const hues = [...hueCount.entries()]
     .filter(([, c]) => c / n > 0.06)
     .sort((a, b) => b[1] - a[1])
@@ -218,6 +249,9 @@ export function analyse(rgb: Uint8Array, w: number, h: number): Features {
     faceSize: face,
     edgeDensity: ground ? edges / ground : 0,
     busiestLeast: Math.min(...quad.map((c, k) => (quadN[k] ? c / quadN[k] : 0))),
+    upright: strong ? square / strong : 0,
+    strongEdges: strong / n,
+    layout: Math.sqrt(bv),
     built: built / n,
     darkTop: topHalf ? darkTop / topHalf : 0,
     stars: countStars(lum, w, Math.floor(h / 2)),
@@ -421,10 +455,25 @@ export function describeFeatures(f: Features): Description {
   for (const hue of f.hues.slice(0, 3)) tags.add(hue);
 
   const nightSky = f.darkTop > 0.55 && f.stars >= 6;
-  const aerial = !sky && !face && f.busiestLeast > 0.22 && f.built > 0.4 && f.green > 0.04 && f.saturation < 0.35;
+  // a town from the air: small busy texture in every quarter of the frame, no sky, the colours of roofs and streets;
+  // gardens among them, or, where the view is too far or hazy for green, edges that run every way
+  const aerial =
+    !sky &&
+    !face &&
+    f.saturation < 0.35 &&
+    ((f.busiestLeast > 0.22 && f.built > 0.4 && f.green > 0.04) ||
+      (f.busiestLeast > 0.18 &&
+        f.built > 0.6 &&
+        f.saturation < 0.25 &&
+        f.upright < 0.45 &&
+        f.edgeDensity > 0.15 &&
+        f.layout > 0.1));
+  // a facade: many strong edges, most of them level or plumb (windows, storeys, doors), and no foliage over it
+  const facade = !aerial && !face && f.green < 0.1 && f.upright > 0.4 && f.strongEdges > 0.08 && f.built > 0.25;
   if (nightSky) tags.add('night').add('sky').add('star');
   if (f.framed) tags.add('frame').add('art');
   if (aerial) tags.add('aerial').add('city');
+  if (facade) tags.add('building');
 
   let text: string;
   let confidence: number;
@@ -458,12 +507,15 @@ export function describeFeatures(f: Features): Description {
   } else if (sky && f.greenLower > 0.35) {
     text = `a green landscape under ${skyText}`;
     confidence = 0.6;
-  } else if (sky && f.edgeDensity > 0.18 && f.greenLower < 0.15) {
+  } else if (sky && ((f.edgeDensity > 0.18 && f.greenLower < 0.15) || facade)) {
     text = `a building under ${skyText}`;
     tags.add('building');
     confidence = 0.45;
   } else if (sky) {
     text = `a view under ${skyText}`;
+    confidence = 0.4;
+  } else if (facade) {
+    text = 'a building';
     confidence = 0.4;
   } else if (greenery && f.black + f.white > 0.2 && f.black > 0.1) {
     text = 'a close up of a black and white pattern on green leaves';

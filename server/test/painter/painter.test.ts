@@ -122,7 +122,7 @@ function meanDiff(a: Uint8Array, b: Uint8Array): number {
 }
 
 describe('painter', () => {
-  it('finds no outline on smooth gradients, and finds the edge of a shape', () => {
+  it('finds no outline on smooth gradients or on a patchwork of small fields, and finds the edge of a shape', () => {
     const S = 192;
     const gradients: Array<[string, (x: number, y: number) => [number, number, number]]> = [
       ['vertical sky', (_x, y) => [60 + 150 * y, 120 + 100 * y, 230 - 20 * y]],
@@ -141,6 +141,35 @@ describe('painter', () => {
       S,
       style,
     );
+    // fields seen from the air, crossed by a dark road: the road's edges are drawn, the fields' edges are not
+    const roadOff = (x: number, y: number) => Math.abs(y - 0.6 - 0.3 * (x - 0.5)) * S;
+    const cell = (v: number) => Math.floor((v * (S - 1)) / 9);
+    const field = (x: number, y: number) => ((((cell(x) * 73856093) ^ (cell(y) * 19349663)) >>> 0) % 1000) / 1000;
+    const aerial = outlines(
+      toFloat(
+        picture(
+          S,
+          S,
+          (x, y) => Array(3).fill(roadOff(x, y) < 4 ? 25 : 90 + 115 * field(x, y)) as [number, number, number],
+        ),
+      ),
+      S,
+      S,
+      style,
+    );
+    const share = (near: (d: number) => boolean) => {
+      let on = 0,
+        all = 0;
+      for (let y = 0; y < S; y++)
+        for (let x = 0; x < S; x++) {
+          if (!near(roadOff(x / (S - 1), y / (S - 1)))) continue;
+          all++;
+          if (aerial[y * S + x] > 0.5) on++;
+        }
+      return on / all;
+    };
+    expect(share((d) => d > 14)).toBeLessThan(0.04);
+    expect(share((d) => d > 3 && d < 7)).toBeGreaterThan(0.3);
     const covered = disc.reduce((n, v) => n + (v > 0.5 ? 1 : 0), 0);
     // about the circumference of the disc (2 pi 0.3 S), a line a few pixels wide
     expect(covered).toBeGreaterThan(2 * Math.PI * 0.3 * S);
@@ -245,5 +274,8 @@ describe('painter', () => {
         const d = lookDiff(painted[a], painted[b], S);
         expect([MEDIA[a], MEDIA[b], d > 1.3 * seedToSeed]).toEqual([MEDIA[a], MEDIA[b], true]);
       }
+    // pixel by pixel too: acrylic's flat, matte, opaque paint is no oil painting with another seed
+    const pixelSeed = meanDiff(oil, paintWith(photo, S, 'default', 'oil', 4));
+    expect(meanDiff(painted[0], painted[1])).toBeGreaterThan(1.5 * pixelSeed);
   });
 });

@@ -79,7 +79,7 @@ describe('edge-aware regions', () => {
     const [d0, r0] = discAndRing(rgb);
     const photo = dist(d0, r0);
     const flat = Object.values(MANNERS).filter((m) => m.flatColours > 0 || m.facets > 0);
-    expect(flat.map((m) => m.key).sort()).toEqual(['braque', 'hokusai', 'klimt', 'matisse', 'picasso']);
+    expect(flat.map((m) => m.key).sort()).toEqual(['braque', 'hokusai', 'klimt', 'matisse', 'munch', 'picasso']);
     for (const manner of flat) {
       const out = paint({
         width: S,

@@ -107,6 +107,19 @@ function facade(x: number, y: number): [number, number, number] {
   return [228, 226, 220];
 }
 
+/** Grey pebbles of a few sizes, lit from one side: busy everywhere, no direction. */
+function gravel(x: number, y: number): [number, number, number] {
+  let v = 0;
+  for (const [f, a] of [
+    [37, 0.5],
+    [71, 0.3],
+    [13, 0.2],
+  ])
+    v += a * Math.sin(x * f + Math.sin(y * f * 1.3) * 2) * Math.sin(y * f * 0.9 + Math.sin(x * f * 0.7) * 2);
+  const g = 135 + 70 * v;
+  return [g + 4, g, g - 6];
+}
+
 describe('captioning relay with the built-in describer', () => {
   let srv: Srv;
   beforeAll(async () => {
@@ -120,10 +133,10 @@ describe('captioning relay with the built-in describer', () => {
       ['butterfly.jpg', /green leaves/, /green/],
       ['squirrel_cls.jpg', /green leaves/, /green/],
       ['fruits.jpg', /colorful .*orange/, /orange/],
-      ['leuvenB.jpg', /^a (building|view) under a cloudy sky$/, /cloud/],
-      // a town from the air without greenery, a shop front: nothing the colours can vouch for, so nothing named
-      ['aero3.jpg', /^a picture$/, /^$/],
-      ['scenetext06.jpg', /^a picture$/, /^$/],
+      ['leuvenB.jpg', /^a building under a cloudy sky$/, /cloud.*building/],
+      // a hazy town from the air, its gardens too far to show green; a shop front with no sky above it
+      ['aero3.jpg', /^an aerial view of a town$/, /aerial/],
+      ['scenetext06.jpg', /^a building$/, /building/],
     ];
     for (const [name, caption, tag] of cases) {
       const bytes = fs.readFileSync(`${PHOTOS}/${name}`);
@@ -210,7 +223,9 @@ describe('captioning relay with the built-in describer', () => {
       ['a framed landscape on a wall', framed, /^a framed picture$/],
       ['a town seen from above', town, /^an aerial view of a town$/],
       // a white wall reaching the top edge is no sky
-      ['a white facade with windows', facade, /^(?!.*sky).*/],
+      ['a white facade with windows', facade, /^a building$/],
+      // fine grey texture running every way, without the parts of a town: nothing named
+      ['grey gravel', gravel, /^(?!.*(aerial|building)).*/],
       ['blue below, not above', (x, y) => (y > 0.6 ? blueSky(0.2) : meadow(x, y)), /^(?!.*sky).*/],
       ['plain grey', () => [128, 128, 128], /^a black and white picture$/],
     ];

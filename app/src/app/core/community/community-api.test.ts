@@ -250,23 +250,26 @@ const bodies: [string, (api: CommunityApi) => Promise<unknown>, string, Record<s
   ['token delete', (a) => a.deleteToken(u), '/prod/token', { username: 'alice', sub: 'sub-alice', type: 'delete' }, T],
 ];
 
-describe('CommunityApi', () => {
-  let api: CommunityApi;
-  let http: HttpTestingController;
-
+/** The API over Angular's testing backend; every request a test makes must be answered. */
+function withTestBackend(): { api: CommunityApi; http: HttpTestingController } {
+  const t = {} as { api: CommunityApi; http: HttpTestingController };
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [provideHttpClient(), provideHttpClientTesting(), { provide: APP_CONFIG, useValue: testConfig }],
     });
-    api = TestBed.inject(CommunityApi);
-    http = TestBed.inject(HttpTestingController);
+    t.api = TestBed.inject(CommunityApi);
+    t.http = TestBed.inject(HttpTestingController);
   });
+  afterEach(() => t.http.verify());
+  return t;
+}
 
-  afterEach(() => http.verify());
+describe('CommunityApi', () => {
+  const t = withTestBackend();
 
   it.each(bodies)('%s writes its members in order', async (_name, call, path, expected, bearer) => {
-    const done = call(api);
-    const req = http.expectOne(`http://test.local${path}`);
+    const done = call(t.api);
+    const req = t.http.expectOne(`http://test.local${path}`);
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
     expect(req.request.headers.get('Authorization')).toBe(bearer === null ? null : `Bearer ${bearer}`);
@@ -277,16 +280,16 @@ describe('CommunityApi', () => {
   });
 
   it('reads an empty 2xx body as null and fails on other statuses', async () => {
-    const ok = api.deletePost(u, '17');
-    http.expectOne('http://test.local/prod').flush('', { status: 204, statusText: 'No Content' });
+    const ok = t.api.deletePost(u, '17');
+    t.http.expectOne('http://test.local/prod').flush('', { status: 204, statusText: 'No Content' });
     await expect(ok).resolves.toBeUndefined();
 
-    const refused = api.deletePost(u, '17');
-    http.expectOne('http://test.local/prod').flush('{"error":"no"}', { status: 403, statusText: 'Forbidden' });
+    const refused = t.api.deletePost(u, '17');
+    t.http.expectOne('http://test.local/prod').flush('{"error":"no"}', { status: 403, statusText: 'Forbidden' });
     await expect(refused).rejects.toThrow(/403/);
 
-    const garbled = api.getStats('bob');
-    http.expectOne('http://test.local/prod').flush('not json');
+    const garbled = t.api.getStats('bob');
+    t.http.expectOne('http://test.local/prod').flush('not json');
     await expect(garbled).rejects.toThrow(/not JSON/);
   });
 
@@ -296,8 +299,8 @@ describe('CommunityApi', () => {
     ['{}', 'fails'],
     ['{"body":""}', 'fails'],
   ])('the preset catalogue %s', async (answer, expected) => {
-    const presets = api.getPresets();
-    const req = http.expectOne('http://test.local/prod');
+    const presets = t.api.getPresets();
+    const req = t.http.expectOne('http://test.local/prod');
     expect(req.request.method).toBe('GET');
     req.flush(answer);
     if (expected === 'fails') await expect(presets).rejects.toThrow();
@@ -305,12 +308,12 @@ describe('CommunityApi', () => {
   });
 
   it('GET_GALLERY without lastKey yields a null cursor; GET_INDIVIDUAL_POST is the post itself', async () => {
-    const page = api.getGallery(null, 30);
-    http.expectOne('http://test.local/prod').flush('{"posts":[{"postNumber":"1"}]}');
+    const page = t.api.getGallery(null, 30);
+    t.http.expectOne('http://test.local/prod').flush('{"posts":[{"postNumber":"1"}]}');
     expect(await page).toEqual({ posts: [{ postNumber: '1' }], lastKey: null });
 
-    const post = api.getIndividualPost('bob', '17', 'alice');
-    http.expectOne('http://test.local/prod').flush('{"postNumber":"17","caption":"hi","extra":1}');
+    const post = t.api.getIndividualPost('bob', '17', 'alice');
+    t.http.expectOne('http://test.local/prod').flush('{"postNumber":"17","caption":"hi","extra":1}');
     expect(await post).toEqual({ postNumber: '17', caption: 'hi', extra: 1 });
   });
 
@@ -329,21 +332,21 @@ describe('CommunityApi', () => {
     ['an answer that does not say', (a: CommunityApi) => a.toggleLike(u, '17'), '/prod/likes', '{}', undefined],
     ['an empty answer', (a: CommunityApi) => a.toggleFollow(u, 'bob'), '/prod/followers', '', undefined],
   ])('%s hands back the state the service answers', async (_name, call, path, answer, state) => {
-    const toggled = call(api);
-    http.expectOne(`http://test.local${path}`).flush(answer);
+    const toggled = call(t.api);
+    t.http.expectOne(`http://test.local${path}`).flush(answer);
     expect(await toggled).toBe(state);
   });
 
   it('GET_BIO: a name no user has is an unknown user; any other failure is not', async () => {
-    const unknown = api.getBio('nobody');
-    http
+    const unknown = t.api.getBio('nobody');
+    t.http
       .expectOne('http://test.local/prod/bio')
       .flush('{"error":"no user named nobody"}', { status: 404, statusText: 'Not Found' });
     await expect(unknown).rejects.toBeInstanceOf(UnknownUserError);
     await expect(unknown).rejects.toMatchObject({ username: 'nobody' });
 
-    const down = api.getBio('bob');
-    http.expectOne('http://test.local/prod/bio').error(new ProgressEvent('error'));
+    const down = t.api.getBio('bob');
+    t.http.expectOne('http://test.local/prod/bio').error(new ProgressEvent('error'));
     await expect(down).rejects.toBeInstanceOf(CommunityError);
     await expect(down).rejects.not.toBeInstanceOf(UnknownUserError);
   });
@@ -355,25 +358,14 @@ describe('CommunityApi', () => {
     ['3', true],
     ['true', true],
   ])('GET_NUM_NOTIFICATIONS answered %s', async (answer, unread) => {
-    const n = api.getNumNotifications(u);
-    http.expectOne('http://test.local/prod/notifications').flush(answer);
+    const n = t.api.getNumNotifications(u);
+    t.http.expectOne('http://test.local/prod/notifications').flush(answer);
     expect(await n).toBe(unread);
   });
 });
 
 describe('what a failed community call tells the user', () => {
-  let api: CommunityApi;
-  let http: HttpTestingController;
-
-  beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: APP_CONFIG, useValue: testConfig }],
-    });
-    api = TestBed.inject(CommunityApi);
-    http = TestBed.inject(HttpTestingController);
-  });
-
-  afterEach(() => http.verify());
+  const t = withTestBackend();
 
   const FALLBACK = "Couldn't like the post. Check your connection.";
 
@@ -425,8 +417,8 @@ describe('what a failed community call tells the user', () => {
   ];
 
   it.each(cases)('%s (%i) reads %j', async (_case, status, text, other, words) => {
-    const like = api.toggleLike(u, '17');
-    const req = http.expectOne('http://test.local/prod/likes');
+    const like = t.api.toggleLike(u, '17');
+    const req = t.http.expectOne('http://test.local/prod/likes');
     if (text === null) req.error(new ProgressEvent('error'));
     else req.flush(text, { status, statusText: 'Refused' });
     const err = await like.catch((e: unknown) => e);

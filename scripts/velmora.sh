@@ -3,5 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export VELMORA_DATA_DIR="${VELMORA_DATA_DIR:-$PWD/data}"
-npm run --silent -w server build
+bash scripts/build.sh server
 exec node server/dist/cli.js "$@"

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
@@ -114,6 +114,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`the server did not answer within the start timeout:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  // The first start paints the default presets while it answers; the journeys start once all are there.
+  const { DEFAULT_PRESETS } = await import(pathToFileURL(path.join(REPO, 'server/dist/presets/defaults.js')).href);
+  for (;;) {
+    const res = await fetch(`${url}/prod/`).catch(() => undefined);
+    const presets = res?.ok ? (JSON.parse(((await res.json()) as { body: string }).body) as unknown[]) : [];
+    if (presets.length >= (DEFAULT_PRESETS as unknown[]).length) break;
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output}`);
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the preset catalogue was not painted within the start timeout:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 200));
   }

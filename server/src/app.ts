@@ -68,6 +68,24 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
           },
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: trustProxyOption(settings.trustProxy),
+    // One line per request, written when it is answered (Fastify's own logging writes two).
+    disableRequestLogging: true,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    // 'close' comes for every answer, also for a stream whose client went away.
+    reply.raw.once('close', () =>
+      request.log.info(
+        {
+          method: request.method,
+          url: request.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+          ...(reply.raw.writableFinished ? {} : { aborted: true }),
+        },
+        'request',
+      ),
+    );
+    done();
   });
   await registerSecurityHeaders(app, settings);
   await registerCompression(app);

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { loadSettings, settingWarnings, type Settings } from './settings.js';
 import { buildServer } from './app.js';
-import { presetCatalogueIsEmpty, setPresetCatalogue } from './community/presets.js';
+import { firstStartPending, paintFirstCatalogue } from './community/presets.js';
 import { buildDefaultPresets } from './presets/index.js';
 import { preloadFaceDetector } from './vision/routes.js';
 import { runCluster, workerRole } from './cluster.js';
@@ -33,12 +33,6 @@ async function serve(settings: Settings): Promise<void> {
   const { app, ctx } = await buildServer(settings, { jobs });
   if (jobs) for (const warning of settingWarnings()) app.log.warn(warning);
 
-  // First start: paint the default preset pictures and store the catalogue.
-  if (jobs && (await presetCatalogueIsEmpty(ctx.db))) {
-    app.log.info('first start: painting the default preset catalogue');
-    await setPresetCatalogue(ctx.db, await buildDefaultPresets(ctx));
-  }
-
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.log.info({ signal }, 'shutting down');
@@ -51,5 +45,13 @@ async function serve(settings: Settings): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`Velmora is running at ${settings.publicUrl}`);
+  // First start: the default preset pictures are painted while the server answers; the catalogue grows.
+  if (jobs && (await firstStartPending(ctx.db))) {
+    app.log.info('first start: painting the default preset catalogue');
+    paintFirstCatalogue(ctx.db, (painted) => buildDefaultPresets(ctx, painted)).then(
+      () => app.log.info('first start: the default preset catalogue is painted'),
+      (err: unknown) => app.log.error({ err }, 'first start: painting the default preset catalogue failed'),
+    );
+  }
   preloadFaceDetector(ctx);
 }

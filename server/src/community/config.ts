@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.js';
+import type { Kysely } from 'kysely';
+import type { Database, Db } from '../db/index.js';
 
 /** Reads an operator-set record of community_config, parsed from JSON. */
 export async function readConfig<T>(db: Db, key: string): Promise<T | undefined> {
@@ -6,9 +7,10 @@ export async function readConfig<T>(db: Db, key: string): Promise<T | undefined>
   return row ? (JSON.parse(row.value) as T) : undefined;
 }
 
-export async function writeConfig(db: Db, key: string, value: unknown): Promise<void> {
+export async function writeConfig(db: Db | Kysely<Database>, key: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value);
-  await db.kysely
+  const k = 'kysely' in db ? db.kysely : db;
+  await k
     .insertInto('community_config')
     .values({ key, value: text })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))

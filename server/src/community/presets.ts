@@ -13,6 +13,8 @@ export interface Preset {
 }
 
 const PRESETS_KEY = 'presets';
+/** Present while the first start is still painting the default catalogue (it is stored as it grows). */
+const FIRST_START_KEY = 'presets_first_start';
 
 /** The catalogue in display order (empty when none is stored). */
 export async function getPresetCatalogue(db: Db): Promise<Preset[]> {
@@ -45,6 +47,41 @@ export function validatePresets(value: unknown): Preset[] {
   return value as Preset[];
 }
 
+/** An operator's catalogue: it replaces whatever the first start has painted so far, and ends that. */
 export async function setPresetCatalogue(db: Db, presets: Preset[]): Promise<void> {
-  await writeConfig(db, PRESETS_KEY, validatePresets(presets));
+  const valid = validatePresets(presets);
+  await db.kysely.transaction().execute(async (tx) => {
+    await writeConfig(tx, PRESETS_KEY, valid);
+    await tx.deleteFrom('community_config').where('key', '=', FIRST_START_KEY).execute();
+  });
+}
+
+/** True when the default catalogue must be painted: none is stored, or an earlier first start stopped midway. */
+export async function firstStartPending(db: Db): Promise<boolean> {
+  return (await presetCatalogueIsEmpty(db)) || (await readConfig(db, FIRST_START_KEY)) !== undefined;
+}
+
+/**
+ * Paints the default catalogue while the server already answers: the catalogue is stored after each
+ * picture with the presets finished so far, unless an operator has set one meanwhile.
+ */
+export async function paintFirstCatalogue(
+  db: Db,
+  paint: (painted: (sofar: Preset[]) => Promise<void>) => Promise<Preset[]>,
+): Promise<void> {
+  await writeConfig(db, FIRST_START_KEY, true);
+  const store = (last: boolean) => async (sofar: Preset[]) => {
+    await db.kysely.transaction().execute(async (tx) => {
+      const marker = await tx
+        .selectFrom('community_config')
+        .select('key')
+        .where('key', '=', FIRST_START_KEY)
+        .executeTakeFirst();
+      if (!marker) return; // an operator's catalogue came first
+      await writeConfig(tx, PRESETS_KEY, sofar);
+      if (last) await tx.deleteFrom('community_config').where('key', '=', FIRST_START_KEY).execute();
+    });
+  };
+  const all = await paint(store(false));
+  await store(true)(all);
 }

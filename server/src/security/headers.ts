@@ -72,22 +72,44 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   };
 }
 
+/** JSON answers: the headers that matter for data that is never rendered as a page. */
+const API_POLICY = { defaultSrc: ["'none'"], frameAncestors: ["'none'"] };
+
 /**
- * Security headers on every answer: CSP, nosniff, frame and referrer policy. Images and relay outputs
- * stay loadable from other origins (the app on a phone), and plain-HTTP deployments keep working
+ * Security headers on every answer. Pages (the site, the web build, anything not JSON) get the full set:
+ * CSP, nosniff, frame and referrer policy; JSON answers a short policy, nosniff and HSTS. Images and relay
+ * outputs stay loadable from other origins (the app on a phone), and plain-HTTP deployments keep working
  * (no upgrade-insecure-requests).
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const common = {
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+  };
   // Built once: the middleware compiles its header values (the policy among them) when it is made.
-  const applyHeaders = helmet({
+  const pageHeaders = helmet({
+    ...common,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
     xFrameOptions: { action: 'sameorigin' },
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    applyHeaders(request.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined)),
-  );
+  const apiHeaders = helmet({
+    ...common,
+    contentSecurityPolicy: { useDefaults: false, directives: API_POLICY },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  // Chosen when the answer's type is known; every answer passes here, errors and files included.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    const apply = /\bjson\b/i.test(type) ? apiHeaders : pageHeaders;
+    apply(request.raw, reply.raw, (err) => (err instanceof Error ? done(err) : done(null, payload)));
+  });
 }

@@ -379,7 +379,7 @@ describe('cluster mode (WEB_CONCURRENCY) on SQLite', () => {
         expect((await fetch(`${url}/config.json`, { headers: { connection: 'close' } })).status).toBe(200);
       const served = new Set(
         lines()
-          .filter((l) => l.msg === 'request completed')
+          .filter((l) => l.msg === 'request')
           .map((l) => l.pid),
       );
       expect(served.size).toBeGreaterThan(1);
@@ -440,9 +440,12 @@ describe('cluster mode (WEB_CONCURRENCY) on SQLite', () => {
       const servedBy = (path: string) =>
         new Set(
           lines()
-            .filter((l) => l.msg === 'incoming request' && (l as { req?: { url?: string } }).req?.url === path)
+            .filter((l) => l.msg === 'request' && (l as { url?: string }).url === path)
             .map((l) => l.pid),
         );
+      // A request's line is written when it ends: the aborted stream's a moment later.
+      for (let i = 0; i < 50 && servedBy('/push/web/events').size === 0; i++)
+        await new Promise((r) => setTimeout(r, 100));
       const streamPid = [...servedBy('/push/web/events')];
       expect(streamPid).toHaveLength(1);
       expect([...servedBy('/prod/likes')].some((pid) => pid !== streamPid[0])).toBe(true);

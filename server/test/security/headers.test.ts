@@ -45,9 +45,12 @@ afterAll(async () => {
 });
 
 describe('security headers', () => {
-  it('are on the site pages, the web build, the APIs and the images', async () => {
-    const answers = [
+  it('are on the site pages and the web build in full, and in short on JSON answers', async () => {
+    const pages = [
       await fetch(`${url}/site/community-guidelines.html`),
+      ...(built ? [await fetch(`${url}/`), await fetch(`${url}/tabs/home`)] : []),
+    ];
+    const json = [
       await fetch(`${url}/prod/`),
       await fetch(`${url}/images/none.png`),
       await fetch(`${url}/userpool`, {
@@ -59,21 +62,34 @@ describe('security headers', () => {
         body: '{}',
       }),
       await fetch(`${url}/predictions/v1/predictions/none`),
-      ...(built ? [await fetch(`${url}/`), await fetch(`${url}/tabs/home`)] : []),
     ];
-    for (const r of answers) {
+    for (const r of [...pages, ...json]) {
+      expect(r.headers.get('x-content-type-options'), r.url).toBe('nosniff');
+      // Images and relay outputs stay loadable by the app from another origin.
+      expect(r.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      expect(r.headers.get('content-security-policy')).not.toContain('upgrade-insecure-requests');
+    }
+    for (const r of pages) {
       const csp = r.headers.get('content-security-policy') ?? '';
       expect(csp, r.url).toContain("default-src 'self'");
       expect(csp).toContain("object-src 'none'");
       expect(csp).toContain("frame-ancestors 'self'");
-      expect(csp).not.toContain('upgrade-insecure-requests');
-      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       expect(r.headers.get('x-frame-options')).toBe('SAMEORIGIN');
       expect(r.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
-      // Images and relay outputs stay loadable by the app from another origin.
-      expect(r.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     }
-    expect(answers[0].headers.get('content-security-policy')).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(pages[0].headers.get('content-security-policy')).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    for (const r of json) {
+      expect(r.headers.get('content-type'), r.url).toMatch(/json/);
+      expect(r.headers.get('content-security-policy'), r.url).toBe("default-src 'none';frame-ancestors 'none'");
+      expect(r.headers.get('x-frame-options')).toBeNull();
+      const securityBytes = [...r.headers]
+        .filter(
+          ([name]) =>
+            !/^(content-(type|length|encoding)|date|connection|keep-alive|vary|access-control-.*)$/.test(name),
+        )
+        .reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+      expect(securityBytes, r.url).toBeLessThan(300);
+    }
   });
 
   it('hashes inline scripts and event handlers of the web build', () => {

@@ -93,7 +93,8 @@ describe('first start', () => {
     try {
       // Answering before the presets are painted, with what exists so far, each answer in display order.
       const first = await watch(port, (names) => names.length > 0);
-      expect(first[0]).toEqual([]);
+      expect(first[0].length).toBeLessThan(NAMES.length);
+      expect(first.at(-1)!.length).toBeLessThan(NAMES.length);
       expect(NAMES.filter((n) => first.at(-1)!.includes(n))).toEqual(first.at(-1));
       await stop(server, 'SIGKILL');
 

@@ -1,9 +1,13 @@
 /**
- * Community API benchmark: GET_GALLERY against a bare Fastify route, GET_GALLERY at 10k and 1M posts,
- * and TOGGLE_LIKE throughput with a counter check afterwards. SQLite, loopback, 64 connections.
+ * Community API benchmark: the hot calls (gallery pages for one viewer and for many, a deep page, a post's
+ * comments, the like toggle, a new comment) each beside a bare Fastify route that runs one prepared SELECT
+ * on the same database file and answers a body of the same size; tokens are the built-in pool's own, so
+ * their checks are part of each signed-in call. Then the like counters are checked, and GET_GALLERY is
+ * timed at 10k and 1M posts. SQLite, loopback, 64 connections.
  *
  *   npm run -w bench bench:community            (full run)
  *   BENCH_QUICK=1 npm run -w bench bench:community   (smaller data, fewer rounds)
+ *   BENCH_SCALE=0 npm run -w bench bench:community   (the calls and counters only, not the size comparison)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,12 +16,13 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { openDb, type Db } from '../server/src/db/index.js';
 import { loadSettings } from '../server/src/settings.js';
 import { buildServer } from '../server/src/app.js';
-import { testTokens } from '../server/test/helpers.js';
+import { createUserPool } from '../server/src/userpool/index.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const CONNECTIONS = 64;
@@ -33,6 +38,12 @@ const SCALE_SMALL = 10_000;
 const SCALE_LARGE = QUICK ? 200_000 : 1_000_000;
 const TOGGLE_USERS = 64;
 const VIEWER = 'user7';
+/** The gallery read by viewers varying over this many users. */
+const VIEWERS = 1_000;
+/** Posts 1..COMMENTED carry COMMENTS_PER_POST comments each. */
+const COMMENTED = 2_000;
+const COMMENTS_PER_POST = 10;
+const PASSWORD = 'bench password';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -60,6 +71,11 @@ async function seed(db: Db, posts: number, likesPerPost: number): Promise<void> 
       trx,
     );
     await sql`INSERT INTO community_post_numbers (id, created_at) VALUES (${L(posts)}, ${L(base)})`.execute(trx);
+    const commented = Math.min(COMMENTED, posts);
+    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(commented * COMMENTS_PER_POST)})
+      INSERT INTO community_comments (post_id, username, comment, created_at, num_likes)
+      SELECT n / ${L(COMMENTS_PER_POST)} + 1, 'user' || ((n * 13) % ${L(USERS)}), 'What a lovely harbour, comment ' || n,
+        ${L(base)} + n, 0 FROM s`.execute(trx);
   });
   await sql`ANALYZE`.execute(k);
   console.log(
@@ -71,33 +87,68 @@ async function seed(db: Db, posts: number, likesPerPost: number): Promise<void> 
 
 async function serve(dir: string): Promise<void> {
   const db = await openDb({ dataDir: dir });
-  const tokens = await testTokens();
   const settings = loadSettings({
     VELMORA_DATA_DIR: dir,
     PORT: '0',
     LOG_LEVEL: 'silent',
     PUBLIC_URL: 'http://127.0.0.1:8100',
+    // Budgets far above the load, so that they are counted (their statements run) but never refuse.
+    TOGGLES_PER_MINUTE: '100000000',
+    COMMENTS_PER_HOUR: '100000000',
   });
-  const { app, ctx } = await buildServer(settings, { db, logger: false, tokens: tokens.verifier });
+  const { app, ctx } = await buildServer(settings, { db, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  // The bare route answers a fixed first page of the same shape and size.
-  const fixed = await ctx.community.posts.gallery(VIEWER, undefined, 30);
-  const bare = Fastify({ logger: false });
-  bare.post('/prod', async () => fixed);
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const users = Array.from({ length: TOGGLE_USERS }, (_, i) => `user${i}`);
-  const signed: Record<string, string> = {};
-  for (const u of users) signed[u] = await tokens.sign(u, `sub-${u}`);
   const port = (s: typeof app) => (s.server.address() as { port: number }).port;
+  // Users of the built-in pool, signed in through its own protocol; their community records take the pool's sub.
+  const pool = await createUserPool({ ...ctx });
+  const users = Array.from({ length: TOGGLE_USERS }, (_, i) => `user${i}`);
+  const signed: Record<string, { token: string; sub: string }> = {};
+  for (const u of users) {
+    const { sub } = await pool.createUser(u, `${u}@bench.test`, PASSWORD);
+    await db.kysely.updateTable('community_users').set({ sub }).where('username', '=', u).execute();
+    const res = await fetch(`http://127.0.0.1:${port(app)}/userpool`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-amz-json-1.1',
+        'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth',
+      },
+      body: JSON.stringify({
+        ClientId: settings.userPool.clientId,
+        AuthFlow: 'USER_PASSWORD_AUTH',
+        AuthParameters: { USERNAME: u, PASSWORD: PASSWORD },
+      }),
+    });
+    const answer = (await res.json()) as { AuthenticationResult?: { AccessToken: string } };
+    if (!answer.AuthenticationResult) throw new Error(`sign-in of ${u} failed: ${JSON.stringify(answer)}`);
+    signed[u] = { token: answer.AuthenticationResult.AccessToken, sub };
+  }
+  // The bare route: one prepared SELECT of the gallery's first 30 posts on the same file, answered as a
+  // body of the gallery answer's size (its other members taken from a page read once).
+  const { posts: shape } = await ctx.community.posts.gallery(VIEWER, undefined, 30);
+  const file = new SqliteDatabase(path.join(dir, 'velmora.sqlite'), { readonly: true });
+  const select = file.prepare<[], { id: number; username: string; caption: string; num_likes: number }>(
+    'SELECT id, username, caption, num_likes FROM community_posts ORDER BY created_at DESC, id DESC LIMIT 30',
+  );
+  const bare = Fastify({ logger: false });
+  bare.post('/prod', async () => ({
+    posts: select.all().map((r, i) => ({
+      ...shape[i],
+      postNumber: String(r.id),
+      username: r.username,
+      caption: r.caption,
+      numLikes: r.num_likes,
+    })),
+  }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
   process.once('SIGTERM', () => process.exit(0));
-  process.stdout.write(JSON.stringify({ port: port(app), barePort: port(bare), tokens: signed }) + '\n');
+  process.stdout.write(JSON.stringify({ port: port(app), barePort: port(bare), users: signed }) + '\n');
 }
 
 interface Served {
   child: ChildProcess;
   port: number;
   barePort: number;
-  tokens: Record<string, string>;
+  users: Record<string, { token: string; sub: string }>;
 }
 
 async function startChild(dir: string): Promise<Served> {
@@ -192,44 +243,108 @@ async function main(): Promise<void> {
   console.log(`Community API benchmark (SQLite, ${CONNECTIONS} connections, loopback${QUICK ? ', quick' : ''})`);
 
   console.log(
-    `\n1. GET_GALLERY (limit 30, with username) beside a bare Fastify route: ${ROUNDS} rounds of ${ROUND_SECONDS} s each, medians`,
+    `\n1. Each call beside a bare route (one prepared SELECT, a body of the gallery page's size): ${ROUNDS} rounds of ${ROUND_SECONDS} s each, medians`,
   );
   const mainDir = await prepare(POSTS, LIKES_PER_POST);
   const s = await startChild(mainDir);
-  const [bare, gallery, deep] = await alternate([
-    post(`http://127.0.0.1:${s.barePort}/prod`, galleryBody(null)),
-    post(`http://127.0.0.1:${s.port}/prod`, galleryBody(null)),
-    post(`http://127.0.0.1:${s.port}/prod`, galleryBody(midKey(POSTS))),
-  ]);
-  show('bare Fastify, fixed 30 posts', bare);
-  show('GET_GALLERY first page', gallery);
-  show('GET_GALLERY from a mid-gallery key', deep);
-  console.log(
-    `  ratio GET_GALLERY / bare: ${(gallery.rps / bare.rps).toFixed(2)} (goal >= 0.25); p99 ${gallery.p99} ms (goal <= 25 ms)`,
-  );
-
-  console.log(`\n2. TOGGLE_LIKE, ${TOGGLE_USERS} users on random posts, ${LOAD_SECONDS} s`);
-  const users = Object.keys(s.tokens);
-  let calls = 0;
-  const toggles = await load({
-    url: `http://127.0.0.1:${s.port}/prod/likes`,
+  const app = `http://127.0.0.1:${s.port}`;
+  const users = Object.keys(s.users);
+  let turn = 0;
+  /** A call of one of the signed-in users in turn, its body made by `body`. */
+  const signedIn = (url: string, body: (u: string, sub: string) => unknown): autocannon.Options => ({
+    url,
     method: 'POST',
     requests: [
       {
         setupRequest: (req) => {
-          const u = users[calls++ % users.length];
-          const postNumber = String(1 + Math.floor(Math.random() * POSTS));
+          const u = users[turn++ % users.length];
+          const { token, sub } = s.users[u];
           return {
             ...req,
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${s.tokens[u]}` },
-            body: JSON.stringify({ callType: 'TOGGLE_LIKE', postNumber, username: u, sub: `sub-${u}` }),
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify(body(u, sub)),
           };
         },
       },
     ],
   });
-  show('TOGGLE_LIKE', toggles);
-  console.log(`  goal >= 2000 req/s: ${toggles.rps >= 2000 ? 'met' : 'not met'}`);
+  const randomPost = (n: number) => String(1 + Math.floor(Math.random() * n));
+  let viewer = 0;
+  const calls: Array<{ label: string; target: autocannon.Options }> = [
+    { label: 'gallery first page, one viewer', target: post(`${app}/prod`, galleryBody(null)) },
+    {
+      label: `gallery first page, ${VIEWERS} viewers`,
+      target: {
+        url: `${app}/prod`,
+        method: 'POST',
+        requests: [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({
+                callType: 'GET_GALLERY',
+                page: null,
+                limit: 30,
+                username: `user${viewer++ % VIEWERS}`,
+              }),
+            }),
+          },
+        ],
+      },
+    },
+    { label: 'gallery mid-gallery key', target: post(`${app}/prod`, galleryBody(midKey(POSTS))) },
+    {
+      label: "a post's comments",
+      target: {
+        url: `${app}/prod/comments`,
+        method: 'POST',
+        requests: [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({
+                callType: 'GET_COMMENTS',
+                postNumber: randomPost(COMMENTED),
+                username: `user${viewer++ % VIEWERS}`,
+              }),
+            }),
+          },
+        ],
+      },
+    },
+    {
+      label: 'TOGGLE_LIKE',
+      target: signedIn(`${app}/prod/likes`, (u, sub) => ({
+        callType: 'TOGGLE_LIKE',
+        postNumber: randomPost(POSTS),
+        username: u,
+        sub,
+      })),
+    },
+    {
+      label: 'POST_COMMENT',
+      target: signedIn(`${app}/prod/comments`, (u, sub) => ({
+        callType: 'POST_COMMENT',
+        postNumber: randomPost(POSTS),
+        username: u,
+        sub,
+        comment: 'A quiet harbour, well painted',
+      })),
+    },
+  ];
+  const [bare, ...figures] = await alternate([
+    post(`http://127.0.0.1:${s.barePort}/prod`, galleryBody(null)),
+    ...calls.map((c) => c.target),
+  ]);
+  show('bare route (a prepared SELECT)', bare);
+  for (const [i, c] of calls.entries()) {
+    show(c.label, figures[i]);
+    console.log(`    ratio to the bare route: ${(figures[i].rps / bare.rps).toFixed(2)} (goal >= 0.5)`);
+  }
+
+  console.log(`\n2. The like counters after the load`);
   await stopChild(s);
   const db = await openDb({ dataDir: mainDir });
   const bad = await sql<{ n: number }>`SELECT count(*) AS n FROM community_posts p
@@ -243,6 +358,8 @@ async function main(): Promise<void> {
   );
   fs.rmSync(mainDir, { recursive: true, force: true });
 
+  // BENCH_SCALE=0 stops here (the figures by gallery size take a seeding of 1M posts).
+  if (process.env.BENCH_SCALE === '0') return;
   console.log(
     `\n3. GET_GALLERY p50 by gallery size (1 like per post): ${ROUNDS} rounds of ${ROUND_SECONDS} s each, medians`,
   );

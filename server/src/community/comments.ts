@@ -4,7 +4,17 @@ import type { Database } from '../db/index.js';
 import { timestampText, type Comment } from './records.js';
 import { truthy, type AggregateDeps, type Q } from './aggregate.js';
 import type { Notifier } from './notifier.js';
-import type { Posts } from './posts.js';
+import {
+  blockFlags,
+  blockMarkQuery,
+  blockOf,
+  marksOf,
+  type BlockFlags,
+  type Posts,
+  type ViewerMarks,
+} from './posts.js';
+import { p } from './prepared.js';
+import { refuseBanned } from './members.js';
 import { notBlockedWith, type Relations } from './relations.js';
 import type { Budgets } from '../budgets.js';
 
@@ -61,18 +71,58 @@ export class Comments {
     }));
   }
 
+  /** The viewer's marks on a post's comments (kept for all viewers): one statement, by index. */
+  async viewerMarks(viewer: string, postId: number): Promise<ViewerMarks> {
+    const { rows } = await this.d.prepared.run<{ id: number }>(
+      this.d.k,
+      'comments.viewer-marks',
+      () =>
+        this.d.k
+          .selectFrom('community_comments as c')
+          .innerJoin('community_comment_likes as cl', 'cl.comment_id', 'c.id')
+          .select('c.id')
+          .where('c.post_id', '=', p('post'))
+          .where('cl.username', '=', p('v'))
+          .unionAll(blockMarkQuery(this.d.k)),
+      { post: postId, v: viewer },
+    );
+    return marksOf(rows);
+  }
+
+  /** A post's comments kept for all viewers, completed for `viewer`. */
+  withMarks(comments: Comment[], marks: ViewerMarks): Comment[] {
+    return comments.map((c) => (marks.liked.has(Number(c.id)) ? { ...c, liked: true } : c));
+  }
+
   async add(actor: string, sub: string, postId: number, text: string) {
     return this.notifier.transaction(async (trx, notify) => {
-      await this.relations.actingUser(trx, actor, sub);
-      const poster = await this.posts.author(trx, postId);
-      await this.relations.refuseAcrossBlock(trx, actor, poster);
+      // One statement for the post's author, the actor's ban and a block between them.
+      const post = await this.posts.actContext(trx, actor, postId);
+      if (!post || post.banned === null || post.banned === undefined) await this.relations.actingUser(trx, actor, sub);
+      else refuseBanned(post.banned);
+      if (!post) throw notFound('post not found');
+      const poster = post.author;
+      await this.relations.refuseAcrossBlockRead(trx, actor, poster, post.block);
       await this.budgets.spend('comments', sub, trx);
       const createdAt = this.d.seconds();
-      const row = await trx
-        .insertInto('community_comments')
-        .values({ post_id: postId, username: actor, comment: text, created_at: createdAt, num_likes: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const {
+        rows: [row],
+      } = await this.d.prepared.run<{ id: number }>(
+        trx,
+        'comment.insert',
+        () =>
+          trx
+            .insertInto('community_comments')
+            .values({
+              post_id: p('post'),
+              username: p('actor'),
+              comment: p('text'),
+              created_at: p('at'),
+              num_likes: 0,
+            })
+            .returning('id'),
+        { post: postId, actor, text, at: createdAt },
+      );
       if (poster !== actor)
         await notify({
           username: poster,
@@ -85,6 +135,44 @@ export class Comments {
         });
       return { id: String(row.id), comment: text, username: actor, timestamp: timestampText(createdAt) };
     });
+  }
+
+  /**
+   * What a like of a comment needs, in one statement: the comment with its post's author, the actor's ban
+   * (null: no record yet) and a block either way between the actor and each of the two authors.
+   */
+  async actContext(q: Q, actor: string, commentId: number) {
+    type Row = { username: string; comment: string; post_id: number; poster: string; banned: unknown } & BlockFlags<
+      'commenter' | 'poster'
+    >;
+    const [row] = (
+      await this.d.prepared.run<Row>(
+        q,
+        'comment.act-context',
+        () =>
+          q
+            .selectFrom('community_comments as c')
+            .innerJoin('community_posts as p', 'p.id', 'c.post_id')
+            .select(['c.username', 'c.comment', 'c.post_id', 'p.username as poster'])
+            .select((eb) => [
+              eb
+                .selectFrom('community_users as u')
+                .select('u.banned')
+                .where('u.username', '=', p('actor'))
+                .as('banned'),
+              ...blockFlags('c.username', 'commenter'),
+              ...blockFlags('p.username', 'poster'),
+            ])
+            .where('c.id', '=', p('id')),
+        { actor, id: commentId },
+      )
+    ).rows;
+    if (!row) return undefined;
+    return {
+      ...row,
+      commenterBlock: blockOf(actor, row.username, row, 'commenter'),
+      posterBlock: blockOf(actor, row.poster, row, 'poster'),
+    };
   }
 
   /** A comment with its post's author; refuses an unknown comment. */

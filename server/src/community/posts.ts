@@ -29,6 +29,74 @@ export interface PostRow {
   liked?: unknown;
 }
 
+/**
+ * What one viewer adds to a list kept for all viewers: the ids of its items the viewer likes, and whether
+ * the viewer has a block either way. With a block the list kept for all may hold items hidden from the
+ * viewer (or lack some that a filtered read would bring in), so the viewer's own read answers instead.
+ */
+export interface ViewerMarks {
+  liked: Set<number>;
+  blocks: boolean;
+}
+
+/** The two columns of `blockFlags(ref, as)`. */
+export type BlockFlags<A extends string> = Record<`${A}_by_actor` | `${A}_by_other`, unknown>;
+
+/**
+ * Selections for an act of `p('actor')` on the user in column `ref`: whether the actor has blocked that
+ * user (`<as>_by_actor`) and whether that user has blocked the actor (`<as>_by_other`).
+ */
+export function blockFlags<A extends string>(ref: string, as: A) {
+  const who = sql.ref(ref);
+  return [
+    sql<unknown>`exists (select 1 from community_blocks vb where vb.blocker = ${p('actor')} and vb.blockee = ${who})`.as(
+      `${as}_by_actor`,
+    ),
+    sql<unknown>`exists (select 1 from community_blocks ab where ab.blocker = ${who} and ab.blockee = ${p('actor')})`.as(
+      `${as}_by_other`,
+    ),
+  ];
+}
+
+/** The block `blockFlags` read between `actor` and `other` (none between a user and themselves). */
+export function blockOf<A extends string>(
+  actor: string,
+  other: string,
+  row: BlockFlags<A>,
+  as: A,
+): 'actor' | 'other' | undefined {
+  if (actor === other) return undefined;
+  if (truthy(row[`${as}_by_actor`])) return 'actor';
+  return truthy(row[`${as}_by_other`]) ? 'other' : undefined;
+}
+
+/** The marker row of `viewerMarks` queries: ids are positive, so -1 says "the viewer has a block". */
+const BLOCK_MARK = -1;
+
+/** A row of BLOCK_MARK when the viewer (`p('v')`) has blocked someone or is blocked by someone. */
+export function blockMarkQuery(q: Q) {
+  return q
+    .selectNoFrom(sql<number>`${sql.lit(BLOCK_MARK)}`.as('id'))
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('community_blocks as vb').select('vb.blocker').where('vb.blocker', '=', p('v'))),
+        eb.exists(eb.selectFrom('community_blocks as ab').select('ab.blockee').where('ab.blockee', '=', p('v'))),
+      ]),
+    );
+}
+
+/** The marks read by a `viewerMarks` query. */
+export function marksOf(rows: Array<{ id: number | string }>): ViewerMarks {
+  const liked = new Set<number>();
+  let blocks = false;
+  for (const r of rows) {
+    const id = Number(r.id);
+    if (id === BLOCK_MARK) blocks = true;
+    else liked.add(id);
+  }
+  return { liked, blocks };
+}
+
 /** Keyset position in the gallery: a post's time and number. */
 export interface GalleryAfter {
   timestamp: number;
@@ -200,6 +268,41 @@ export class Posts {
     return { posts, lastKey };
   }
 
+  /**
+   * The viewer's marks on posts of a list kept for all viewers: one statement, an index lookup of the
+   * viewer's like per post (compiled once per count of posts) and of a block either way.
+   */
+  async viewerMarks(viewer: string, postIds: number[]): Promise<ViewerMarks> {
+    const n = postIds.length;
+    const values: Record<string, unknown> = { v: viewer };
+    postIds.forEach((id, i) => (values[`i${i}`] = id));
+    const { rows } = await this.d.prepared.run<{ id: number }>(
+      this.d.k,
+      `viewer.marks.${n}`,
+      () => {
+        const k = this.d.k;
+        if (n === 0) return blockMarkQuery(k);
+        return k
+          .selectFrom('community_likes as l')
+          .select('l.post_id as id')
+          .where('l.username', '=', p('v'))
+          .where(
+            'l.post_id',
+            'in',
+            postIds.map((_, i) => p(`i${i}`)),
+          )
+          .unionAll(blockMarkQuery(k));
+      },
+      values,
+    );
+    return marksOf(rows);
+  }
+
+  /** A list kept for all viewers (no viewer's like, no block applied), completed for `viewer`. */
+  withMarks(posts: Post[], marks: ViewerMarks): Post[] {
+    return posts.map((post) => (marks.liked.has(Number(post.postNumber)) ? { ...post, isLiked: true } : post));
+  }
+
   async byUser(author: string, page: number, viewer?: string): Promise<Post[]> {
     const { limit, offset } = this.d.page(page);
     const rows = (await this.query(this.d.k, viewer)
@@ -216,6 +319,35 @@ export class Posts {
     const row = (await this.query(this.d.k, viewer).where('p.id', '=', postId).executeTakeFirst()) as
       PostRow | undefined;
     return row && this.toPost(row);
+  }
+
+  /**
+   * What an act on a post needs, in one statement: its author, the actor's ban (null: no record yet) and a
+   * block between the two either way (`actor`: the actor's, `other`: the author's). Undefined for no post.
+   */
+  async actContext(q: Q, actor: string, postId: number) {
+    const [row] = (
+      await this.d.prepared.run<{ author: string; banned: unknown } & BlockFlags<'author'>>(
+        q,
+        'post.act-context',
+        () =>
+          q
+            .selectFrom('community_posts as p')
+            .select('p.username as author')
+            .select((eb) => [
+              eb
+                .selectFrom('community_users as u')
+                .select('u.banned')
+                .where('u.username', '=', p('actor'))
+                .as('banned'),
+              ...blockFlags('p.username', 'author'),
+            ])
+            .where('p.id', '=', p('id')),
+        { actor, id: postId },
+      )
+    ).rows;
+    if (!row) return undefined;
+    return { author: row.author, banned: row.banned, block: blockOf(actor, row.author, row, 'author') } as const;
   }
 
   /** The post's author; refuses an unknown post. */

@@ -26,26 +26,8 @@ export class Reactions {
   async togglePostLike(actor: string, sub: string, postId: number): Promise<boolean> {
     const { prepared } = this.d;
     return this.notifier.transaction(async (trx, notify) => {
-      // One statement for the post's author and the actor's ban.
-      const [post] = (
-        await prepared.run(
-          trx,
-          'like.context',
-          () =>
-            trx
-              .selectFrom('community_posts as p')
-              .select(['p.id', 'p.username'])
-              .select((eb) => [
-                eb
-                  .selectFrom('community_users as u')
-                  .select('u.banned')
-                  .where('u.username', '=', p('actor'))
-                  .as('banned'),
-              ])
-              .where('p.id', '=', p('id')),
-          { actor, id: postId },
-        )
-      ).rows;
+      // One statement for the post's author, the actor's ban and a block between them.
+      const post = await this.posts.actContext(trx, actor, postId);
       if (!post) throw notFound('post not found');
       if (post.banned === null || post.banned === undefined) await this.relations.actingUser(trx, actor, sub);
       else refuseBanned(post.banned);
@@ -54,7 +36,7 @@ export class Reactions {
         table: 'community_likes',
         key: { post_id: postId, username: actor },
         at: this.d.seconds(),
-        beforeAdd: () => this.relations.refuseAcrossBlock(trx, actor, post.username),
+        beforeAdd: () => this.relations.refuseAcrossBlockRead(trx, actor, post.author, post.block),
       });
       await prepared.run(
         trx,
@@ -66,8 +48,8 @@ export class Reactions {
             .where('id', '=', p('id')),
         { delta: liked ? 1 : -1, id: postId },
       );
-      if (liked && post.username !== actor) {
-        await notify({ username: post.username, type: 'LIKE', fromUser: actor, postId, text: null, poster: null });
+      if (liked && post.author !== actor) {
+        await notify({ username: post.author, type: 'LIKE', fromUser: actor, postId, text: null, poster: null });
       }
       return liked;
     });
@@ -98,24 +80,33 @@ export class Reactions {
 
   /** Flips the user's like of a comment; returns whether the comment is now liked. */
   async toggleCommentLike(actor: string, sub: string, commentId: number): Promise<boolean> {
+    const { prepared } = this.d;
     return this.notifier.transaction(async (trx, notify) => {
-      await this.relations.actingUser(trx, actor, sub);
+      // One statement for the comment, its post's author, the actor's ban and the blocks between them.
+      const c = await this.comments.actContext(trx, actor, commentId);
+      if (!c || c.banned === null || c.banned === undefined) await this.relations.actingUser(trx, actor, sub);
+      else refuseBanned(c.banned);
       await this.budgets.spend('toggles', sub, trx);
-      const c = await this.comments.withPost(trx, commentId);
-      const liked = await toggleRelation(trx, this.d.prepared, {
+      if (!c) throw notFound('comment not found');
+      const liked = await toggleRelation(trx, prepared, {
         table: 'community_comment_likes',
         key: { comment_id: commentId, username: actor },
         at: this.d.seconds(),
         beforeAdd: async () => {
-          await this.relations.refuseAcrossBlock(trx, actor, c.username);
-          await this.relations.refuseAcrossBlock(trx, actor, c.poster);
+          await this.relations.refuseAcrossBlockRead(trx, actor, c.username, c.commenterBlock);
+          await this.relations.refuseAcrossBlockRead(trx, actor, c.poster, c.posterBlock);
         },
       });
-      await trx
-        .updateTable('community_comments')
-        .set((eb) => ({ num_likes: eb('num_likes', '+', liked ? 1 : -1) }))
-        .where('id', '=', commentId)
-        .execute();
+      await prepared.run(
+        trx,
+        'comment.count',
+        () =>
+          trx
+            .updateTable('community_comments')
+            .set((eb) => ({ num_likes: eb('num_likes', '+', p('delta')) }))
+            .where('id', '=', p('id')),
+        { delta: liked ? 1 : -1, id: commentId },
+      );
       if (liked && c.username !== actor) {
         await notify({
           username: c.username,

@@ -13,7 +13,7 @@ export class Relations {
   constructor(
     private readonly prepared: Prepared,
     private readonly members: Members,
-    private readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
+    readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
   ) {}
 
   /**
@@ -59,15 +59,28 @@ export class Relations {
 
   /** Refuses an act of `actor` on `other` (their post, comment or profile) across a block in either direction. */
   async refuseAcrossBlock(q: Q, actor: string, other: string): Promise<void> {
-    const block = await this.blockBetween(q, actor, other);
-    if (block === 'actor') throw forbidden(`you have blocked ${other}: unblock them first`);
-    if (block === 'other') throw forbidden(`${other} has blocked you, so you cannot interact with them`);
+    refuseBlock(await this.blockBetween(q, actor, other), other);
+  }
+
+  /**
+   * Refuses an act across the block `read` earlier in the same transaction. SQLite's write transaction has
+   * held the lock since then; on PostgreSQL a block may have been committed since, so the pair is locked
+   * and read again.
+   */
+  async refuseAcrossBlockRead(q: Q, actor: string, other: string, read: 'actor' | 'other' | undefined) {
+    refuseBlock(read, other);
+    if (this.dialect === 'postgres') await this.refuseAcrossBlock(q, actor, other);
   }
 
   /** Whether a notification from `from` may reach `to` (none crosses a block). */
   async mayNotify(q: Q, from: string, to: string): Promise<boolean> {
     return from !== to && (await this.blockBetween(q, from, to)) === undefined;
   }
+}
+
+function refuseBlock(block: 'actor' | 'other' | undefined, other: string): void {
+  if (block === 'actor') throw forbidden(`you have blocked ${other}: unblock them first`);
+  if (block === 'other') throw forbidden(`${other} has blocked you, so you cannot interact with them`);
 }
 
 /**

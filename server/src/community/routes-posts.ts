@@ -20,14 +20,37 @@ import {
   type RouteKit,
 } from './route-kit.js';
 
-/** Gallery answers kept, per viewer, page key and limit (each at most MAX_GALLERY_LIMIT posts). */
+/** Gallery pages kept for all viewers, per page key and limit (each at most MAX_GALLERY_LIMIT posts). */
 const GALLERY_PAGES_KEPT = 256;
+/** Serialised gallery answers kept per viewer, page key and limit: the repeats of the hottest viewers. */
+const GALLERY_ANSWERS_KEPT = 256;
+/** Profile pages (a user's posts, one page index) kept for all viewers. */
+const PROFILE_PAGES_KEPT = 256;
+
+type GalleryPage = { posts: Post[]; lastKey?: GalleryPageKey };
 
 /** The preset catalogue, the service switch, posts and their pages, and search. */
 export function registerPostRoutes(kit: RouteKit): void {
   const { app, ctx, community, actor, signedIn, endpoint } = kit;
-  // Gallery pages, the hottest read, are kept while the database is unchanged.
-  const galleryPages = new AnswerCache(ctx.db.dataVersion, GALLERY_PAGES_KEPT);
+  // Gallery pages, the hottest read, are kept while the database is unchanged: once for all viewers, each
+  // viewer's likes filled in by one lookup; a viewer with a block reads their own page.
+  const galleryPages = new AnswerCache<GalleryPage>(ctx.db.dataVersion, GALLERY_PAGES_KEPT);
+  const galleryAnswers = new AnswerCache<string>(ctx.db.dataVersion, GALLERY_ANSWERS_KEPT);
+  const profilePages = new AnswerCache<Post[]>(ctx.db.dataVersion, PROFILE_PAGES_KEPT);
+  const { posts } = community;
+
+  /** A page for `viewer` from the page kept for all, or their own read when a block may change it. */
+  async function viewersGallery(viewer: string | undefined, after: GalleryAfter | undefined, n: number) {
+    const key = JSON.stringify([after?.timestamp ?? null, after?.postId ?? null, n]);
+    const shared = await galleryPages.answer(key, () => posts.gallery(undefined, after, n));
+    if (viewer === undefined) return shared;
+    const marks = await posts.viewerMarks(
+      viewer,
+      shared.posts.map((p) => Number(p.postNumber)),
+    );
+    if (marks.blocks) return posts.gallery(viewer, after, n);
+    return { ...shared, posts: posts.withMarks(shared.posts, marks) };
+  }
 
   // ---- GET ----
 
@@ -75,18 +98,29 @@ export function registerPostRoutes(kit: RouteKit): void {
         const viewer = nameOrNone(body.username);
         const n = Math.min(limit, MAX_GALLERY_LIMIT);
         const read = async () => {
-          const { posts, lastKey } = await community.posts.gallery(viewer, after, n);
-          return serializeGallery(reply, lastKey ? { posts, lastKey } : { posts });
+          const page = await viewersGallery(viewer, after, n);
+          return serializeGallery(reply, page.lastKey ? page : { posts: page.posts });
         };
         const key = JSON.stringify([viewer ?? null, after?.timestamp ?? null, after?.postId ?? null, n]);
-        return reply.type(JSON_TYPE).send(await galleryPages.answer(key, read));
+        return reply.type(JSON_TYPE).send(await galleryAnswers.answer(key, read));
       },
     ),
     GET_POSTS_BY_USER: op(
       { whichuser: m.userName(), page: m.pageIndex(), username: m.optionalUserName() },
-      async (body) => ({
-        posts: await community.posts.byUser(body.whichuser, pageOf(body.page), nameOrNone(body.username)),
-      }),
+      async (body) => {
+        const page = pageOf(body.page);
+        const viewer = nameOrNone(body.username);
+        const shared = await profilePages.answer(JSON.stringify([body.whichuser, page]), () =>
+          posts.byUser(body.whichuser, page),
+        );
+        if (viewer === undefined) return { posts: shared };
+        const marks = await posts.viewerMarks(
+          viewer,
+          shared.map((p) => Number(p.postNumber)),
+        );
+        if (marks.blocks) return { posts: await posts.byUser(body.whichuser, page, viewer) };
+        return { posts: posts.withMarks(shared, marks) };
+      },
     ),
     GET_INDIVIDUAL_POST: op(
       { whichuser: m.userName(), postNumber: m.id(), username: m.optionalUserName() },

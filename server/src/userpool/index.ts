@@ -88,6 +88,8 @@ export async function createUserPool(
   });
 
   async function register(app: FastifyInstance): Promise<void> {
+    // Sign-outs on other instances reach this one from now on; until then every check reads the database.
+    await pool.signIns.listen(ctx.settings.databaseUrl, ctx.log);
     app.addHook('onRequest', async (req, reply) => {
       reply.header('x-amzn-requestid', crypto.randomUUID());
       // The dev outbox stays same-origin: no other site may read the codes.
@@ -142,6 +144,7 @@ export async function createUserPool(
     }
 
     app.addHook('onClose', async () => {
+      await pool.signIns.close();
       pool.outbox.close();
       await pool.srpThreads.close();
     });

@@ -13,6 +13,7 @@ import { burnPasswordCheck, hashCode, hashPassword, newCode, verifyPassword } fr
 import * as srp from './srp.js';
 import { PowerBusyError, SrpThreads } from './srp-threads.js';
 import { SessionStore } from './sessions.js';
+import { SignInStates, endSignIns } from './revocations.js';
 import { attributes, EMAIL_PATTERN, optionalText, param, requiredText, rules, textMap, type Body } from './validate.js';
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
@@ -111,6 +112,8 @@ export class UserPoolService {
   private readonly clientId: string;
   private readonly secret: Buffer;
   private readonly sessions: SessionStore<Session>;
+  /** Sign-ins as access-token checks see them, kept in memory. */
+  readonly signIns: SignInStates;
   /** SRP's exponentiations, off the event loop. */
   readonly srpThreads = new SrpThreads();
   private readonly pow: srp.PowN = async (base, exp) => {
@@ -149,6 +152,7 @@ export class UserPoolService {
     this.confirmsPerAddress = new RateLimit(db, this.now, 'confirm-ip', CONFIRMS_PER_ADDRESS, QUARTER_HOUR);
     this.confirmsPerUser = new RateLimit(db, this.now, 'confirm-user', CONFIRMS_PER_USER, QUARTER_HOUR);
     keepPrepared(this.signInQuery('').compile().sql);
+    this.signIns = new SignInStates(opts.db, (id) => this.signInQuery(id).executeTakeFirst(), this.now);
   }
 
   /** Operation name → handler. */
@@ -412,14 +416,11 @@ export class UserPoolService {
   }
 
   /** Whether an access token's sign-in was revoked (RevokeToken, GlobalSignOut, password reset, deleted user). */
-  async isRevoked(payload: JWTPayload): Promise<boolean> {
-    const originJti = payload.origin_jti;
-    if (typeof originJti !== 'string') return true;
-    const row = await this.signInQuery(originJti).executeTakeFirst();
-    return !row || row.revoked !== 0 || row.sub !== payload.sub;
+  isRevoked(payload: JWTPayload): Promise<boolean> {
+    return this.signIns.isRevoked(payload);
   }
 
-  /** The sign-in an access token came from; run on every signed-in call, so kept prepared. */
+  /** The sign-in an access token came from; run for each sign-in not kept in memory, so kept prepared. */
   private signInQuery(id: string) {
     return this.db.selectFrom('userpool_refresh_tokens').select(['revoked', 'sub']).where('id', '=', id);
   }
@@ -732,18 +733,25 @@ export class UserPoolService {
     const token = requiredText(body, 'Token', { min: 1, max: 4096 });
     optionalText(body, 'ClientSecret', { max: 128 });
     // Unknown tokens are answered like known ones: revocation is idempotent.
-    await this.db
-      .updateTable('userpool_refresh_tokens')
-      .set({ revoked: 1 })
-      .where('token_hash', '=', sha256Hex(token))
-      .where('client_id', '=', this.clientId)
-      .execute();
+    await endSignIns(this.opts.db, async (trx) => {
+      const rows = await trx
+        .updateTable('userpool_refresh_tokens')
+        .set({ revoked: 1 })
+        .where('token_hash', '=', sha256Hex(token))
+        .where('client_id', '=', this.clientId)
+        .returning('id')
+        .execute();
+      return { result: undefined, notice: rows.length ? { signIns: rows.map((r) => r.id) } : undefined };
+    });
     return {};
   }
 
   private async globalSignOut(body: Body): Promise<Answer> {
     const user = await this.accessTokenUser(body);
-    await this.db.updateTable('userpool_refresh_tokens').set({ revoked: 1 }).where('sub', '=', user.sub).execute();
+    await endSignIns(this.opts.db, async (trx) => {
+      await trx.updateTable('userpool_refresh_tokens').set({ revoked: 1 }).where('sub', '=', user.sub).execute();
+      return { result: undefined, notice: { sub: user.sub } };
+    });
     return {};
   }
 
@@ -776,7 +784,7 @@ export class UserPoolService {
     await this.checkCode(user, 'reset', code);
     const now = this.now();
     const secrets = await this.setPassword(user, password);
-    await this.db.transaction().execute(async (trx) => {
+    await endSignIns(this.opts.db, async (trx) => {
       await trx
         .updateTable('userpool_users')
         .set({ ...secrets, updated_at: now })
@@ -784,6 +792,7 @@ export class UserPoolService {
         .execute();
       // A new password ends every existing sign-in.
       await trx.updateTable('userpool_refresh_tokens').set({ revoked: 1 }).where('sub', '=', user.sub).execute();
+      return { result: undefined, notice: { sub: user.sub } };
     });
     await this.userLock.clear(user.username_key);
     return {};
@@ -832,22 +841,24 @@ export class UserPoolService {
     await this.sessions.sweep();
     await sweepLimits(this.db, now);
     await this.db.deleteFrom('userpool_refresh_tokens').where('expires_at', '<=', now).execute();
+    // Sign-ins swept here are gone for this process at once (for others within SIGN_IN_RECHECK_MS).
+    this.signIns.clear();
     await this.db.deleteFrom('userpool_codes').where('expires_at', '<=', now).execute();
   }
 }
 
 /** Deletes a user of the built-in pool with their sign-ins and codes; false when there is none. */
 export async function deleteUserByUsername(db: Db, username: string): Promise<boolean> {
-  return db.kysely.transaction().execute(async (trx) => {
+  return endSignIns(db, async (trx) => {
     const user = await trx
       .selectFrom('userpool_users')
       .select('sub')
       .where('username_key', '=', keyOf(username))
       .executeTakeFirst();
-    if (!user) return false;
+    if (!user) return { result: false };
     await trx.deleteFrom('userpool_codes').where('sub', '=', user.sub).execute();
     await trx.deleteFrom('userpool_refresh_tokens').where('sub', '=', user.sub).execute();
     await trx.deleteFrom('userpool_users').where('sub', '=', user.sub).execute();
-    return true;
+    return { result: true, notice: { sub: user.sub } };
   });
 }

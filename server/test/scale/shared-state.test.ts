@@ -13,7 +13,8 @@ import { openDb, type Db } from '../../src/db/index.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import { TEST_DATABASE_URL, dialects, tempDir } from '../helpers.js';
 import { call, configureAmplify, startPool } from '../userpool/harness.js';
-import { CHALLENGE_SESSION_MS } from '../../src/userpool/service.js';
+import { CHALLENGE_SESSION_MS, deleteUserByUsername } from '../../src/userpool/service.js';
+import { SIGN_IN_RECHECK_MS } from '../../src/userpool/revocations.js';
 import {
   community,
   openStream,
@@ -26,6 +27,8 @@ import {
 /** Several servers over one database (and one data folder for the pool's key), as behind a load balancer. */
 interface Cluster {
   urls: string[];
+  /** The PostgreSQL schema of the instances. */
+  pgSchema: string;
   restart(i: number): Promise<void>;
   pool(i: number): VelmoraServer;
   close(): Promise<void>;
@@ -64,6 +67,7 @@ async function startCluster(n: number, env: Record<string, string>, databaseUrl?
   for (let i = 0; i < n; i++) servers.push(await start());
   return {
     urls: servers.map((s) => `http://127.0.0.1:${s.port}`),
+    pgSchema,
     pool: (i) => servers[i].server,
     async restart(i) {
       await stop(servers[i]);
@@ -222,6 +226,59 @@ describe.each(backends)('state shared by server instances over one database ($na
     expect(row.count).toBe(10);
   });
 
+  // Each way a sign-in ends, on one instance (or from another process), is refused at once by the other,
+  // which had the sign-in's state in memory.
+  it
+    .runIf(databaseUrl !== undefined)
+    .each([{ how: 'GlobalSignOut' }, { how: 'RevokeToken' }, { how: 'deleting the user from another process' }])(
+    'refuses on one instance an access token whose sign-in ended by $how on another',
+    async ({ how }) => {
+      const cluster = await startCluster(2, {}, databaseUrl);
+      open.push(cluster);
+      const [a, b] = cluster.urls;
+      expect(
+        (
+          await call(a, 'SignUp', {
+            ClientId: C,
+            Username: 'Mira',
+            Password: 'correct horse',
+            UserAttributes: [{ Name: 'email', Value: 'mira@example.com' }],
+          })
+        ).status,
+      ).toBe(200);
+      await cluster.pool(0).ctx.db.kysely.updateTable('userpool_users').set({ confirmed: 1 }).execute();
+      const signedIn = await call(a, 'InitiateAuth', {
+        ClientId: C,
+        AuthFlow: 'USER_PASSWORD_AUTH',
+        AuthParameters: { USERNAME: 'Mira', PASSWORD: 'correct horse' },
+      });
+      const tokens = signedIn.json.AuthenticationResult as { AccessToken: string; RefreshToken: string };
+      const likes = (url: string) =>
+        fetch(`${url}/prod/likes`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.AccessToken}` },
+          body: JSON.stringify({ callType: 'GET_LIKES_BY_USER', username: 'Mira', page: 0 }),
+        });
+      // Both instances have checked the sign-in, so both keep its state.
+      for (const url of [a, b, b]) expect((await likes(url)).status).toBe(200);
+
+      if (how === 'GlobalSignOut') {
+        expect((await call(a, 'GlobalSignOut', { AccessToken: tokens.AccessToken })).status).toBe(200);
+      } else if (how === 'RevokeToken') {
+        expect((await call(a, 'RevokeToken', { ClientId: C, Token: tokens.RefreshToken })).status).toBe(200);
+      } else {
+        // An operator command: its own connection, no server of its own.
+        const operator = await openDb({ databaseUrl: databaseUrl!, dataDir: tempDir(), pgSchema: cluster.pgSchema });
+        try {
+          expect(await deleteUserByUsername(operator, 'Mira')).toBe(true);
+        } finally {
+          await operator.close();
+        }
+      }
+      for (const url of [b, a]) expect((await likes(url)).status).toBe(401);
+    },
+  );
+
   // Separate instances on one SQLite file have no fan-out between them; cluster workers do (below).
   it.runIf(databaseUrl !== undefined)(
     'delivers a push to a device whose stream is open on another instance than the one that stores the notification',
@@ -255,6 +312,41 @@ describe.each(backends)('state shared by server instances over one database ($na
       stream.abort();
     },
   );
+});
+
+describe.each(dialects)('sign-in states kept in memory ($name)', (dialect) => {
+  it("sees its own sign-outs at once, and a change it is not told of within the recheck's bound", async () => {
+    // PostgreSQL: the pool listens for notices over the run's database.
+    const env: Record<string, string> = dialect.name === 'postgres' ? { DATABASE_URL: TEST_DATABASE_URL! } : {};
+    const s = await startPool(await dialect.open(), env);
+    try {
+      await s.pool.createUser('Ada', 'ada@example.com', 'correct horse');
+      const signIn = async () => {
+        const r = await call(s.url, 'InitiateAuth', {
+          ClientId: C,
+          AuthFlow: 'USER_PASSWORD_AUTH',
+          AuthParameters: { USERNAME: 'Ada', PASSWORD: 'correct horse' },
+        });
+        return (r.json.AuthenticationResult as { AccessToken: string }).AccessToken;
+      };
+      const check = (token: string) => s.pool.verifier.verifyAccessToken(token);
+
+      const first = await signIn();
+      expect((await check(first)).username).toBe('Ada');
+      // Written behind the pool's back (no notice): the kept state answers until it is due for a recheck.
+      await s.db.kysely.updateTable('userpool_refresh_tokens').set({ revoked: 1 }).execute();
+      expect((await check(first)).username).toBe('Ada');
+      s.clock.advance(SIGN_IN_RECHECK_MS);
+      await expect(check(first)).rejects.toThrow(/revoked/);
+
+      const second = await signIn();
+      expect((await check(second)).username).toBe('Ada');
+      expect((await call(s.url, 'GlobalSignOut', { AccessToken: second })).status).toBe(200);
+      await expect(check(second)).rejects.toThrow(/revoked/);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe.each(dialects)('challenge sessions in the database ($name)', (dialect) => {
@@ -449,6 +541,24 @@ describe('cluster mode (WEB_CONCURRENCY) on SQLite', () => {
       const streamPid = [...servedBy('/push/web/events')];
       expect(streamPid).toHaveLength(1);
       expect([...servedBy('/prod/likes')].some((pid) => pid !== streamPid[0])).toBe(true);
+
+      // A sign-out through one worker is refused at once by all of them, each of which had the sign-in's
+      // state in memory (a new connection per request spreads the calls over the workers).
+      const likesOfBob = async () =>
+        (
+          await fetch(`${url}/prod/likes`, {
+            method: 'POST',
+            headers: {
+              connection: 'close',
+              'content-type': 'application/json',
+              authorization: `Bearer ${bob.accessToken}`,
+            },
+            body: JSON.stringify({ callType: 'GET_LIKES_BY_USER', username: 'bob', page: 0 }),
+          })
+        ).status;
+      for (let i = 0; i < 9; i++) expect(await likesOfBob()).toBe(200);
+      expect((await call(url, 'GlobalSignOut', { AccessToken: bob.accessToken })).status).toBe(200);
+      for (let i = 0; i < 9; i++) expect(await likesOfBob()).toBe(401);
 
       // A serving worker killed outright is replaced; the jobs are not run again.
       const serving = running().find((l) => l.pid !== running()[0].pid)!.pid;

@@ -1,0 +1,324 @@
+/*
+ * The state of sign-ins (refresh-token rows) as access-token checks see it, kept in memory.
+ *
+ * How it stays right across instances:
+ * - A revocation (RevokeToken, GlobalSignOut, a password reset, a deleted user) runs through `endSignIns`.
+ *   On PostgreSQL its transaction also sends a NOTIFY, which the database delivers at commit to every
+ *   instance listening, whichever process revoked (an operator command too). Cluster workers on SQLite hand
+ *   the notice to the primary, which relays it to every worker. Every state of the same database in this
+ *   process forgets the sign-ins at once, before the call answers.
+ * - The revoking call answers only once its own listener has the notice back (bounded by ECHO_WAIT_MS):
+ *   the database or the primary has then sent it to every other listener too.
+ * - A state is trusted only while its listener listens; while the connection is down every check reads
+ *   the database, and all that is kept is dropped when it listens again.
+ * - Whatever a notice cannot reach (an operator command on SQLite, expired rows swept by another process)
+ *   is seen within SIGN_IN_RECHECK_MS, the longest a state is kept.
+ */
+import crypto from 'node:crypto';
+import cluster from 'node:cluster';
+import pg from 'pg';
+import { sql, type Transaction } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { JWTPayload } from 'jose';
+import type { Database, Db } from '../db/index.js';
+import { BROADCAST_MESSAGE, isBroadcastMessage, type BroadcastMessage } from '../cluster.js';
+
+/** Longest time a kept sign-in state is trusted without a notice. */
+export const SIGN_IN_RECHECK_MS = 5_000;
+/** Sign-in states kept at most (all are dropped when full). */
+export const SIGN_IN_MEMO_SIZE = 10_000;
+/** Longest wait of a revoking call for its own notice to come back. */
+export const ECHO_WAIT_MS = 2_000;
+/** The PostgreSQL channel and the cluster topic of the notices. */
+export const SIGN_OUT_CHANNEL = 'velmora_sign_out';
+const RECONNECT_DELAY_MS = 1000;
+
+/** Sign-ins ended: all of a user's (`sub`), or some by id. */
+export interface SignOutNotice {
+  sub?: string;
+  signIns?: string[];
+}
+
+interface WireNotice extends SignOutNotice {
+  /** Tells the revoking process its own notice. */
+  nonce: string;
+}
+
+interface SignInRow {
+  revoked: number;
+  sub: string;
+}
+
+/** Every state of a database in this process, so that a revocation by any code of the process reaches them. */
+const statesOf = new WeakMap<Db, Set<SignInStates>>();
+
+/**
+ * Runs `revoke` (statements that end sign-ins, returning which) in one transaction and tells every
+ * instance. Resolves once this process's states have forgotten them and, when this process listens,
+ * once its own notice has come back.
+ */
+export async function endSignIns<T>(
+  db: Db,
+  revoke: (trx: Transaction<Database>) => Promise<{ result: T; notice?: SignOutNotice }>,
+): Promise<T> {
+  const nonce = crypto.randomUUID();
+  const states = [...(statesOf.get(db) ?? [])];
+  // Awaited from before the commit, so that an echo arriving at once is not missed.
+  const listener = states.find((s) => s.echoes);
+  const echoed = listener?.echo(nonce);
+  let done: Awaited<ReturnType<typeof revoke>>;
+  try {
+    done = await db.kysely.transaction().execute(async (trx) => {
+      const revoked = await revoke(trx);
+      if (revoked.notice && db.dialect === 'postgres') {
+        const wire: WireNotice = { ...revoked.notice, nonce };
+        await sql`select pg_notify(${SIGN_OUT_CHANNEL}, ${JSON.stringify(wire)})`.execute(trx);
+      }
+      return revoked;
+    });
+  } catch (err) {
+    listener?.release(nonce);
+    throw err;
+  }
+  const { result, notice } = done;
+  if (!notice) {
+    listener?.release(nonce);
+    return result;
+  }
+  for (const s of states) s.forget(notice);
+  if (db.dialect !== 'postgres' && cluster.isWorker && process.send) {
+    const msg: BroadcastMessage = { type: BROADCAST_MESSAGE, topic: SIGN_OUT_CHANNEL, body: { ...notice, nonce } };
+    process.send(msg);
+  }
+  await echoed;
+  return result;
+}
+
+/** Where notices come from: PostgreSQL's LISTEN, the cluster primary, or nowhere (one process alone). */
+interface NoticeSource {
+  readonly listening: boolean;
+  /** Whether this process's own notices come back through it. */
+  readonly echoes: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * The sign-in states of one pool: each check of an access token asks `isRevoked`, which reads the database
+ * only for a sign-in not seen within SIGN_IN_RECHECK_MS (or while notices may be missed).
+ */
+export class SignInStates {
+  private readonly memo = new Map<string, { sub: string; revoked: boolean; until: number }>();
+  /** Moves with every forgetting, so that a read begun before it is not kept. */
+  private generation = 0;
+  private source?: NoticeSource;
+  private readonly awaited = new Map<string, () => void>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly read: (signIn: string) => Promise<SignInRow | undefined>,
+    private readonly now: () => number,
+  ) {
+    let set = statesOf.get(db);
+    if (!set) statesOf.set(db, (set = new Set()));
+    set.add(this);
+  }
+
+  /** Whether notices from every instance reach these states (before `listen`: no). */
+  get listening(): boolean {
+    return this.source?.listening ?? false;
+  }
+
+  /** Whether this process's own notices come back to these states (so that a revocation may wait for them). */
+  get echoes(): boolean {
+    return this.listening && this.source!.echoes;
+  }
+
+  /**
+   * Starts taking notices: over PostgreSQL with `databaseUrl` (the database's own URL), from the cluster
+   * primary in a cluster worker, else none are needed (this process is the only one that revokes).
+   */
+  async listen(databaseUrl: string | undefined, log?: FastifyBaseLogger): Promise<void> {
+    const onNotice = (n: WireNotice) => {
+      this.forget(n);
+      this.release(n.nonce);
+    };
+    if (this.db.dialect === 'postgres') {
+      // Without the database's URL no connection can listen: every check reads the database.
+      if (databaseUrl) this.source = await PostgresNotices.start(databaseUrl, onNotice, () => this.clear(), log);
+    } else if (cluster.isWorker) {
+      this.source = new ClusterNotices(onNotice);
+    } else {
+      this.source = { listening: true, echoes: false, close: async () => undefined };
+    }
+  }
+
+  async close(): Promise<void> {
+    statesOf.get(this.db)?.delete(this);
+    await this.source?.close();
+    this.source = undefined;
+    this.clear();
+  }
+
+  /** Whether an access token's sign-in has ended, or belongs to another user than the token names. */
+  async isRevoked(payload: JWTPayload): Promise<boolean> {
+    const id = payload.origin_jti;
+    if (typeof id !== 'string') return true;
+    const now = this.now();
+    if (this.listening) {
+      const kept = this.memo.get(id);
+      if (kept && kept.until > now) return kept.revoked || kept.sub !== payload.sub;
+    }
+    const generation = this.generation;
+    const row = await this.read(id);
+    const revoked = !row || row.revoked !== 0;
+    if (generation === this.generation && this.listening) {
+      if (this.memo.size >= SIGN_IN_MEMO_SIZE) this.memo.clear();
+      this.memo.set(id, { sub: row?.sub ?? '', revoked, until: now + SIGN_IN_RECHECK_MS });
+    }
+    return revoked || row.sub !== payload.sub;
+  }
+
+  /** Drops the states a notice names. */
+  forget(notice: SignOutNotice): void {
+    this.generation++;
+    for (const id of notice.signIns ?? []) this.memo.delete(id);
+    if (notice.sub !== undefined) for (const [id, s] of this.memo) if (s.sub === notice.sub) this.memo.delete(id);
+  }
+
+  /** Drops every kept state. */
+  clear(): void {
+    this.generation++;
+    this.memo.clear();
+  }
+
+  /** Stops waiting for the notice of `nonce`. */
+  release(nonce: string): void {
+    this.awaited.get(nonce)?.();
+  }
+
+  /** Resolves when the notice of `nonce` has come back, or after ECHO_WAIT_MS. */
+  echo(nonce: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ECHO_WAIT_MS);
+      timer.unref();
+      const awaited = this.awaited;
+      function done() {
+        clearTimeout(timer);
+        awaited.delete(nonce);
+        resolve();
+      }
+      awaited.set(nonce, done);
+    });
+  }
+}
+
+function parseNotice(value: unknown): WireNotice | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const n = value as Record<string, unknown>;
+  if (typeof n.nonce !== 'string') return undefined;
+  const sub = typeof n.sub === 'string' ? n.sub : undefined;
+  const signIns = Array.isArray(n.signIns) ? n.signIns.filter((x): x is string => typeof x === 'string') : undefined;
+  return { nonce: n.nonce, sub, signIns };
+}
+
+/** Notices relayed by the cluster primary (every worker's, this one's included). */
+class ClusterNotices implements NoticeSource {
+  readonly listening = true;
+  readonly echoes = true;
+  private readonly onMessage = (msg: unknown) => {
+    if (!isBroadcastMessage(msg) || msg.topic !== SIGN_OUT_CHANNEL) return;
+    const n = parseNotice(msg.body);
+    if (n) this.deliver(n);
+  };
+
+  constructor(private readonly deliver: (n: WireNotice) => void) {
+    process.on('message', this.onMessage);
+  }
+
+  async close(): Promise<void> {
+    process.off('message', this.onMessage);
+  }
+}
+
+/** Notices by PostgreSQL's LISTEN on a connection of its own, listening again after a loss. */
+class PostgresNotices implements NoticeSource {
+  readonly echoes = true;
+  private client?: pg.Client;
+  private closed = false;
+  private retry?: NodeJS.Timeout;
+
+  private constructor(
+    private readonly url: string,
+    private readonly deliver: (n: WireNotice) => void,
+    /** Called on each start of listening: notices sent meanwhile were missed. */
+    private readonly missed: () => void,
+    private readonly log?: FastifyBaseLogger,
+  ) {}
+
+  static async start(
+    url: string,
+    deliver: (n: WireNotice) => void,
+    missed: () => void,
+    log?: FastifyBaseLogger,
+  ): Promise<PostgresNotices> {
+    const source = new PostgresNotices(url, deliver, missed, log);
+    await source.listen();
+    return source;
+  }
+
+  get listening(): boolean {
+    return this.client !== undefined;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (msg) => {
+      if (msg.channel !== SIGN_OUT_CHANNEL || !msg.payload) return;
+      let n: WireNotice | undefined;
+      try {
+        n = parseNotice(JSON.parse(msg.payload));
+      } catch {
+        return;
+      }
+      if (n) this.deliver(n);
+    });
+    client.on('error', (err) => {
+      this.log?.warn({ err: { message: err.message } }, 'sign-out notices: connection lost');
+      this.lost(client);
+    });
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${SIGN_OUT_CHANNEL}`);
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.missed();
+    this.client = client;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.closed || this.client !== client) return;
+    this.client = undefined;
+    this.missed();
+    client.end().catch(() => undefined);
+    const again = () => {
+      this.retry = setTimeout(() => {
+        this.listen().catch((err: Error) => {
+          this.log?.warn({ err: { message: err.message } }, 'sign-out notices: cannot listen; retrying');
+          if (!this.closed) again();
+        });
+      }, RECONNECT_DELAY_MS);
+      this.retry.unref();
+    };
+    again();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+}

@@ -256,3 +256,86 @@ export function kuwahara(rgb: Float32Array, w: number, h: number, r: number): Fl
     }
   return out;
 }
+
+/**
+ * Edge-preserving smoothing (recursive domain transform, Gastal and Oliveira 2011): texture and noise below
+ * `sigmaR` (colour distance) flatten over `sigmaS` pixels while the picture's strong edges stay crisp, as
+ * smooth as the photo's own. `guide` (defaults to `rgb` lightly blurred, so that pixel noise counts as no edge)
+ * sets where the edges are. O(n) per iteration.
+ */
+export function edgeSmooth(
+  rgb: Float32Array,
+  w: number,
+  h: number,
+  sigmaS: number,
+  sigmaR: number,
+  iterations = 3,
+  guide: Float32Array = blur(rgb, w, h, 3, Math.max(1, Math.max(w, h) / 250)),
+): Float32Array {
+  const out = rgb.slice();
+  const k = sigmaS / sigmaR;
+  // distances in the transformed domain, across (dx) and down (dy) each pixel
+  const dx = new Float32Array(w * h),
+    dy = new Float32Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x,
+        q = i * 3;
+      if (x > 0)
+        dx[i] =
+          1 +
+          k *
+            (Math.abs(guide[q] - guide[q - 3]) +
+              Math.abs(guide[q + 1] - guide[q - 2]) +
+              Math.abs(guide[q + 2] - guide[q - 1]));
+      if (y > 0) {
+        const u = q - w * 3;
+        dy[i] =
+          1 +
+          k *
+            (Math.abs(guide[q] - guide[u]) +
+              Math.abs(guide[q + 1] - guide[u + 1]) +
+              Math.abs(guide[q + 2] - guide[u + 2]));
+      }
+    }
+  const vx = new Float32Array(w * h),
+    vy = new Float32Array(w * h);
+  for (let it = 0; it < iterations; it++) {
+    const sH = (sigmaS * Math.sqrt(3) * 2 ** (iterations - it - 1)) / Math.sqrt(4 ** iterations - 1);
+    const a = Math.exp(-Math.SQRT2 / sH);
+    const la = Math.log(a);
+    for (let i = 0; i < w * h; i++) {
+      vx[i] = Math.exp(la * dx[i]);
+      vy[i] = Math.exp(la * dy[i]);
+    }
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      for (let x = 1; x < w; x++) {
+        const v = vx[row + x],
+          q = (row + x) * 3;
+        for (let c = 0; c < 3; c++) out[q + c] += v * (out[q - 3 + c] - out[q + c]);
+      }
+      for (let x = w - 2; x >= 0; x--) {
+        const v = vx[row + x + 1],
+          q = (row + x) * 3;
+        for (let c = 0; c < 3; c++) out[q + c] += v * (out[q + 3 + c] - out[q + c]);
+      }
+    }
+    const s = w * 3;
+    for (let y = 1; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x,
+          v = vy[i],
+          q = i * 3;
+        for (let c = 0; c < 3; c++) out[q + c] += v * (out[q - s + c] - out[q + c]);
+      }
+    for (let y = h - 2; y >= 0; y--)
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x,
+          v = vy[i + w],
+          q = i * 3;
+        for (let c = 0; c < 3; c++) out[q + c] += v * (out[q + s + c] - out[q + c]);
+      }
+  }
+  return out;
+}

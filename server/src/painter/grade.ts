@@ -1,4 +1,4 @@
-import { blur, clamp01, luminance, smoothstep, sobel } from './filters.js';
+import { blur, clamp01, edgeSmooth, luminance, smoothstep, sobel } from './filters.js';
 import {
   decodeByte,
   fromLinear,
@@ -97,7 +97,7 @@ export function gradeReference(p: GradeInput): Reference {
     if (manner.earth > 0) {
       // earth pigments: shadows sink into warm brown, and every colour loses some of its brilliance
       const sh = manner.earth * (1 - smoothstep(0.2, 0.6, L));
-      L *= 1 - 0.18 * sh;
+      L *= 1 - 0.08 * sh;
       const ea = 0.035 * Math.cos(65 * DEG),
         eb = 0.035 * Math.sin(65 * DEG);
       const a1 = Cn * ca * (1 - 0.12 * manner.earth),
@@ -132,7 +132,16 @@ export function gradeReference(p: GradeInput): Reference {
   const tone = new Float32Array(n);
   for (let i = 0; i < n; i++) tone[i] = lab[i * 3];
   // the subject (its own colour draws the eye) takes the ink; the quiet ground stays paper
-  if (emptySky) sparseTone(lab, n, manner.sparse, emptySky, salience(lines, w, h, 0.7));
+  // sparse ink: broad washes, each an even tone with a clean edge, the detail left to the brush lines
+  if (emptySky)
+    sparseTone(
+      edgeSmooth(lab, w, h, Math.max(w, h) / 16, 0.25, 3, lab),
+      n,
+      manner.sparse,
+      emptySky,
+      salience(lines, w, h, 0.7),
+      lab,
+    );
   else if (p.medium === 'ink') inkWashes(lab, n, salience(lines, w, h, 0.7));
   const light = new Float32Array(n);
   for (let i = 0; i < n; i++) light[i] = lab[i * 3];
@@ -141,14 +150,24 @@ export function gradeReference(p: GradeInput): Reference {
   const skyTone = sky && washes ? ref.slice() : lines;
   if (manner.haze > 0) ref = hazeBlur(ref, w, h, manner.haze);
   // smooth forms with clean, not stair-stepped, silhouettes
-  if (manner.smooth > 0)
-    ref = blur(
+  if (manner.smooth > 0) {
+    const size = Math.max(w, h);
+    // smooth illusionism: the photo's forms smoothed with their silhouettes crisp, half-way to graded planes
+    // whose stepped borders are smoothed away everywhere but along the photo's own edges
+    const guide = edgeSmooth(ref, w, h, size / 40, 0.4, 2);
+    const planes = edgeSmooth(
       smoothForms(regions ? gradedForms(ref, w, h, regions) : ref, w, h, manner.smooth),
       w,
       h,
+      size / 24,
+      0.3,
       3,
-      Math.max(0.8, Math.max(w, h) / 320),
+      guide,
     );
+    const forms = edgeSmooth(ref, w, h, size / 12, 0.7, 3);
+    for (let i = 0; i < forms.length; i++) forms[i] += (planes[i] - forms[i]) * 0.6;
+    ref = forms;
+  }
   if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
   if (manner.flatColours > 0 && regions) ref = quantise(ref, regions, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
   // (ink stays ink)
@@ -317,8 +336,9 @@ function chiaroscuro(lab: Float32Array, w: number, h: number, amount: number): v
         (1 - 0.6 * sky[i]);
       const l0 = lab[j];
       // the shadows sink but keep their steps of value; the lit side keeps its modelling and gains a glow
-      const dark = 0.05 + 0.42 * l0;
-      const lit = Math.min(1, l0 * 1.12 + 0.06);
+      // (a dim subject is lit all the same: the light is the painter's, not the photo's)
+      const dark = 0.06 + 0.44 * l0;
+      const lit = Math.min(1, Math.max(l0 * 1.12 + 0.06, 0.3 + 0.75 * l0));
       const l1 = dark + (lit - dark) * light;
       lab[j] = l0 + (l1 - l0) * amount;
       // warm golden lights; transparent darks that keep some of their own colour over a warm umber
@@ -654,16 +674,24 @@ function inkWashes(lab: Float32Array, n: number, sal: Float32Array): void {
 }
 
 /**
- * Sparse ink: the lighter tones of the picture, its sky and its quiet background stay bare paper, the rest in
- * a mid wash and a dark one, so that the subject stands in empty space.
+ * Sparse ink (tones taken from `broad`, the smoothed picture, written into `lab`): the lighter tones of the
+ * picture, its sky and its quiet background stay bare paper, the rest in a mid wash and a dark one, so that the
+ * subject stands in empty space.
  */
-function sparseTone(lab: Float32Array, n: number, amount: number, emptySky: Float32Array, sal: Float32Array): void {
-  const lv = percentiles(lab, n, [0.12, 0.4, 0.7]);
+function sparseTone(
+  broad: Float32Array,
+  n: number,
+  amount: number,
+  emptySky: Float32Array,
+  sal: Float32Array,
+  lab: Float32Array,
+): void {
+  const lv = percentiles(broad, n, [0.12, 0.4, 0.7]);
   for (let i = 0, j = 0; i < n; i++, j += 3) {
     // on the subject the dark, a mid wash and a pale one; only its lightest parts are paper
-    const busy = steps(lab[j], lv, [0.3, 0.62, 0.82, 0.97], 0.05);
+    const busy = steps(broad[j], lv, [0.3, 0.62, 0.82, 0.97], 0.03);
     // where nothing draws the eye, a tone lighter: the darks a wash, the mid-tones paper
-    const quiet = steps(lab[j], lv, [0.62, 0.97, 0.97, 0.97], 0.05);
+    const quiet = steps(broad[j], lv, [0.62, 0.97, 0.97, 0.97], 0.03);
     let t = quiet + (busy - quiet) * smoothstep(0.1, 0.5, sal[i]);
     t += (0.97 - t) * Math.min(1, emptySky[i] * 1.3);
     lab[j] += (t - lab[j]) * amount;

@@ -15,6 +15,11 @@ export interface LineStyle {
   crowd?: number;
   /** Seed of the brush's pressure and dry-brush gaps. */
   seed?: number;
+  /** Where lines may go (0..1 per pixel, the salience): a line whose run is mostly below `keepLevel` is left out. */
+  keep?: Float32Array;
+  keepLevel?: number;
+  /** Least reach (the larger side of its bounding box) of a short line as a share of its length: drops squiggles. */
+  reach?: number;
 }
 
 const NB8 = [-1, 1, 0, 0, -1, -1, 1, 1];
@@ -82,13 +87,22 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
       if (y > y1) y1 = y;
     }
     // a real edge is strong over much of its run, and reaches out rather than curling on itself
-    if (strong < Math.max(2, len * 0.3) || Math.max(x1 - x0, y1 - y0) < minChain * 0.75) continue;
+    const extent = Math.max(x1 - x0, y1 - y0);
+    if (strong < Math.max(2, len * 0.3) || extent < minChain * 0.75) continue;
+    // a short line that wriggles is a squiggle; a long one may turn (a roof, a box)
+    if (style.reach && len < minChain * 3 && extent < len * style.reach) continue;
     // in a crowd of edges (fields seen from the air, foliage, fur) only a long, strong contour is a form's edge
     let busy = 0;
     for (let k = 0; k < len; k++) busy += crowd[chain[k]];
     busy /= len;
     const crowded = smoothstep(0.07, 0.14, busy) * (style.crowd ?? 1);
     if (crowded > 0 && (strong < len * (0.3 + 0.6 * crowded) || len < minChain * (1 + 6 * crowded))) continue;
+    // a painter draws the forms the eye goes to, not every edge of the background
+    if (style.keep) {
+      let k0 = 0;
+      for (let k = 0; k < len; k++) k0 += style.keep[chain[k]];
+      if (k0 / len < (style.keepLevel ?? 0.3)) continue;
+    }
     // a small closed ring is texture (a seed, a pore, a cell of fruit), not a contour
     const a = chain[0],
       b = chain[len - 1];

@@ -1,5 +1,5 @@
 import { Prng, valueNoise } from './prng.js';
-import { blur, clamp01, kuwahara, luminance, smoothstep, sobel } from './filters.js';
+import { blur, clamp01, edgeSmooth, kuwahara, luminance, smoothstep, sobel } from './filters.js';
 import { fromLinear, linearToOklab, maxChroma, oklabToLinear, toLinear } from './colour.js';
 import { gradeReference, salience, skyMask, type Reference } from './grade.js';
 import type { Regions } from './segment.js';
@@ -52,6 +52,8 @@ interface MediumLook {
   tile?: boolean;
   /** A flat brush: marks with square ends, not a chain of discs. */
   flatBrush?: boolean;
+  /** A palette knife: straight-sided slabs with square ends, flat paint pushed up into a ridge at their sides. */
+  knife?: boolean;
 }
 
 const LOOKS: Record<Medium, MediumLook> = {
@@ -241,8 +243,9 @@ class Canvas {
     const inner = Math.max(0, r - soft);
     const inner2 = inner * inner;
     const tile = look.tile === true;
+    const knife = look.knife === true;
     const flat = look.flatBrush === true && r > 2;
-    const outer2 = tile ? 2 * (r + 0.5) * (r + 0.5) : (r + 0.5) * (r + 0.5);
+    const outer2 = tile || knife ? 2 * (r + 0.5) * (r + 0.5) : (r + 0.5) * (r + 0.5);
     const edgeInv = 1 / (r + 0.5 - inner);
     // the coverage at which a pixel cannot take more of this stroke
     const full = look.paperGrain > 0 ? 1 : look.opacity;
@@ -292,6 +295,11 @@ class Canvas {
           const m = (al > ac ? al : ac) * 1.3;
           d2 = m * m;
           if (m > r * 0.78) joint = 0.72;
+        } else if (knife) {
+          const al = Math.abs(dx * tx + dy * ty),
+            ac = Math.abs(dx * nx + dy * ny);
+          const m = al > ac ? al : ac;
+          d2 = m * m;
         } else if (flat) {
           // a flat brush seen edge on: short along the stroke, the full width across it
           const al = (dx * tx + dy * ty) * 1.5,
@@ -371,8 +379,8 @@ class Canvas {
           rgb[q + 2] = cb0 + (tb - cb0) * t;
         }
         if (thickness > 0) {
-          const ridge = 1 - across * across * 0.5;
-          const target = thickness * ridge * (0.6 + 0.4 * bv);
+          const ridge = knife ? 0.7 + 0.5 * across * across * across * across : 1 - across * across * 0.5;
+          const target = thickness * ridge * (knife ? 0.8 : 0.6 + 0.4 * bv);
           const h1 = 0.8 * a1,
             h2 = 0.8 * a;
           hgt[p] += (target - hgt[p]) * ((h2 - h1) / (1 - h1));
@@ -474,7 +482,8 @@ export function layerRadii(w: number, h: number, passes: number, manner: Manner,
   }
   const coarse = Math.max(2, size * 0.05 * Math.min(1.15, manner.brush));
   const finest =
-    Math.max(1.5, size / 256) *
+    // the finest brush suggests detail, it does not copy it: some 4 px across at 384 px
+    Math.max(1.5, size / 192) *
     (manner.maxLen === 0 ? 1.6 : 1) *
     Math.max(0.8, manner.brush) *
     (medium === 'watercolor' ? 1.25 : 1);
@@ -570,7 +579,7 @@ interface Overlays {
   pigment?: Float32Array;
 }
 
-function overlays(p: PaintParams, graded: Reference, rng: Prng): Overlays {
+function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prng): Overlays {
   const { width: w, height: h, manner, medium } = p;
   const { ref, lines: lineRef } = graded;
   const n = w * h;
@@ -588,10 +597,15 @@ function overlays(p: PaintParams, graded: Reference, rng: Prng): Overlays {
       high: manner.sparse > 0 ? 0.24 : ink ? 0.18 : manner.lineHigh,
       low: manner.sparse > 0 ? 0.1 : ink ? 0.08 : manner.lineHigh * 0.43,
       // brush lines only along the long contours; sparse ink fewer still
-      minLength: manner.sparse > 0 ? 1 / 14 : ink || manner.lineTaper ? 1 / 22 : 1 / 24,
+      minLength: manner.sparse > 0 ? 1 / 10 : ink || manner.lineTaper ? 1 / 22 : 1 / 24,
       // ink's few long brush lines are already sparse; carved contours and outlines must not map every field
       crowd: ink ? 0.2 : 1,
       seed: p.seed,
+      // sparse ink draws the subject only
+      keep: manner.sparse > 0 ? sal : undefined,
+      keepLevel: 0.2,
+      // and its strokes sweep, they do not wriggle
+      reach: manner.sparse > 0 ? 0.5 : 0,
     });
   }
   if (ink) o.dots = darkMarks(graded.tone, w, h);
@@ -616,7 +630,8 @@ function overlays(p: PaintParams, graded: Reference, rng: Prng): Overlays {
 function darkMarks(light: Float32Array, w: number, h: number): number[] {
   const n = w * h;
   const DARK = 0.42;
-  const maxArea = (Math.max(w, h) / 28) ** 2;
+  // small marks only: a larger dark blot reads as a stain of ink, not as a bird or an eye
+  const maxArea = (Math.max(w, h) / 44) ** 2;
   const seen = new Uint8Array(n);
   const stack = new Int32Array(n);
   const out: number[] = [];
@@ -733,6 +748,9 @@ function gildable(regions: Regions, w: number, h: number): Float32Array {
   return out;
 }
 
+/** Ornament of a region: spiral (the likeliest), rings with an eye, a small square, tesserae in rows. */
+const KINDS = [0, 0, 1, 2, 3];
+
 /** Gold leaf over the large, flat, quiet areas of the picture, with spirals, rings and small squares punched into it. */
 function goldLeaf(
   ref: Float32Array,
@@ -777,30 +795,36 @@ function goldLeaf(
     quiet = blur(quiet, w, h, 1, sigma);
   }
   const gold = new Float32Array(n * 3);
-  // small motifs, densely set: a patterned cloth, not a few stamps
-  const cell = Math.max(8, Math.max(w, h) / 28);
-  const gw = Math.ceil(w / cell) + 1,
-    gh = Math.ceil(h / cell) + 1;
+  // motifs densely set: a patterned cloth, not a few stamps; each region its own cloth, in a size and a lie of its own
+  const motifSize = Math.max(8, Math.max(w, h) / 24);
+  const cell = motifSize * 0.7;
+  const gw = Math.ceil(w / cell) + 2,
+    gh = Math.ceil(h / cell) + 2;
   const motif = new Float32Array(gw * gh * 4);
   for (let c = 0; c < gw * gh; c++) {
     motif[c * 4] = 0.25 + 0.5 * rng.next();
     motif[c * 4 + 1] = 0.25 + 0.5 * rng.next();
     motif[c * 4 + 2] = rng.int(3);
-    motif[c * 4 + 3] = 0.22 + 0.16 * rng.next();
+    motif[c * 4 + 3] = 0.26 + 0.16 * rng.next();
   }
   const tex = valueNoise(w, h, Math.max(3, w / 90), rng.int(1 << 30));
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      const gx = Math.floor(x / cell),
-        gy = Math.floor(y / cell);
-      const c = gy * gw + gx;
-      const dx = x / cell - gx - motif[c * 4],
-        dy = y / cell - gy - motif[c * 4 + 1];
+      const l = labels ? labels[i] : 0;
+      const hs = labels ? ((l * 2654435761) >>> 0) / 4294967296 : 0.5;
+      const rs = motifSize * (0.7 + 0.6 * hs);
+      const ox = hs * 97.3,
+        oy = hs * 53.1;
+      const gx = Math.floor((x + ox) / rs),
+        gy = Math.floor((y + oy) / rs);
+      const c = (((gy % gh) + gh) % gh) * gw + (((gx % gw) + gw) % gw);
+      const dx = (x + ox) / rs - gx - motif[c * 4],
+        dy = (y + oy) / rs - gy - motif[c * 4 + 1];
       const r = motif[c * 4 + 3];
       const d = Math.hypot(dx, dy);
       // one motif to a region, so that the ornament follows the picture's forms like a patterned cloth
-      const kind = labels ? (labels[i] * 7 + 3) % 4 : motif[c * 4 + 2];
+      const kind = labels ? KINDS[(labels[i] * 7 + 3) % 5] : motif[c * 4 + 2];
       let ink: number;
       if (kind === 0) {
         // a spiral
@@ -813,8 +837,8 @@ function goldLeaf(
         ink = d < r * 0.3 ? 1 : Math.abs(d - r * 0.75) < 0.06 ? 1 : 0;
       } else if (kind === 3) {
         // small tesserae in rows
-        const fx = (x / cell) * 4,
-          fy = (y / cell) * 4;
+        const fx = ((x + ox) / rs) * 4,
+          fy = ((y + oy) / rs) * 4;
         ink = Math.abs(fx - Math.round(fx)) > 0.18 && Math.abs(fy - Math.round(fy)) > 0.18 ? 0.45 : 0;
       } else {
         // a small square
@@ -907,6 +931,46 @@ function washPigment(w: number, h: number, seed: number): Float32Array {
   return out;
 }
 
+/**
+ * What the painter sees: the picture simplified where the eye does not go. Texture, noise and small print on the
+ * quiet ground flatten into broad shapes with clean borders, so the strokes there stay broad and repaint the
+ * picture instead of tracing it; the salient subject keeps its detail.
+ */
+function simplify(
+  ref: Float32Array,
+  photo: Float32Array,
+  w: number,
+  h: number,
+  sal: Float32Array,
+  manner: Manner,
+): Float32Array {
+  if (manner.smooth > 0) return ref;
+  const n = w * h;
+  const size = Math.max(w, h);
+  // (sparse ink's washes are even tones already: their own borders guide it)
+  const broad =
+    manner.sparse > 0 ? edgeSmooth(ref, w, h, size / 22, 0.45, 3, ref) : edgeSmooth(ref, w, h, size / 22, 0.7, 3);
+  const keep = blur(sal, w, h, 1, Math.max(1.5, size / 120));
+  // only the photo's texture is flattened: a smooth gradient is already broad, and keeps its tones to the frame's edge
+  const l = luminance(photo, n);
+  const sq = new Float32Array(n);
+  for (let i = 0; i < n; i++) sq[i] = l[i] * l[i];
+  const sigma = Math.max(1.5, size / 190);
+  const m1 = blur(l, w, h, 1, sigma),
+    m2 = blur(sq, w, h, 1, sigma);
+  const textured = new Float32Array(n);
+  for (let i = 0; i < n; i++) textured[i] = smoothstep(0.012, 0.04, Math.sqrt(Math.max(0, m2[i] - m1[i] * m1[i])));
+  blur(textured, w, h, 1, Math.max(2, size / 60), textured);
+  const out = new Float32Array(ref.length);
+  for (let i = 0, q = 0; i < n; i++, q += 3) {
+    const t = 1 - (1 - smoothstep(0.2, 0.7, keep[i])) * Math.min(1, textured[i] * 1.5);
+    out[q] = broad[q] + (ref[q] - broad[q]) * t;
+    out[q + 1] = broad[q + 1] + (ref[q + 1] - broad[q + 1]) * t;
+    out[q + 2] = broad[q + 2] + (ref[q + 2] - broad[q + 2]) * t;
+  }
+  return out;
+}
+
 /** Paints the picture; `onPass` receives the finished look after each layer (RGB bytes). */
 export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Array) => void): Uint8Array {
   // each seed its own take on the manner: the lie of the strokes on open ground, their size and length
@@ -924,7 +988,13 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   const { width: w, height: h, manner, medium } = p;
   const n = w * h;
   // a luminous haze is still laid in visible sweeps of the brush, not a blur
-  const look = manner.haze > 0 ? { ...LOOKS[medium], soft: LOOKS[medium].soft * 0.5 } : LOOKS[medium];
+  // sparse ink: washes laid from the unblurred tones, so that each keeps a clean wet edge and bleeds no grey halo
+  const look =
+    manner.haze > 0
+      ? { ...LOOKS[medium], soft: LOOKS[medium].soft * 0.5 }
+      : manner.sparse > 0
+        ? { ...LOOKS[medium], soft: 0.18, flat: 0.12 }
+        : LOOKS[medium];
   const rng = new Prng(p.seed);
   const grain = valueNoise(w, h, Math.max(1.5, w / 220), p.seed ^ 0x7a11);
   const grain2 = valueNoise(w, h, Math.max(4, w / 60), p.seed ^ 0x1234);
@@ -934,11 +1004,14 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   const washes = medium === 'watercolor' && manner.sparse === 0 && manner.flatColours === 0;
   // acrylic dries flat and opaque: areas of even colour with hard borders (Kuwahara), unless the manner is stroke-less
   const flatPaint = medium === 'acrylic' && manner.smooth === 0 && manner.sparse === 0;
-  const ref = washes
+  const toned = washes
     ? washTones(graded.ref, n)
     : flatPaint
       ? kuwahara(kuwahara(graded.ref, w, h, Math.max(2, Math.round(Math.max(w, h) / 80))), w, h, 2)
       : graded.ref;
+  // a small subject of its own colour draws the eye even where its edges are faint
+  const sal = salience(graded.lines, w, h, 0.6);
+  const ref = simplify(toned, graded.lines, w, h, sal, manner);
   const paperGround = medium === 'watercolor' || medium === 'ink' || manner.sparse > 0;
   const canvas = new Canvas(w, h, paperGround ? PAPER : manner.ground, grain);
   const vortices = manner.vortex > 0 ? brightBlobs(graded.light, w, h) : [];
@@ -951,17 +1024,15 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   }
   const fallback = fallbackField(w, h, manner, p.seed, vortices, sky);
   const radii = layerRadii(w, h, p.passes, manner, medium);
-  // a small subject of its own colour draws the eye even where its edges are faint
-  const sal = salience(graded.lines, w, h, 0.6);
   // where everything is busy, nothing stands out: the busiest third keeps its detail, the rest goes broader
   const busy = Float32Array.from(sal).sort()[Math.floor(n * 0.67)];
   if (busy > 0.35) for (let i = 0; i < n; i++) sal[i] *= 0.35 / busy;
   // a last, finer layer where the eye goes (windows, eyes, the edges of the subject), except for smooth forms;
   // dots there come smaller too
   const detail = manner.smooth === 0 && radii.length > 1;
-  if (detail) radii.push(Math.max(1.1, radii[radii.length - 1] * (manner.maxLen === 0 ? 0.7 : 0.6)));
+  if (detail) radii.push(Math.max(1.5, radii[radii.length - 1] * (manner.maxLen === 0 ? 0.7 : 0.65)));
   const layers = radii.length - (detail ? 1 : 0);
-  const over = overlays(p, graded, new Prng(p.seed ^ 0x60d));
+  const over = overlays(p, graded, sal, new Prng(p.seed ^ 0x60d));
   const colour = new Float32Array(6);
   const pts = new Float32Array(2 * (Math.max(manner.maxLen, 8) + 2));
   const threshold = 0.05 + 0.16 * (1 - p.fidelity);
@@ -973,11 +1044,10 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   const dotLook = dots && manner.pureDots ? { ...look, soft: 0.02, opacity: 1 } : undefined;
   // mosaic: the dabs of a manner with gold leaf laid as small square tesserae, crisp
   const tileLook = manner.gold > 0 && manner.maxLen <= 1 ? { ...look, soft: 0.05, tile: true } : undefined;
-  const knifeLook = manner.knife > 0 && !look.multiply ? { ...look, soft: 0.02, opacity: 1 } : undefined;
+  const knifeLook =
+    manner.knife > 0 && !look.multiply ? { ...look, soft: 0.02, opacity: 1, knife: true, bristle: 0 } : undefined;
   const glazeLook =
-    (manner.chiaroscuro > 0 || manner.earth > 0) && !look.multiply
-      ? { ...look, soft: 0.7, flatBrush: false, opacity: 0.85 }
-      : undefined;
+    (manner.chiaroscuro > 0 || manner.earth > 0) && !look.multiply ? { ...look, soft: 0.4, opacity: 0.85 } : undefined;
   const stepped = manner.flatColours > 0 || manner.facets > 0;
   // dabs and dots anywhere in their cell, so that they fall in no rows
   const startJitter = manner.maxLen <= 1 ? 0.6 : 0.3;
@@ -1051,13 +1121,23 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
         const quiet = 1 - smoothstep(0.12, 0.6, sv);
         const need = dots ? 1.8 - 1.5 * sv : (0.5 + 0.9 * quiet) * (1 + 1.8 * fine * quiet);
         if (layer === 0 || sum / area > layerThreshold * need) {
-          // start at the worst pixel, jittered for a hand-laid look
-          const sx = (at % w) + rng.signed() * grid * startJitter;
-          const sy = Math.floor(at / w) + rng.signed() * grid * startJitter;
+          // start at the worst pixel, jittered for a hand-laid look; the first layer of opaque paint covers the whole
+          // ground, so its strokes start about the middle of their cells and leave no strip of ground along the frame
+          const centre = layer === 0 && !look.multiply;
+          const ax = centre ? (gx + xe) / 2 : at % w,
+            ay = centre ? (gy + ye) / 2 : Math.floor(at / w);
+          const sx = ax + rng.signed() * grid * startJitter;
+          const sy = ay + rng.signed() * grid * startJitter;
           starts.push(Math.min(w - 1, Math.max(0, sx)), Math.min(h - 1, Math.max(0, sy)));
         }
       }
     }
+    // and along the frame, so that no fleck of the ground is left between the ends of strokes at its edge
+    if (layer === 0 && !look.multiply)
+      for (let t = grid / 2; t < Math.max(w, h); t += grid) {
+        if (t < w) starts.push(t, 0.5, t, h - 1.5);
+        if (t < h) starts.push(0.5, t, w - 1.5, t);
+      }
     // shuffle the stroke order (Fisher-Yates over pairs)
     const count = starts.length / 2;
     for (let i = count - 1; i > 0; i--) {
@@ -1070,7 +1150,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       starts[2 * j + 1] = ay;
     }
     const width = R * look.width * (dots ? 0.78 : 1);
-    const thickness = look.relief * (1 - manner.smooth) * (0.4 + 0.6 * Math.min(1, R / 6));
+    const thickness = look.relief * manner.impasto * (1 - manner.smooth) * (0.4 + 0.6 * Math.min(1, R / 6));
     const bristleAmp = manner.bristle * look.bristle;
     // the finest brushes make shorter strokes
     const maxLen = R < 2.5 ? Math.max(manner.minLen + 1, Math.round(manner.maxLen * 0.65)) : manner.maxLen;
@@ -1087,7 +1167,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       // shorter strokes where the picture has detail, so that small forms keep their shape
       // and no two strokes quite the same length
       const len = slab
-        ? 2
+        ? 2 + rng.int(2)
         : Math.max(
             manner.minLen + 1,
             Math.round(maxLen * (layer > 0 ? 1 - 0.5 * sal[si / 3] : 1) * (0.6 + 0.4 * rng.next())),
@@ -1097,7 +1177,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       const cl = 0.299 * colour[0] + 0.587 * colour[1] + 0.114 * colour[2];
       const body = thickness * (0.3 + 0.7 * smoothstep(0.15, 0.65, cl));
       if (slab && knifeLook)
-        canvas.stroke(pts, m, width * (1 + 0.6 * manner.knife), colour, knifeLook, bristleAmp * 0.3, body * 2.5, rng);
+        canvas.stroke(pts, m, width * (1 + 0.6 * manner.knife), colour, knifeLook, 0, body * 2.5, rng);
       // divisionist dots of varying size: the larger on the quiet ground, the smaller on the subject
       else if (dotLook)
         canvas.stroke(
@@ -1338,6 +1418,9 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
   const rimGain = stepped ? 1.6 : 2.8,
     rimMax = stepped ? 0.8 : 1.3;
   const relief = look.relief * (1 - manner.smooth);
+  // canvas threads some 3 px apart at 384 px
+  const weave = look.texture > 0 ? 0.05 * look.texture * (1 - manner.smooth) : 0;
+  const weaveK = (2 * Math.PI) / Math.max(2.6, Math.max(w, h) / 128);
   const cxm = w / 2,
     cym = h / 2,
     rad2 = cxm * cxm + cym * cym;
@@ -1366,7 +1449,7 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
       if (smooth) {
         // stroke-less forms, or planes that stay flat under the strokes
         // a woodblock print: flat inks, the brush barely shows
-        const t = manner.smooth > 0 ? 0.8 * manner.smooth : manner.woodblock > 0 ? 0.7 * manner.woodblock : 0.45;
+        const t = manner.smooth > 0 ? 0.97 * manner.smooth : manner.woodblock > 0 ? 0.7 * manner.woodblock : 0.45;
         r += (smooth[q] - r) * t;
         g += (smooth[q + 1] - g) * t;
         b += (smooth[q + 2] - b) * t;
@@ -1381,7 +1464,16 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
         const slope = hgt[xl] - hgt[xr] + (hgt[yu] - hgt[yd]);
         shade += slope * 0.4 * relief;
       }
-      if (look.texture > 0) shade += (grain[i] - 0.5) * 0.07 * look.texture;
+      if (look.texture > 0) {
+        shade += (grain[i] - 0.5) * 0.07 * look.texture * (1 - 0.8 * manner.smooth);
+        // the canvas weave shows through thin paint, not through impasto
+        const bare = 1 - Math.min(1, Math.abs(hgt[i]) * 2.5);
+        if (weave > 0 && bare > 0) {
+          const wx = Math.cos(x * weaveK + grain[i] * 1.5),
+            wy = Math.cos(y * weaveK + grain[i] * 1.5);
+          shade += (wx * wy > 0 ? 0.5 * (Math.abs(wx) - 0.5) : 0.5 * (Math.abs(wy) - 0.5)) * weave * bare;
+        }
+      }
       r *= shade;
       g *= shade;
       b *= shade;

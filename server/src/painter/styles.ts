@@ -77,6 +77,8 @@ export interface Manner {
   clouds: number;
   /** Woodblock palette (0..1): colours mapped to a printer's few inks, Prussian blue and pale tones first. */
   woodblock: number;
+  /** Paint body: thickness of the strokes' relief (1: the medium's own; below 1 thin paint, above it impasto). */
+  impasto: number;
 }
 
 const base: Manner = {
@@ -121,6 +123,7 @@ const base: Manner = {
   knife: 0,
   clouds: 0,
   woodblock: 0,
+  impasto: 1,
 };
 
 function manner(key: string, m: Partial<Manner>): Manner {
@@ -162,6 +165,7 @@ export const MANNERS: Record<string, Manner> = {
     reach: 60,
     vignette: 0.05,
     ground: [0.3, 0.35, 0.55],
+    impasto: 1.4,
     vortex: 1,
     outline: 0.5,
     outlineColour: [0.1, 0.14, 0.36],
@@ -207,21 +211,24 @@ export const MANNERS: Record<string, Manner> = {
   }),
   munch: manner('munch', {
     brush: 1.25,
-    minLen: 3,
-    maxLen: 24,
-    curvature: 0.6,
+    minLen: 4,
+    maxLen: 30,
+    curvature: 0.5,
     swirl: 0.4,
     jitter: 0.08,
-    bristle: 0.08,
+    bristle: 0.03,
     flatColours: 8,
     saturation: 1.7,
     contrast: 1.25,
-    warmth: 0.2,
-    hues: [25, 50, 180, 240],
+    warmth: 0.25,
+    // anxious colour: blood orange and crimson against cold teal and violet
+    hues: [20, 355, 170, 265],
     reach: 70,
     vignette: 0.15,
     ground: [0.6, 0.3, 0.15],
     bands: 1.4,
+    // thin paint in long flowing bands, not Van Gogh's thick dashes
+    impasto: 0.3,
   }),
   braque: manner('braque', {
     brush: 1.3,
@@ -285,9 +292,9 @@ export const MANNERS: Record<string, Manner> = {
     curvature: 0.8,
     jitter: 0.14,
     bristle: 0.06,
-    saturation: 0.95,
-    lift: 0,
-    contrast: 1.05,
+    saturation: 1.05,
+    lift: 0.14,
+    contrast: 0.92,
     warmth: 0.35,
     hues: [48, 35, 200],
     glow: 0.3,
@@ -343,12 +350,12 @@ export const MANNERS: Record<string, Manner> = {
     jitter: 0.07,
     bristle: 0.35,
     saturation: 0.75,
-    contrast: 1.25,
-    lift: -0.03,
+    contrast: 1.1,
+    lift: 0.07,
     warmth: 0.5,
     hues: [35, 90, 210],
     reach: 50,
-    vignette: 0.08,
+    vignette: 0.03,
     ground: [0.2, 0.13, 0.07],
     earth: 1,
     knife: 1,

@@ -187,6 +187,36 @@ describe('painter', () => {
     }
   });
 
+  it('covers the ground to the edge of the frame in the opaque media', () => {
+    // a flat colour far from every manner's ground: a pixel at the frame's edge in the ground's colour, where the
+    // painting a few pixels further in is not, is a fleck of ground left bare between the ends of strokes
+    const S = 128;
+    const flat = picture(S, S, () => [60, 110, 200]);
+    for (const key of ['default', ...Object.keys(MANNERS)]) {
+      const m = MANNERS[key] ?? DEFAULT_MANNER;
+      // (sparse ink leaves its paper bare on purpose)
+      if (m.sparse > 0) continue;
+      const g = m.ground.map((v) => v * 255);
+      for (const medium of ['oil', 'acrylic'] as Medium[]) {
+        const out = paintWith(flat, S, key, medium);
+        const toGround = (x: number, y: number) => {
+          const q = (y * S + x) * 3;
+          return Math.hypot(out[q] - g[0], out[q + 1] - g[1], out[q + 2] - g[2]);
+        };
+        let bare = 0;
+        for (let k = 0; k < S; k++)
+          for (const [x, y, ix, iy] of [
+            [k, 0, k, 5],
+            [k, S - 1, k, S - 6],
+            [0, k, 5, k],
+            [S - 1, k, S - 6, k],
+          ])
+            if (toGround(x, y) < 40 && toGround(ix, iy) > 80) bare++;
+        expect([key, medium, bare]).toEqual([key, medium, 0]);
+      }
+    }
+  });
+
   it('keeps the hue of a flat blue sky within a few degrees, and two close blues apart', () => {
     const S = 128;
     // manners whose palette intends otherwise: monochrome ink, chiaroscuro, a golden haze, complementary shadows

@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from './db/index.js';
+import type { Kysely } from 'kysely';
+import type { CountingIn, RateLimitTables } from './relay/rate-limit-store.js';
 import type { Settings } from './settings.js';
 import { tooMany } from './errors.js';
 import { WindowCounter } from './relay/rate-limit-store.js';
@@ -70,7 +70,7 @@ export class Budgets {
   private readonly counter: WindowCounter;
 
   constructor(
-    db: Kysely<Database>,
+    db: Kysely<RateLimitTables>,
     private readonly settings: Settings,
     now: () => number = Date.now,
   ) {
@@ -85,7 +85,7 @@ export class Budgets {
    * Counts one call of `holder` (a user's `sub`, or an address) on the budget; throws a 429 refusal when it
    * is past the budget. With `q` the count is part of that transaction.
    */
-  async spend(name: BudgetName, holder: string, q?: Kysely<Database> | Transaction<Database>): Promise<void> {
+  async spend<DB extends RateLimitTables>(name: BudgetName, holder: string, q?: CountingIn<DB>): Promise<void> {
     const budget: Budget = BUDGETS[name];
     const max = budget.max(this.settings);
     if (max <= 0) return;

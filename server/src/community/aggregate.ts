@@ -1,12 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from '../db/index.js';
+import type { CommunityDatabase } from './tables.js';
 import type { ImageStorage } from '../images/storage.js';
 import { epochSeconds } from './records.js';
 import type { Prepared } from './prepared.js';
 
 /** A database handle or an open transaction. */
-export type Q = Kysely<Database> | Transaction<Database>;
+export type Q = Kysely<CommunityDatabase> | Transaction<CommunityDatabase>;
 
 export type CommunityLog = Pick<FastifyBaseLogger, 'warn' | 'error'>;
 
@@ -15,7 +15,7 @@ export class AggregateDeps {
   readonly defaultAvatar: string;
 
   constructor(
-    readonly k: Kysely<Database>,
+    readonly k: Kysely<CommunityDatabase>,
     readonly images: ImageStorage,
     publicUrl: string,
     /** Page size of the page-index lists and of the notification list. */

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { forbidden, notFound } from '../errors.js';
-import type { Database } from '../db/index.js';
+import type { CommunityDatabase } from './tables.js';
 import { timestampText, type Comment } from './records.js';
 import { truthy, type AggregateDeps, type Q } from './aggregate.js';
 import type { Notifier } from './notifier.js';
@@ -18,7 +18,7 @@ import { refuseBanned } from './members.js';
 import { notBlockedWith, type Relations } from './relations.js';
 import type { Budgets } from '../budgets.js';
 
-type CommentScope = ExpressionBuilder<Database & { c: Database['community_comments'] }, 'c'>;
+type CommentScope = ExpressionBuilder<CommunityDatabase & { c: CommunityDatabase['community_comments'] }, 'c'>;
 
 /** Whether `who` likes the comment row `c`. */
 function likedBy(eb: CommentScope, who: string) {

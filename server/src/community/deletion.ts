@@ -3,6 +3,7 @@ import type { ImageStorage } from '../images/storage.js';
 import { epochSeconds } from './records.js';
 import { every, type StopJob } from '../jobs.js';
 import { removePostImages } from './post-images.js';
+import type { CommunityDatabase } from './tables.js';
 
 /** How long after the request an account is deleted. */
 export const DELETION_DELAY_SECONDS = 48 * 60 * 60;
@@ -29,7 +30,7 @@ export type SignInRemover = (username: string) => Promise<unknown>;
  * given. Returns the deleted user names.
  */
 export async function runDeletions(
-  db: Db,
+  db: Db<CommunityDatabase>,
   images: ImageStorage,
   now = new Date(),
   log?: DeletionLog,
@@ -55,7 +56,11 @@ export async function runDeletions(
   return deleted;
 }
 
-async function deleteAccount(db: Db, username: string, cutoff: number): Promise<number[] | undefined> {
+async function deleteAccount(
+  db: Db<CommunityDatabase>,
+  username: string,
+  cutoff: number,
+): Promise<number[] | undefined> {
   return db.kysely.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('community_users')
@@ -103,7 +108,7 @@ async function deleteAccount(db: Db, username: string, cutoff: number): Promise<
 
 /** Starts the hourly deletion job of the server. */
 export function startDeletionJob(
-  db: Db,
+  db: Db<CommunityDatabase>,
   images: ImageStorage,
   log: DeletionJobLog,
   removeSignIn?: SignInRemover,

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/index.js';
+import type { CommunityDatabase } from './tables.js';
 import { noopPushDispatcher, type PushDispatcher } from '../push/dispatch.js';
 import { timestampText, type NotificationType, type PushPayload } from './records.js';
 import type { CommunityLog } from './aggregate.js';
@@ -45,7 +45,7 @@ export class Notifier {
   private readonly pushes = new Set<Promise<void>>();
 
   constructor(
-    private readonly k: Kysely<Database>,
+    private readonly k: Kysely<CommunityDatabase>,
     private readonly notifications: Notifications,
     private readonly relations: Relations,
     private readonly repeats: WindowCounter,
@@ -53,7 +53,7 @@ export class Notifier {
     private readonly log?: CommunityLog,
   ) {}
 
-  async transaction<T>(work: (trx: Transaction<Database>, notify: Notify) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (trx: Transaction<CommunityDatabase>, notify: Notify) => Promise<T>): Promise<T> {
     const stored: StoredNotification[] = [];
     const result = await this.k.transaction().execute((trx) =>
       work(trx, async (n) => {

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult, type Transaction } from 'kysely';
-import { keepPrepared, type Database } from '../db/index.js';
+import { keepPrepared } from '../db/index.js';
+import type { CommunityDatabase } from './tables.js';
 
 const NAME = Symbol('parameter');
 
@@ -26,7 +27,7 @@ export class Prepared {
   private readonly cache = new Map<string, CompiledQuery>();
 
   async run<R>(
-    q: Kysely<Database> | Transaction<Database>,
+    q: Kysely<CommunityDatabase> | Transaction<CommunityDatabase>,
     key: string,
     build: () => Compilable<R>,
     values: Record<string, unknown>,

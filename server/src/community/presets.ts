@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { readConfig, writeConfig } from './config.js';
+import type { CommunityDatabase } from './tables.js';
 
 /** A style preset of the catalogue; members beyond these are kept as they are. */
 export interface Preset {
@@ -17,12 +18,12 @@ const PRESETS_KEY = 'presets';
 const FIRST_START_KEY = 'presets_first_start';
 
 /** The catalogue in display order (empty when none is stored). */
-export async function getPresetCatalogue(db: Db): Promise<Preset[]> {
+export async function getPresetCatalogue(db: Db<CommunityDatabase>): Promise<Preset[]> {
   return (await readConfig<Preset[]>(db, PRESETS_KEY)) ?? [];
 }
 
 /** True when no catalogue is stored, or the stored one has no preset. */
-export async function presetCatalogueIsEmpty(db: Db): Promise<boolean> {
+export async function presetCatalogueIsEmpty(db: Db<CommunityDatabase>): Promise<boolean> {
   return (await getPresetCatalogue(db)).length === 0;
 }
 
@@ -48,7 +49,7 @@ export function validatePresets(value: unknown): Preset[] {
 }
 
 /** An operator's catalogue: it replaces whatever the first start has painted so far, and ends that. */
-export async function setPresetCatalogue(db: Db, presets: Preset[]): Promise<void> {
+export async function setPresetCatalogue(db: Db<CommunityDatabase>, presets: Preset[]): Promise<void> {
   const valid = validatePresets(presets);
   await db.kysely.transaction().execute(async (tx) => {
     await writeConfig(tx, PRESETS_KEY, valid);
@@ -57,7 +58,7 @@ export async function setPresetCatalogue(db: Db, presets: Preset[]): Promise<voi
 }
 
 /** True when the default catalogue must be painted: none is stored, or an earlier first start stopped midway. */
-export async function firstStartPending(db: Db): Promise<boolean> {
+export async function firstStartPending(db: Db<CommunityDatabase>): Promise<boolean> {
   return (await presetCatalogueIsEmpty(db)) || (await readConfig(db, FIRST_START_KEY)) !== undefined;
 }
 
@@ -66,7 +67,7 @@ export async function firstStartPending(db: Db): Promise<boolean> {
  * picture with the presets finished so far, unless an operator has set one meanwhile.
  */
 export async function paintFirstCatalogue(
-  db: Db,
+  db: Db<CommunityDatabase>,
   paint: (painted: (sofar: Preset[]) => Promise<void>) => Promise<Preset[]>,
 ): Promise<void> {
   await writeConfig(db, FIRST_START_KEY, true);

@@ -1,5 +1,5 @@
 import type { Insertable, Transaction } from 'kysely';
-import type { Database } from '../db/index.js';
+import type { CommunityDatabase } from './tables.js';
 import type { Budgets } from '../budgets.js';
 import type { AggregateDeps } from './aggregate.js';
 import type { Comments } from './comments.js';
@@ -8,7 +8,7 @@ import type { Relations } from './relations.js';
 
 export const REPORT_REASONS = ['SPAM', 'COPYRIGHT', 'NUDE', 'HATE', 'VIOLENCE', 'DRUGS', 'BULLY'] as const;
 
-type Subject = Omit<Insertable<Database['community_reports']>, 'reason' | 'flagger' | 'created_at'>;
+type Subject = Omit<Insertable<CommunityDatabase['community_reports']>, 'reason' | 'flagger' | 'created_at'>;
 
 /** Reports of posts and comments for the moderators. */
 export class Reports {
@@ -51,7 +51,7 @@ export class Reports {
     flagger: string,
     sub: string,
     reason: string | undefined,
-    subject: (trx: Transaction<Database>) => Promise<Subject>,
+    subject: (trx: Transaction<CommunityDatabase>) => Promise<Subject>,
   ): Promise<void> {
     await this.d.k.transaction().execute(async (trx) => {
       await this.relations.actingUser(trx, flagger, sub);

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import { retyped, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { ImageStorage } from '../images/storage.js';
 import { noopPushDispatcher, type PushDispatcher } from '../push/dispatch.js';
@@ -17,6 +17,7 @@ import { Relations } from './relations.js';
 import { Budgets } from '../budgets.js';
 import { loadSettings } from '../settings.js';
 import { WindowCounter } from '../relay/rate-limit-store.js';
+import type { CommunityDatabase } from './tables.js';
 
 /** A web push device's side of a push token handed to the community (the channel's, when there is one). */
 export interface WebDevices {
@@ -37,7 +38,7 @@ export interface CommunityLimits {
 }
 
 export interface CommunityOptions {
-  db: Db;
+  db: Db<CommunityDatabase>;
   images: ImageStorage;
   /** Base of the server's public address; the default profile picture is served under it. */
   publicUrl: string;
@@ -85,7 +86,7 @@ export class CommunityService {
       minFreeBytes: defaults.relay.minFreeBytes,
       tokensPerUser: defaults.push.tokensPerUser,
     };
-    this.budgets = opts.budgets ?? new Budgets(opts.db.kysely, defaults, () => d.now().getTime());
+    this.budgets = opts.budgets ?? new Budgets(retyped(opts.db.kysely), defaults, () => d.now().getTime());
     this.members = new Members(d);
     this.relations = new Relations(d.prepared, this.members, opts.db.dialect);
     this.notifications = new Notifications(d, this.members, limits.tokensPerUser, opts.webDevices);
@@ -93,7 +94,7 @@ export class CommunityService {
       d.k,
       this.notifications,
       this.relations,
-      new WindowCounter(opts.db.kysely, () => d.now().getTime()),
+      new WindowCounter(retyped(opts.db.kysely), () => d.now().getTime()),
       opts.push ?? noopPushDispatcher,
       opts.log,
     );
@@ -114,7 +115,7 @@ export class CommunityService {
 /** The community of a server or an operator command, from the settings. */
 export function communityFor(
   settings: Settings,
-  db: Db,
+  db: Db<CommunityDatabase>,
   images: ImageStorage,
   opts: { push?: PushDispatcher; log?: CommunityLog; webDevices?: WebDevices } = {},
 ): CommunityService {
@@ -123,7 +124,7 @@ export function communityFor(
     images,
     publicUrl: settings.publicUrl,
     pageSize: settings.pageSize,
-    budgets: new Budgets(db.kysely, settings),
+    budgets: new Budgets(retyped(db.kysely), settings),
     limits: {
       postStorageBytes: settings.community.postStorageBytes,
       minFreeBytes: settings.relay.minFreeBytes,

@@ -1,4 +1,6 @@
 import type { Generated } from 'kysely';
+import type { RateLimitTables } from '../relay/rate-limit-store.js';
+import type { UserPoolTables } from '../userpool/tables.js';
 
 /**
  * Tables owned by the community module (Kysely types).
@@ -124,3 +126,9 @@ export interface CommunityConfigTable {
   key: string;
   value: string;
 }
+
+/**
+ * What the community's statements reach: its own tables, the budgets' counters it spends in the same
+ * transaction, and the user pool's users (whose sign-in state a member's record follows).
+ */
+export type CommunityDatabase = CommunityTables & RateLimitTables & Pick<UserPoolTables, 'userpool_users'>;

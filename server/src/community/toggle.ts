@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/index.js';
+import type { CommunityDatabase } from './tables.js';
 import type { Q } from './aggregate.js';
 import { p, type Prepared } from './prepared.js';
 
@@ -12,7 +12,7 @@ const TOGGLE_ATTEMPTS = 5;
 export interface Toggle<T extends RelationTable> {
   table: T;
   /** The row's key columns and values (the table's primary key). */
-  key: Partial<Record<keyof Database[T] & string, string | number>>;
+  key: Partial<Record<keyof CommunityDatabase[T] & string, string | number>>;
   /** Time of a new row, in epoch seconds. */
   at: number;
   /** Runs before a row is added; may refuse by throwing. */

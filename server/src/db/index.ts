@@ -15,19 +15,25 @@ import {
   type Driver,
   type Migration,
 } from 'kysely';
-import type { CommunityTables } from '../community/tables.js';
-import type { UserPoolTables } from '../userpool/tables.js';
-import type { PredictionTables } from '../predictions/tables.js';
-import type { RateLimitTables } from '../relay/rate-limit-store.js';
-import type { PushTables } from '../push/tables.js';
 import { migrations } from './migrations/index.js';
 
-export interface Database extends CommunityTables, UserPoolTables, PredictionTables, RateLimitTables, PushTables {}
+/** Tables not yet named: what a connection holds before a module types it by the tables it uses. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Untyped = any;
 
 export type Dialect = 'sqlite' | 'postgres';
 
-export interface Db {
-  kysely: Kysely<Database>;
+/**
+ * The same connection typed by another set of tables. Kysely's types are invariant in the tables, so a
+ * handle typed by a module's tables is handed to a part that names fewer (the counters) through this.
+ */
+export function retyped<Tables>(kysely: Kysely<Untyped>): Kysely<Tables> {
+  return kysely;
+}
+
+/** A connection; each module types it by its own tables (`Db<CommunityTables>` and the like). */
+export interface Db<Tables = Untyped> {
+  kysely: Kysely<Tables>;
   dialect: Dialect;
   /**
    * A value that differs after any write committed to the database by any connection of any process.
@@ -74,7 +80,7 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     }
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20, options });
     pool.on('connect', usePreparedStatements);
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Untyped>({ dialect: new PostgresDialect({ pool }) });
     db = {
       kysely,
       dialect: 'postgres',
@@ -105,7 +111,7 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     const writes = cacheStatements(sqlite);
     // data_version moves with other connections' commits only; this connection's writes are counted.
     const version = sqlite.prepare('pragma data_version').pluck();
-    const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    const kysely = new Kysely<Untyped>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
     db = {
       kysely,
       dialect: 'sqlite',
@@ -323,7 +329,7 @@ function countRuns(statement: SqliteDatabase.Statement, writes: { count: number 
   }
 }
 
-async function migrate(kysely: Kysely<Database>, pgSchema?: string): Promise<void> {
+async function migrate(kysely: Kysely<Untyped>, pgSchema?: string): Promise<void> {
   const migrator = new Migrator({
     db: kysely,
     // Kysely looks for its migration tables in any schema unless told which one.

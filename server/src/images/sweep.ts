@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { ImageStorage } from './storage.js';
 import { every, type StopJob } from '../jobs.js';
+import type { CommunityDatabase } from '../community/tables.js';
 
 /** A post's picture (its post number + ".png") or its thumbnail (+ ".thumb.webp"). */
 export const POST_IMAGE = /^([1-9][0-9]{0,15})\.(?:png|thumb\.webp)$/;
@@ -15,13 +16,13 @@ export const BUCKET_ORPHAN_GRACE_MS = 24 * 60 * 60 * 1000;
 const SWEEP_PERIOD_MS = 60 * 60 * 1000;
 
 /** Whether a post with this number exists. */
-export async function postExists(db: Db, id: number): Promise<boolean> {
+export async function postExists(db: Db<CommunityDatabase>, id: number): Promise<boolean> {
   const row = await db.kysely.selectFrom('community_posts').select('id').where('id', '=', id).executeTakeFirst();
   return row !== undefined;
 }
 
 /** The post numbers among `ids` that have a post. */
-async function existingPosts(db: Db, ids: number[]): Promise<Set<number>> {
+async function existingPosts(db: Db<CommunityDatabase>, ids: number[]): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
   const rows = await db.kysely.selectFrom('community_posts').select('id').where('id', 'in', ids).execute();
   return new Set(rows.map((r) => Number(r.id)));
@@ -33,7 +34,7 @@ async function existingPosts(db: Db, ids: number[]): Promise<Set<number>> {
  * unfinished writes, once older than the grace period (an hour on disk, a day in a bucket).
  */
 export async function sweepImages(
-  db: Db,
+  db: Db<CommunityDatabase>,
   images: ImageStorage,
   now = Date.now(),
   graceMs = images.localDir ? ORPHAN_GRACE_MS : BUCKET_ORPHAN_GRACE_MS,
@@ -61,7 +62,7 @@ export async function sweepImages(
 }
 
 /** The hourly sweep of the image storage (first run at start). */
-export function startImageSweep(db: Db, images: ImageStorage, log: FastifyBaseLogger): StopJob {
+export function startImageSweep(db: Db<CommunityDatabase>, images: ImageStorage, log: FastifyBaseLogger): StopJob {
   return every(
     SWEEP_PERIOD_MS,
     async () => {

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerContext } from '../context.js';
-import type { PredictionRow } from './tables.js';
+import type { Db } from '../db/index.js';
+import type { PredictionRow, PredictionTables } from './tables.js';
 import { PainterPool } from '../painter/pool.js';
 import { styleFromPrompt } from '../painter/styles.js';
 import { ImageInputError, decodeDataUrl, decodeToRgb, encodeJpeg, encodePng, upscalePng } from '../painter/image-io.js';
@@ -66,7 +67,7 @@ const ADMISSION_LOCK = 715_003;
 export const MAX_RUN_MS = 5 * 60 * 1000;
 export const TIMED_OUT = 'the model took longer than 5 minutes and was stopped';
 
-type Ctx = Pick<ServerContext, 'settings' | 'db' | 'images' | 'log'>;
+type Ctx = Pick<ServerContext, 'settings' | 'images' | 'log'> & { db: Db<PredictionTables> };
 
 /** A create the relay turns down: answered with this status, title and detail, and Retry-After. */
 export interface Refusal {

@@ -1,6 +1,7 @@
 import PgBoss from 'pg-boss';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type { Database, Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import type { PredictionTables } from './tables.js';
 
 /** The queue of paintings and upscales, and where the jobs go once their retry failed too. */
 export const JOB_QUEUE = 'predictions';
@@ -30,7 +31,7 @@ export interface SharedQueueOptions {
 export class SharedQueue {
   private constructor(private readonly boss: PgBoss) {}
 
-  static async open(db: Db, opts: SharedQueueOptions): Promise<SharedQueue> {
+  static async open(db: Db<PredictionTables>, opts: SharedQueueOptions): Promise<SharedQueue> {
     const kysely = db.kysely;
     const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(kysely);
     const own = current.rows[0]?.schema ?? 'public';
@@ -71,7 +72,7 @@ export class SharedQueue {
   }
 
   /** Queues a job (within transaction `trx` when given); a higher priority is taken first. */
-  async send(data: JobData, priority: number, startAfterSeconds = 0, trx?: Kysely<Database>): Promise<void> {
+  async send(data: JobData, priority: number, startAfterSeconds = 0, trx?: Kysely<PredictionTables>): Promise<void> {
     const id = await this.boss.send(JOB_QUEUE, data, {
       priority,
       ...(startAfterSeconds > 0 ? { startAfter: startAfterSeconds } : {}),
@@ -87,7 +88,7 @@ export class SharedQueue {
 }
 
 /** pg-boss's statements run through Kysely: the server's connection pool, or one transaction. */
-function executor(kysely: Kysely<Database>): PgBoss.Db {
+function executor(kysely: Kysely<PredictionTables>): PgBoss.Db {
   return {
     executeSql: async (text: string, values: unknown[] = []) => {
       const res = await kysely.executeQuery(CompiledQuery.raw(text, values));

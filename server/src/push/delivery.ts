@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { PushDispatcher, PushMessage } from './dispatch.js';
+import type { PushDatabase } from './tables.js';
 
 /** What a push service said about one message: delivered (or accepted), or the token is gone for good. */
 export type Delivery = 'sent' | 'gone';
@@ -42,7 +43,7 @@ export function tokenTag(token: string): string {
  */
 export class PushDelivery implements PushDispatcher {
   constructor(
-    private readonly db: Db,
+    private readonly db: Db<PushDatabase>,
     private readonly adapters: Adapters,
     private readonly log: FastifyBaseLogger,
   ) {}

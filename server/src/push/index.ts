@@ -8,6 +8,7 @@ import type { StopJob } from '../jobs.js';
 import { PushDelivery, type Adapters } from './delivery.js';
 import { FcmAdapter } from './fcm.js';
 import { ApnsAdapter } from './apns.js';
+import type { PushDatabase } from './tables.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -44,7 +45,7 @@ export interface PushModule {
 /** Push delivery: the web channel and the adapters the settings configure. */
 export async function createPush(
   settings: Settings,
-  db: Db,
+  db: Db<PushDatabase>,
   log: FastifyBaseLogger,
   opts: PushOptions = {},
 ): Promise<PushModule> {

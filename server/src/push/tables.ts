@@ -1,3 +1,6 @@
+import type { CommunityTables } from '../community/tables.js';
+import type { RateLimitTables } from '../relay/rate-limit-store.js';
+
 /** Tables owned by the push module (Kysely types). Times are milliseconds since the epoch. */
 export interface PushTables {
   push_web_devices: PushWebDeviceTable;
@@ -15,3 +18,6 @@ export interface PushWebDeviceTable {
   /** The user whose token it became (the first to hand it to the community); null until then. */
   owner: string | null;
 }
+
+/** What the push module's statements reach: its devices, the community's push tokens and the counters. */
+export type PushDatabase = PushTables & Pick<CommunityTables, 'community_push_tokens'> & RateLimitTables;

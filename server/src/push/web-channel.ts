@@ -3,13 +3,14 @@ import { PassThrough } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import type { Db } from '../db/index.js';
+import { retyped, type Db } from '../db/index.js';
 import { bearerToken } from '../auth/tokens.js';
 import { DatabaseRateLimitStore, WindowCounter } from '../relay/rate-limit-store.js';
 import type { PushMessage } from './dispatch.js';
 import type { ChannelEvent, PushFanout } from './fanout.js';
 import type { Delivery, PushAdapter } from './delivery.js';
 import { every, type StopJob } from '../jobs.js';
+import type { PushDatabase } from './tables.js';
 
 /** Tokens the channel issues: "web-" and 32 random bytes in base64url. */
 export const WEB_TOKEN = /^web-[A-Za-z0-9_-]{43}$/;
@@ -93,7 +94,7 @@ export class WebChannel implements PushAdapter {
   private readonly caps: StreamCaps;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Db<PushDatabase>,
     private readonly fanout: PushFanout,
     private readonly log: FastifyBaseLogger,
     private readonly opts: {
@@ -389,7 +390,7 @@ function refused(reply: FastifyReply, r: ChannelRefusal): FastifyReply {
 export async function registerWebChannel(
   app: FastifyInstance,
   channel: WebChannel,
-  opts: { deviceRatePerMinute: number; db: Db },
+  opts: { deviceRatePerMinute: number; db: Db<PushDatabase> },
 ): Promise<void> {
   await app.register(cors, {
     origin: '*',
@@ -399,7 +400,7 @@ export async function registerWebChannel(
     strictPreflight: false,
   });
   // Counted in the database: every instance over it shares the limit, and a restart keeps it.
-  const store = new DatabaseRateLimitStore(new WindowCounter(opts.db.kysely), 'push-devices');
+  const store = new DatabaseRateLimitStore(new WindowCounter(retyped(opts.db.kysely)), 'push-devices');
   await app.register(rateLimit, {
     global: false,
     store: function DeviceStore() {

@@ -5,7 +5,6 @@
  * on any instance is answered 429.
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../db/index.js';
 
 /** The contract of @fastify/rate-limit's `store` option. */
 export type StoreCallback = (err: Error | null, res: { current: number; ttl: number }) => void;
@@ -17,6 +16,9 @@ export interface RateLimitTables {
   rate_limits: { key: string; count: number; expires_at: number };
 }
 
+/** A connection or open transaction of any database that has the counters' table. */
+export type CountingIn<DB extends RateLimitTables> = Kysely<DB> | Transaction<DB>;
+
 /**
  * Fixed windows of counts per key, one upsert per call (atomic on SQLite and PostgreSQL alike): a key's
  * window starts at its first call and its count starts again once the window has ended.
@@ -25,7 +27,7 @@ export class WindowCounter {
   private lastSweep = 0;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Kysely<RateLimitTables>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -33,11 +35,13 @@ export class WindowCounter {
    * Counts one call for `key` in windows of `windowMs`; the count so far in this window and the time left.
    * `q`: an open transaction to count in (the count then goes with it).
    */
-  async hit(
+  async hit<DB extends RateLimitTables>(
     key: string,
     windowMs: number,
-    q: Kysely<Database> | Transaction<Database> = this.db,
+    into?: CountingIn<DB>,
   ): Promise<{ current: number; ttl: number }> {
+    // Kysely's types are invariant in the tables: the wider database is read here by the counters' table only.
+    const q = (into ?? this.db) as unknown as Kysely<RateLimitTables>;
     const now = this.now();
     const ends = now + windowMs;
     const row = await q

@@ -11,11 +11,15 @@ import { loadSigningKey } from './keys.js';
 import type { OutboxEntry } from './outbox.js';
 import { UserPoolService, deleteUserByUsername, type Clock } from './service.js';
 import type { Body } from './validate.js';
+import type { UserPoolTables } from './tables.js';
 
 export { deleteUserByUsername } from './service.js';
 
 /** With the built-in user pool, deleted accounts lose their sign-in too; an outside pool is the operator's. */
-export function signInRemover(settings: Settings, db: Db): ((username: string) => Promise<boolean>) | undefined {
+export function signInRemover(
+  settings: Settings,
+  db: Db<UserPoolTables>,
+): ((username: string) => Promise<boolean>) | undefined {
   return settings.cognito.userPoolId ? undefined : (username) => deleteUserByUsername(db, username);
 }
 

@@ -1,11 +1,11 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { sql, type Kysely } from 'kysely';
+import type { UserPoolTables } from './tables.js';
 
 /**
  * Failed sign-in lockouts and call quotas, kept in the database so that a restart (or another server
  * on the same database) keeps them. One row per key in `userpool_limits`.
  */
-type Kysely = Db['kysely'];
+type Handle = Kysely<UserPoolTables>;
 
 /**
  * Failed sign-in lockout as Cognito applies it: from the fifth failure in a row, a lockout of 1 s that
@@ -18,7 +18,7 @@ export const LOCKOUT_FORGET_MS = 15 * 60 * 1000;
 
 export class Lockout {
   constructor(
-    private readonly db: Kysely,
+    private readonly db: Handle,
     private readonly now: () => number,
     /** Key prefix: one lockout kind never reads another's rows. */
     private readonly kind: string,
@@ -80,7 +80,7 @@ export class RateLimit {
   private readonly blocked = new Map<string, number>();
 
   constructor(
-    private readonly db: Kysely,
+    private readonly db: Handle,
     private readonly now: () => number,
     private readonly kind: string,
     private readonly limit: number,
@@ -119,7 +119,7 @@ export class RateLimit {
 export const LIMIT_ROW_MS = 60 * 60 * 1000;
 
 /** Removes rows that no longer limit anything. */
-export async function sweepLimits(db: Kysely, now: number): Promise<void> {
+export async function sweepLimits(db: Handle, now: number): Promise<void> {
   await db
     .deleteFrom('userpool_limits')
     .where('last', '<', now - LIMIT_ROW_MS)

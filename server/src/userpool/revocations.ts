@@ -20,7 +20,8 @@ import pg from 'pg';
 import { sql, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { JWTPayload } from 'jose';
-import type { Database, Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import type { UserPoolTables } from './tables.js';
 import { BROADCAST_MESSAGE, isBroadcastMessage, type BroadcastMessage } from '../cluster.js';
 
 /** Longest time a kept sign-in state is trusted without a notice. */
@@ -50,7 +51,7 @@ interface SignInRow {
 }
 
 /** Every state of a database in this process, so that a revocation by any code of the process reaches them. */
-const statesOf = new WeakMap<Db, Set<SignInStates>>();
+const statesOf = new WeakMap<Db<UserPoolTables>, Set<SignInStates>>();
 
 /**
  * Runs `revoke` (statements that end sign-ins, returning which) in one transaction and tells every
@@ -58,8 +59,8 @@ const statesOf = new WeakMap<Db, Set<SignInStates>>();
  * once its own notice has come back.
  */
 export async function endSignIns<T>(
-  db: Db,
-  revoke: (trx: Transaction<Database>) => Promise<{ result: T; notice?: SignOutNotice }>,
+  db: Db<UserPoolTables>,
+  revoke: (trx: Transaction<UserPoolTables>) => Promise<{ result: T; notice?: SignOutNotice }>,
 ): Promise<T> {
   const nonce = crypto.randomUUID();
   const states = [...(statesOf.get(db) ?? [])];
@@ -114,7 +115,7 @@ export class SignInStates {
   private readonly awaited = new Map<string, () => void>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Db<UserPoolTables>,
     private readonly read: (signIn: string) => Promise<SignInRow | undefined>,
     private readonly now: () => number,
   ) {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { SignJWT, type JWTPayload } from 'jose';
+import type { Kysely } from 'kysely';
 import { keepPrepared, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { TokenVerifier } from '../auth/tokens.js';
@@ -15,6 +16,7 @@ import { PowerBusyError, SrpThreads } from './srp-threads.js';
 import { SessionStore } from './sessions.js';
 import { SignInStates, endSignIns } from './revocations.js';
 import { attributes, EMAIL_PATTERN, optionalText, param, requiredText, rules, textMap, type Body } from './validate.js';
+import type { UserPoolTables } from './tables.js';
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
 export const REFRESH_TOKEN_MS = 30 * 24 * 60 * 60 * 1000;
@@ -93,7 +95,7 @@ function randomToken(bytes: number): string {
 }
 
 export interface UserPoolServiceOptions {
-  db: Db;
+  db: Db<UserPoolTables>;
   settings: Settings;
   log: FastifyBaseLogger;
   key: SigningKey;
@@ -105,7 +107,7 @@ export interface UserPoolServiceOptions {
 /** The operations of the Cognito Identity Provider protocol that Amplify's flows use. */
 export class UserPoolService {
   readonly outbox: Outbox;
-  private readonly db: Db['kysely'];
+  private readonly db: Kysely<UserPoolTables>;
   private readonly now: Clock;
   private readonly poolId: string;
   private readonly poolName: string;
@@ -848,7 +850,7 @@ export class UserPoolService {
 }
 
 /** Deletes a user of the built-in pool with their sign-ins and codes; false when there is none. */
-export async function deleteUserByUsername(db: Db, username: string): Promise<boolean> {
+export async function deleteUserByUsername(db: Db<UserPoolTables>, username: string): Promise<boolean> {
   return endSignIns(db, async (trx) => {
     const user = await trx
       .selectFrom('userpool_users')

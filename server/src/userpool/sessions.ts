@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/index.js';
+import type { UserPoolTables } from './tables.js';
 
 /**
  * A row is found by the SHA-256 of the session id and its contents are sealed (AES-256-GCM) with a key
@@ -15,7 +15,7 @@ import type { Database } from '../db/index.js';
  */
 export class SessionStore<S extends { expires: number }> {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Kysely<UserPoolTables>,
     private readonly secret: Buffer,
     private readonly now: () => number,
   ) {}

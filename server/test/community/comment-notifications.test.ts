@@ -3,7 +3,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, tempDir } from '../helpers.js';
-import { openDb, type Database, type Db } from '../../src/db/index.js';
+import { openDb, type Db } from '../../src/db/index.js';
+import type { CommunityDatabase } from '../../src/community/tables.js';
 import { migrations } from '../../src/db/migrations/index.js';
 import { communityServer, type Community } from './harness.js';
 
@@ -99,7 +100,7 @@ describe('a database whose notifications predate their link to the comment', () 
     const dir = tempDir();
     const sqlite = new SqliteDatabase(path.join(dir, 'velmora.sqlite'));
     sqlite.pragma('foreign_keys = ON');
-    const old = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const old = new Kysely<CommunityDatabase>({ dialect: new SqliteDialect({ database: sqlite }) });
     const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '009'));
     const migrated = await new Migrator({
       db: old,

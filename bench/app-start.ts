@@ -183,7 +183,8 @@ try {
     const cold: StartFigures[] = [];
     const warm: StartFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const context = await phoneContext(browser, stack.url);
+      // The warm start is what the app's service worker kept from the cold one.
+      const context = await phoneContext(browser, stack.url, { serviceWorkers: 'allow' });
       try {
         cold.push(await start(context, r));
         // Let what the first start keeps settle (a service worker installing, caches filling).
@@ -221,7 +222,8 @@ try {
       else
         console.log(
           `  ${route.padEnd(11)} performance ${r.performance} (goal >= ${GOALS.performance}: ` +
-            `${verdict(r.performance >= GOALS.performance)}), LCP ${s(r.lcpMs)}`,
+            `${verdict(r.performance >= GOALS.performance)}), FCP ${s(r.fcpMs)}, LCP ${s(r.lcpMs)}, ` +
+            `TBT ${r.tbtMs.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}`,
         );
     }
   }

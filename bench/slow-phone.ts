@@ -21,7 +21,13 @@ export async function slowDown(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-export type LighthouseScores<C extends string> = Record<C, number> & { lcpMs: number };
+/** Scores per category, and the metrics the performance score weighs (times in ms). */
+export type LighthouseScores<C extends string> = Record<C, number> & {
+  lcpMs: number;
+  fcpMs: number;
+  tbtMs: number;
+  cls: number;
+};
 
 /** Lighthouse's mobile scores (0 to 100) of `url` in the given categories, or why it could not run. */
 export async function lighthouse<C extends string>(
@@ -50,7 +56,14 @@ export async function lighthouse<C extends string>(
       audits: Record<string, { numericValue?: number }>;
     };
     const scores = Object.fromEntries(categories.map((c) => [c, Math.round(report.categories[c].score * 100)]));
-    return { ...scores, lcpMs: report.audits['largest-contentful-paint']?.numericValue ?? NaN } as LighthouseScores<C>;
+    const metric = (id: string) => report.audits[id]?.numericValue ?? NaN;
+    return {
+      ...scores,
+      lcpMs: metric('largest-contentful-paint'),
+      fcpMs: metric('first-contentful-paint'),
+      tbtMs: metric('total-blocking-time'),
+      cls: metric('cumulative-layout-shift'),
+    } as LighthouseScores<C>;
   } catch (err) {
     return `lighthouse failed: ${(err as Error).message.split('\n')[0]}`;
   }

@@ -27,5 +27,5 @@ if [ "${1:-}" = server ]; then exit 0; fi
 if [ -d app ]; then
   build_when_changed app/dist/.velmora-src.sha app \
     'npm run --silent -w app build && node scripts/precompress.mjs app/dist/browser' -- \
-    app/src app/angular.json app/package.json app/tsconfig.json app/tsconfig.app.json app/tsconfig.spec.json
+    app/src app/angular.json app/ngsw-config.json app/package.json app/tsconfig.json app/tsconfig.app.json app/tsconfig.spec.json
 fi

@@ -10,28 +10,16 @@ import { loadConfig } from './app/core/config';
 import { hideNativeSplash } from './app/core/launch-splash';
 import { LocalState, defaultLocalStateStore } from './app/core/platform/local-state';
 
-/**
- * Starts loading the screen a cold start opens while the settings load; the router asks for the same chunk
- * a moment later and finds it on its way.
- */
-function warmStartScreen(path: string): void {
-  const screen = /^\/(tabs(\/gallery)?\/?)?$/.test(path)
-    ? import('./app/gallery/gallery.page')
-    : /^\/tabs\/home\/?$/.test(path)
-      ? import('./app/home/home.page')
-      : undefined;
-  // A failure here is the router's to report when it loads the screen itself.
-  void screen?.catch(() => undefined);
-}
-
 async function start(): Promise<void> {
-  warmStartScreen(window.location.pathname);
   const config = await loadConfig();
   // The sign-in client is configured before the root component exists.
   Amplify.configure(amplifyAuthConfig(config.auth, window.location.origin));
   addIcons({ 'arrow-back-outline': arrowBackOutline });
   const native = Capacitor.isNativePlatform();
   const localState = await LocalState.load(defaultLocalStateStore(native));
+  // The bootstrap runs as a task of its own, apart from evaluating the bundle: two shorter blocks of the main
+  // thread instead of one long one on a slow phone.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await bootstrapApplication(AppComponent, appConfig(config, localState, native));
 }
 

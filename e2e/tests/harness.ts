@@ -176,13 +176,17 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-/** A fresh browser profile held like a phone in portrait; `extra` adds context options (e.g. for an audit). */
+/**
+ * A fresh browser profile held like a phone in portrait; `extra` adds context options (e.g. for an audit).
+ * The app's service worker is blocked unless `extra` allows it: requests the worker makes bypass page routes.
+ */
 export async function phoneContext(
   browser: Browser,
   baseURL: string,
   extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: 'block',
     ...extra,
     baseURL,
     viewport: PHONE,

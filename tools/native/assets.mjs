@@ -1,7 +1,9 @@
 // `npm run -w app native:assets`: every icon and splash size of both phone projects, made by
-// @capacitor/assets from the one source picture app/resources/logo.svg. Its output is committed.
+// @capacitor/assets from the one source picture app/resources/logo.svg, and the web app's icons from the
+// same picture. Its output is committed.
 import path from 'node:path';
 import { TOOLS, ensureTools, runWithCliNode } from './native.mjs';
+import { writeWebIcons } from './web-icons.mjs';
 
 /** The picture's own ground colour behind the icons, and the boot screen's colour behind the splash. */
 const ICON_BACKGROUND = '#226b80';
@@ -27,6 +29,7 @@ try {
     '--logoSplashScale',
     '0.25',
   ]);
+  await writeWebIcons();
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AppComponent, DEFAULT_AVATAR } from './app.component';
 import { APP_CONFIG } from './core/config';
+import { LaunchSplash } from './core/launch-splash';
 import { AppLinks } from './core/platform/app-links';
 import { LocalState, MemoryStore } from './core/platform/local-state';
 import { Navigation } from './core/platform/navigation';
@@ -13,8 +14,11 @@ async function start(stored: Record<string, string>) {
   const state = await LocalState.load(store);
   const calls: string[] = [];
   let handler: ((url: string) => void) | undefined;
+  let show!: () => void;
+  const shown = new Promise<void>((resolve) => (show = resolve));
   TestBed.configureTestingModule({
     providers: [
+      { provide: LaunchSplash, useValue: { shown, hideAfterFirstScreen: () => void calls.push('splash') } },
       { provide: APP_CONFIG, useValue: testConfig },
       { provide: LocalState, useValue: state },
       { provide: Orientation, useValue: { lockPortrait: async () => void calls.push('lock') } },
@@ -34,21 +38,30 @@ async function start(stored: Record<string, string>) {
   });
   TestBed.runInInjectionContext(() => new AppComponent());
   await Promise.resolve();
-  return { store, state, calls, open: (url: string) => handler!(url) };
+  /** The first screen comes on view. */
+  const firstScreen = async () => {
+    show();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { store, state, calls, firstScreen, open: (url: string) => handler!(url) };
 }
 
 describe('start-up', () => {
-  it('first start: portrait lock, default avatar, push registration once, then the deep-link handler', async () => {
+  it('first start: portrait lock, default avatar, the deep-link handler; push registration once the first screen is on view', async () => {
     const s = await start({});
-    expect(s.calls).toEqual(['lock', 'register', 'listen']);
+    expect(s.calls).toEqual(['splash', 'lock', 'listen']);
     expect(s.state.get('avatar')).toBe(DEFAULT_AVATAR);
-    expect(s.state.get('setup')).toBe('done');
+    expect(s.state.has('setup')).toBe(false);
+    await s.firstScreen();
+    expect(s.calls).toEqual(['splash', 'lock', 'listen', 'register']);
     expect(s.store.data).toEqual({ avatar: DEFAULT_AVATAR, setup: 'done' });
   });
 
-  it('later starts keep the stored avatar and resume push instead of registering again', async () => {
+  it('later starts keep the stored avatar and resume push, once the first screen is on view, instead of registering again', async () => {
     const s = await start({ avatar: 'https://img.test/me.png', setup: 'done' });
-    expect(s.calls).toEqual(['lock', 'resume', 'listen']);
+    expect(s.calls).toEqual(['splash', 'lock', 'listen']);
+    await s.firstScreen();
+    expect(s.calls).toEqual(['splash', 'lock', 'listen', 'resume']);
     expect(s.state.get('avatar')).toBe('https://img.test/me.png');
   });
 

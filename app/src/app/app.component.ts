@@ -52,10 +52,20 @@ export class AppComponent {
   private readonly outlet = viewChild(IonRouterOutlet);
 
   constructor() {
-    inject(LaunchSplash).hideAfterFirstScreen();
+    const splash = inject(LaunchSplash);
+    splash.hideAfterFirstScreen();
     inject(BackButtonExit).start(() => this.outlet()?.canGoBack() ?? false);
     void this.orientation.lockPortrait();
     if (!this.state.has('avatar')) this.state.set('avatar', DEFAULT_AVATAR);
+    // A deep link decides which screen opens: its handler is there from the start.
+    void this.setupListeners();
+    // Push (the permission prompt, the device's registration and its event stream) waits until the first
+    // screen is on view: on a slow phone that screen has the network and the processor to itself. The
+    // platform keeps a notification tapped to open the app until the listeners are attached.
+    void splash.shown.then(() => this.startPush());
+  }
+
+  private startPush(): void {
     if (!this.state.has('setup')) {
       this.push.registerNotifications().catch((err) => console.error('Push registration failed', err));
       this.state.set('setup', 'done');
@@ -63,7 +73,6 @@ export class AppComponent {
       // Notifications switched on earlier keep arriving after a restart.
       this.push.resumeNotifications().catch((err) => console.error('Push listeners could not be attached', err));
     }
-    void this.setupListeners();
   }
 
   /** Registers the deep-link handler: website links open a profile, or a post on it. */

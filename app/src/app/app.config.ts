@@ -4,6 +4,7 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { provideAppServiceWorker } from './core/app-updates/app-updates';
 import { APP_CONFIG, type AppConfig } from './core/config';
 import { providePlatform } from './core/platform';
 import { PreloadWhenIdle } from './core/preload-when-idle';
@@ -22,6 +23,7 @@ export function appConfig(config: AppConfig, localState: LocalState, native: boo
       provideHttpClient(),
       { provide: APP_CONFIG, useValue: config },
       ...providePlatform(native, localState),
+      provideAppServiceWorker(native),
     ],
   };
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -19,7 +20,10 @@ const RESERVED_PREFIXES = [
 ];
 
 /** A file name with a content hash from the production build (safe to cache for good). */
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(js|css|mjs)$/;
+
+/** The service worker's files: read again on every start of the app, so that a new build is found. */
+const WORKER_FILES = new Set(['ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
 
 /** The record the app reads at start-up from /config.json. */
 export interface AppRuntimeConfig {
@@ -150,6 +154,18 @@ export function pageWithSettings(indexHtml: string, config: AppRuntimeConfig): s
   return indexHtml.includes('</head>') ? indexHtml.replace('</head>', () => `${block}</head>`) : indexHtml;
 }
 
+/**
+ * The service worker's manifest with the hash of the page as the server sends it: the worker refuses files
+ * whose content does not match their hash, and the served page carries the settings the build's did not.
+ */
+export function manifestForPage(ngswJson: string, page: string): string {
+  const manifest = JSON.parse(ngswJson) as { hashTable?: Record<string, string> };
+  if (manifest.hashTable && '/index.html' in manifest.hashTable) {
+    manifest.hashTable['/index.html'] = crypto.createHash('sha1').update(page, 'utf8').digest('hex');
+  }
+  return JSON.stringify(manifest);
+}
+
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Velmora</title></head>
 <body style="font-family:sans-serif;padding:2rem"><h1>Velmora</h1>
 <p>The app's web build was not found. Run <code>npm start</code> (or <code>npm run -w app build</code>).</p></body></html>`;
@@ -187,6 +203,18 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
     return reply.type('text/html; charset=utf-8').send(indexPage() ?? NOT_BUILT);
   };
 
+  const sendWorkerManifest = (reply: FastifyReply) => {
+    const html = indexPage();
+    let manifest: string;
+    try {
+      manifest = fs.readFileSync(path.join(dist, 'ngsw.json'), 'utf8');
+    } catch {
+      return reply.code(404).send({ error: 'no file /ngsw.json' });
+    }
+    reply.header('Cache-Control', 'no-cache');
+    return reply.type('application/json; charset=utf-8').send(html ? manifestForPage(manifest, html) : manifest);
+  };
+
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const urlPath = req.url.split('?')[0].split('#')[0];
     if (unsafePath(urlPath)) return reply.code(404).send({ error: 'not found' });
@@ -195,6 +223,9 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
     if (file) {
       const rel = path.relative(dist, file);
       if (rel === 'index.html') return sendIndex(reply);
+      if (rel === 'ngsw.json') return sendWorkerManifest(reply);
+      if (WORKER_FILES.has(rel))
+        return reply.header('Cache-Control', 'no-cache').sendFile(rel, dist, { cacheControl: false });
       const immutable = HASHED_FILE.test(rel);
       return reply.sendFile(rel, dist, {
         cacheControl: true,

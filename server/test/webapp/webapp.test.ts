@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -9,6 +10,18 @@ const INDEX =
   '<!doctype html><html><head><base href="/">' +
   '<link rel="preload" href="config.json" as="fetch" crossorigin="anonymous">' +
   '</head><body><app-root></app-root></body></html>';
+/** The service worker's manifest as the build writes it: the hashes of the build's own files. */
+const NGSW = {
+  configVersion: 1,
+  index: '/index.html',
+  assetGroups: [{ name: 'app', urls: ['/index.html', '/main-ABCD1234.js'] }],
+  hashTable: { '/index.html': sha1(INDEX), '/main-ABCD1234.js': sha1('console.log(1)') },
+};
+
+function sha1(text: string): string {
+  return crypto.createHash('sha1').update(text, 'utf8').digest('hex');
+}
+
 /** What the server sends for app routes: the build's page with its settings in place of the preload. */
 const PAGE = 'the page with its settings';
 
@@ -16,6 +29,10 @@ function fakeBuild(): string {
   const dist = tempDir('velmora-dist-');
   fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
   fs.writeFileSync(path.join(dist, 'main-ABCD1234.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dist, 'chunk-Bm_x-9aQ.js'), 'console.log(2)');
+  fs.writeFileSync(path.join(dist, 'ngsw.json'), JSON.stringify(NGSW));
+  fs.writeFileSync(path.join(dist, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Velmora"}');
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'assets', 'defaultAvatar.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   fs.writeFileSync(path.join(dist, '..secret'), 'no');
@@ -88,9 +105,32 @@ describe('web build at /', () => {
     } else if (body !== null) expect(r.body).toBe(body);
   });
 
-  test('hashed build files are cached for good, index.html is revalidated', async () => {
-    expect((await get('/main-ABCD1234.js')).cache).toContain('immutable');
-    expect((await get('/tabs/home')).cache).toBe('no-cache');
+  test.each([
+    ['/main-ABCD1234.js', 'immutable'],
+    ['/chunk-Bm_x-9aQ.js', 'immutable'],
+    ['/tabs/home', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'max-age=0'],
+  ])('%s is sent with Cache-Control %s', async (p, cache) => {
+    const r = await get(p);
+    expect(r.status).toBe(200);
+    if (cache === 'immutable') expect(r.cache).toContain('immutable');
+    else expect(r.cache).toBe(cache === 'max-age=0' ? 'public, max-age=0' : cache);
+  });
+
+  test("the service worker's manifest holds the hash of the page as served, the build's other hashes as built", async () => {
+    const page = await get('/index.html');
+    const manifest = await get('/ngsw.json');
+    expect(manifest.type).toContain('application/json');
+    const served = JSON.parse(manifest.body) as typeof NGSW;
+    expect(page.body).not.toBe(INDEX);
+    expect(served.hashTable['/index.html']).toBe(sha1(page.body));
+    expect(served).toEqual({ ...NGSW, hashTable: { ...NGSW.hashTable, '/index.html': sha1(page.body) } });
+    // The page the worker fetches to check it (with its cache-busting query) is the same page.
+    const busted = await get('/index.html?ngsw-cache-bust=0.5');
+    expect(sha1(busted.body)).toBe(served.hashTable['/index.html']);
   });
 
   test('/config.json holds the app settings for the built-in pool and the server relays', async () => {

@@ -18,7 +18,10 @@ describe('LaunchSplash', () => {
         { provide: HIDE_SPLASH, useValue: async () => void hidden.push(Date.now()) },
       ],
     });
-    TestBed.inject(LaunchSplash).hideAfterFirstScreen();
+    const splash = TestBed.inject(LaunchSplash);
+    let shown = false;
+    void splash.shown.then(() => (shown = true));
+    splash.hideAfterFirstScreen();
     expect(hidden).toEqual([]);
 
     const fixture = TestBed.createComponent(FirstScreen);
@@ -26,7 +29,9 @@ describe('LaunchSplash', () => {
     await router.navigateByUrl('/');
     fixture.detectChanges();
     expect(hidden).toEqual([]);
+    expect(shown).toBe(false);
     await vi.waitFor(() => expect(hidden).toHaveLength(1));
+    await vi.waitFor(() => expect(shown).toBe(true));
 
     await router.navigateByUrl('/next');
     fixture.detectChanges();

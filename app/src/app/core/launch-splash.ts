@@ -48,6 +48,9 @@ export class LaunchSplash {
   private readonly zone = inject(NgZone);
   private readonly holds: Promise<unknown>[] = [];
   private hidden = false;
+  private markShown!: () => void;
+  /** Settles once the splashes have gone (or could not be taken down): the first screen is on view. */
+  readonly shown = new Promise<void>((resolve) => (this.markShown = resolve));
 
   /**
    * Keeps the splashes up until `ready` settles (either way), when called by the first screen as it is made;
@@ -81,7 +84,8 @@ export class LaunchSplash {
                 this.hidden = true;
                 await this.hide();
               })
-              .catch((err) => console.error('The launch splash could not be hidden', err));
+              .catch((err) => console.error('The launch splash could not be hidden', err))
+              .finally(() => this.markShown());
           },
           { injector: this.injector },
         ),

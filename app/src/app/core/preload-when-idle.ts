@@ -1,8 +1,9 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, switchMap, timer } from 'rxjs';
+import { Observable, defer, from, switchMap, timer } from 'rxjs';
+import { LaunchSplash } from './launch-splash';
 
-/** The other screens are prepared this long after a navigation, once the browser is idle. */
+/** The other screens are prepared this long after the first screen is on view, once the browser is idle. */
 export const PRELOAD_DELAY_MS = 2500;
 
 /** Resolves when the browser has a quiet moment (at the latest after `timeoutMs`). */
@@ -23,13 +24,16 @@ function whenIdle(timeoutMs = 2000): Observable<void> {
 
 /**
  * Prepares every lazily loaded screen in the background, as preloading all of them does, but only after the
- * screen just opened has had the network and the processor to itself: on a slow phone the first screen's
- * scripts, data and pictures come first.
+ * first screen is on view (its content painted, the splash gone) and has had a moment more: on a slow phone
+ * the first screen's scripts, data and pictures come first.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
+  private readonly splash = inject(LaunchSplash);
+
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return timer(PRELOAD_DELAY_MS).pipe(
+    return defer(() => from(this.splash.shown)).pipe(
+      switchMap(() => timer(PRELOAD_DELAY_MS)),
       switchMap(() => whenIdle()),
       switchMap(() => load()),
     );

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession, type CurrentUser } from '../core/auth/session';
-import { CommunityApi } from '../core/community/community-api';
+import { CommunityApi, CommunityError } from '../core/community/community-api';
 import type { GalleryPageKey, Post, SearchResults } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
 import { LaunchSplash } from '../core/launch-splash';
 import { ServiceAvailability } from '../core/service-availability';
 import { OFFLINE_MESSAGE } from '../core/community/toggle-sync';
-import { FEED_DELAY_MS, GalleryPage, NO_RESULTS, SEARCH_TOO_SHORT } from './gallery.page';
+import { KeptStore } from '../core/offline/kept-store';
+import { FEED_DELAY_MS, FEED_ERROR, FEED_OFFLINE, GalleryPage, NO_RESULTS, SEARCH_TOO_SHORT } from './gallery.page';
 import { gridPicture, mergePosts, pictureFallback } from './post-list';
 
 const ME: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
@@ -44,6 +45,24 @@ describe('merging pages by post number', () => {
     expect(merged[0]).toBe(first);
   });
 });
+
+/** What the app keeps between visits, in memory (the browser's Cache Storage in the app). */
+class MemoryKept extends KeptStore {
+  private readonly records = new Map<string, string>();
+  async read<T>(key: string): Promise<T | undefined> {
+    const text = this.records.get(key);
+    return text === undefined ? undefined : (JSON.parse(text) as T);
+  }
+  async write(key: string, value: unknown): Promise<void> {
+    this.records.set(key, JSON.stringify(value));
+  }
+  async clear(): Promise<void> {
+    this.records.clear();
+  }
+}
+
+/** A request that reached no server. */
+const NO_NETWORK = () => new CommunityError('POST /prod failed');
 
 interface World {
   user: CurrentUser | false;
@@ -129,6 +148,7 @@ function setUp(): World {
         },
       },
       { provide: Navigation, useValue: { reload: (p: string) => void w.reloads.push(p) } },
+      { provide: KeptStore, useValue: new MemoryKept() },
     ],
   });
   return w;
@@ -233,6 +253,42 @@ describe('GalleryPage', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(numbers(page.posts())).toEqual(disabled ? [] : ['1']);
     }
+  });
+
+  it('without a network, shows the first page kept from the last visit under the offline bar; back online, the feed', async () => {
+    w.galleryAnswers.push({ posts: [post(9), post(8)], lastKey: key('8') });
+    const first = await open();
+    expect(first.showingSaved()).toBe(false);
+
+    w.galleryAnswers.push(NO_NETWORK());
+    const page = await open();
+    expect(numbers(page.posts())).toEqual(['9', '8']);
+    expect(page.showingSaved()).toBe(true);
+    expect(page.feedError()).toBe('');
+    expect(page.page).toEqual(key('8'));
+
+    w.galleryAnswers.push({ posts: [post(10), post(9)], lastKey: null });
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    window.dispatchEvent(new Event('offline'));
+    TestBed.tick();
+    onLine.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    TestBed.tick();
+    await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+    expect(numbers(page.posts())).toEqual(['10', '9']);
+    expect(page.showingSaved()).toBe(false);
+  });
+
+  it.each([
+    ['no network and nothing kept', NO_NETWORK, FEED_OFFLINE],
+    ['a failure of the service', () => new CommunityError('POST /prod failed (500)', 500), FEED_ERROR],
+  ])('a first page that fails (%s) says why in place of the placeholders', async (_, failure, text) => {
+    w.galleryAnswers.push(failure());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = await open();
+    expect(page.posts()).toEqual([]);
+    expect(page.showingSaved()).toBe(false);
+    expect(page.feedError()).toBe(text);
   });
 
   it('a refresh empties the grid and loads the feed from the start: a post made since comes first', async () => {

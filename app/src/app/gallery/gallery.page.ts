@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +19,8 @@ import { OFFLINE_MESSAGE, isOffline, preloadToasts } from '../core/community/tog
 import { galleryPageKey, type GalleryPageKey, type Post, type UserSummary } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
 import { LaunchSplash } from '../core/launch-splash';
+import { Connectivity } from '../core/offline/connectivity';
+import { SAVED_POSTS_BAR, SavedGallery, unreachable } from '../core/offline/saved-gallery';
 import { ServiceAvailability } from '../core/service-availability';
 import { MenuComponent } from '../menu/menu.component';
 import { NotificationsComponent } from '../notifications/notifications.component';
@@ -39,6 +41,8 @@ export const NO_RESULTS = 'No results found';
 /** Searches need more than this many characters. */
 export const SEARCH_MIN = 3;
 export const SEARCH_TOO_SHORT = 'Type at least 3 characters';
+export const FEED_OFFLINE = "You're offline. The gallery will load when you're back online.";
+export const FEED_ERROR = 'The gallery could not be loaded. Pull down to try again.';
 
 /** The control a load completes: an infinite scroll or a pull to refresh. */
 export interface LoadEvent {
@@ -78,6 +82,8 @@ export class GalleryPage {
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly availability = inject(ServiceAvailability);
+  private readonly saved = inject(SavedGallery);
+  private readonly connectivity = inject(Connectivity);
 
   readonly posts = signal<Post[]>([]);
   page: GalleryPageKey | null = null;
@@ -92,6 +98,11 @@ export class GalleryPage {
    * for the newest posts again and put posts made since at the end of the grid.
    */
   readonly feedEnded = signal(false);
+  /** The grid holds the first page kept from an earlier visit: the service could not be reached. */
+  readonly showingSaved = signal(false);
+  readonly savedPostsBar = SAVED_POSTS_BAR;
+  /** Why the first page is not on screen (offline, or the service failed); empty while there is no failure. */
+  readonly feedError = signal('');
   /** The user has touched, scrolled or typed in the screen: pull to refresh and the infinite scroll are loaded. */
   readonly engaged = signal(false);
   /** Search results are on screen: the infinite scroll rests until the feed comes back. */
@@ -113,6 +124,11 @@ export class GalleryPage {
     this.started = this.start();
     // Opened at start-up, the screen keeps the splash up until it shows posts, its empty state or its error.
     inject(LaunchSplash).holdUntil(this.started.then(() => this.firstFeed));
+    // Back online, a screen showing the kept page (or saying it is offline) loads the feed afresh.
+    effect(() => {
+      if (this.connectivity.online() && untracked(() => this.showingSaved() || this.feedError() === FEED_OFFLINE))
+        void this.refreshData();
+    });
   }
 
   private async start(): Promise<void> {
@@ -140,16 +156,24 @@ export class GalleryPage {
       return;
     }
     await new Promise((r) => setTimeout(r, FEED_DELAY_MS));
+    const first = this.page === null;
     try {
       const user = await this.signedIn();
-      const answer = await this.api.getGallery(this.page, FEED_LIMIT, user ? user.username : undefined);
+      const viewer = user ? user.username : undefined;
+      const load = () => this.api.getGallery(this.page, FEED_LIMIT, viewer);
+      // Only the first page is kept for offline starts; later pages always come from the service.
+      const answer = first ? await this.saved.firstPage(viewer, load) : { ...(await load()), saved: false };
       if (generation !== this.generation || (await disabled)) return;
+      if (first) this.showingSaved.set(answer.saved);
+      this.feedError.set('');
       this.page = answer.lastKey && Object.keys(answer.lastKey).length ? answer.lastKey : null;
       this.feedEnded.set(this.page === null);
       this.addPosts(answer.posts);
       if (this.posts().length === 0) this.feedEmpty.set(true);
     } catch (err) {
       console.error('The gallery feed could not be loaded', err);
+      if (first && generation === this.generation && this.posts().length === 0)
+        this.feedError.set(unreachable(err) ? FEED_OFFLINE : FEED_ERROR);
     } finally {
       await event?.target.complete();
     }
@@ -178,6 +202,7 @@ export class GalleryPage {
     this.showingResults.set(false);
     this.feedEmpty.set(false);
     this.feedEnded.set(false);
+    this.feedError.set('');
     this.page = null;
     await this.getPosts(event);
   }

@@ -82,24 +82,37 @@ const presets = (): Preset[] => [
 afterEach(() => TestBed.resetTestingModule());
 
 describe('HomePage', () => {
-  it('checks the service, loads the catalogue under a loading indicator and starts in grid mode', async () => {
+  it('asks for the catalogue while the service is checked, shows it under a loading indicator and starts in grid mode', async () => {
     const w = setUp();
     const list = presets();
     w.catalogue = async () => list;
     const page = await open();
-    expect(w.events).toEqual(['loading shown', 'status checked', 'catalogue requested', 'loading hidden']);
+    expect(w.events).toEqual(['status checked', 'catalogue requested', 'loading shown', 'loading hidden']);
     expect(page.presets()).toBe(list);
     expect(page.displayMode()).toBe('grid');
     expect(w.alerts).toEqual([]);
   });
 
-  it('loads nothing when the service is switched off', async () => {
-    const w = setUp();
-    w.disabled = true;
-    const page = await open();
-    expect(w.events).toEqual(['loading shown', 'status checked', 'loading hidden']);
-    expect(page.presets()).toEqual([]);
-  });
+  it.each([
+    ['answers', async () => presets()],
+    [
+      'fails',
+      async () => {
+        throw new Error('GET /prod: 503');
+      },
+    ],
+  ])(
+    'shows nothing, and no catalogue alert, when the service is switched off and the catalogue %s',
+    async (_what, answer) => {
+      const w = setUp();
+      w.disabled = true;
+      w.catalogue = answer;
+      const page = await open();
+      expect(w.events.at(-1)).toBe('loading hidden');
+      expect(page.presets()).toEqual([]);
+      expect(w.alerts).toEqual([]);
+    },
+  );
 
   it.each([
     [
@@ -143,13 +156,16 @@ describe('HomePage', () => {
     const w = setUp();
     w.catalogue = async () => presets();
     const page = await open();
-    page.toggleDisplayMode();
+    // The carousel's elements are defined with the first switch to it.
+    expect(customElements.get('swiper-container')).toBeUndefined();
+    await page.toggleDisplayMode();
+    expect(customElements.get('swiper-container')).toBeDefined();
     expect(page.displayMode()).toBe('cube');
     expect(page.currentSlideName()).toBe('Impressionism');
     page.onSlideChange(new CustomEvent('swiperslidechangetransitionend', { detail: [{ realIndex: 1 }] }));
     expect([page.currentSlideName(), page.currentSlideImage()]).toEqual(['Cubism', 'c.png']);
-    page.toggleDisplayMode();
-    page.toggleDisplayMode();
+    await page.toggleDisplayMode();
+    await page.toggleDisplayMode();
     expect([page.currentSlideName(), page.currentSlideImage()]).toEqual(['Cubism', 'c.png']);
     expect(page.initialSlide()).toBe(1);
   });

@@ -18,15 +18,25 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cubeOutline, gridOutline } from 'ionicons/icons';
-// The core element only: the carousel needs no module (no pager, arrows or effects).
-import { register as registerSwiper } from 'swiper/element';
 import type { Preset } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
 import { LaunchSplash } from '../core/launch-splash';
 import { ServiceAvailability } from '../core/service-availability';
 import { PresetCatalogue } from './preset-catalogue';
 
-registerSwiper();
+/**
+ * Defines the carousel's elements, once: the grid the screen opens on needs none of them, so they load with
+ * the first switch to the carousel. The core element only: no pager, arrows or effects.
+ */
+let carouselDefined: Promise<void> | undefined;
+function defineCarousel(): Promise<void> {
+  if (!carouselDefined) {
+    carouselDefined = import('swiper/element').then((m) => m.register());
+    // A failed load is tried again at the next switch.
+    carouselDefined.catch(() => (carouselDefined = undefined));
+  }
+  return carouselDefined;
+}
 
 export type DisplayMode = 'grid' | 'cube';
 
@@ -65,6 +75,9 @@ export class HomePage implements OnInit {
 
   private readonly carousel = viewChild<ElementRef<HTMLElement & { swiper?: unknown; initialize(): void }>>('carousel');
 
+  /** A switch to the carousel is waiting for its elements. */
+  private switching = false;
+
   /** Settles when the presets are on screen, or the screen has stopped trying. */
   private ready!: () => void;
 
@@ -82,21 +95,34 @@ export class HomePage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
+    // The catalogue is asked for while the service's state is checked (one round trip instead of two on a slow
+    // network), and before the loading indicator is made; it is shown only when the service is on.
+    const disabled = this.availability.checkOrgDisabled();
+    const presets = this.catalogue.getPresets(disabled);
     const loading = await this.dialogs.loading();
     try {
-      if (await this.availability.checkOrgDisabled()) return;
-      this.presets.set(await this.getPresets());
+      if (await disabled) return;
+      this.presets.set(await presets);
     } finally {
       this.ready();
       await loading.dismiss();
     }
   }
 
-  getPresets(): Promise<Preset[]> {
-    return this.catalogue.getPresets();
-  }
-
-  toggleDisplayMode(): void {
+  /** Switches between the grid and the carousel; the carousel shows once its elements are defined. */
+  async toggleDisplayMode(): Promise<void> {
+    if (this.displayMode() === 'grid') {
+      if (this.switching) return;
+      this.switching = true;
+      try {
+        await defineCarousel();
+      } catch (err) {
+        console.error('The carousel could not be loaded', err);
+        return;
+      } finally {
+        this.switching = false;
+      }
+    }
     this.displayMode.update((m) => (m === 'grid' ? 'cube' : 'grid'));
     // The first slide counts as current when the carousel first shows.
     if (this.displayMode() === 'cube' && this.currentSlideName() === undefined) this.slideChanged(0);

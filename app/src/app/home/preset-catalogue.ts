@@ -11,13 +11,16 @@ export class PresetCatalogue {
   private readonly api = inject(CommunityApi);
   private readonly dialogs = inject(Dialogs);
 
-  /** The catalogue in display order; after a failure a system alert and an empty list. */
-  async getPresets(): Promise<Preset[]> {
+  /**
+   * The catalogue in display order; after a failure a system alert and an empty list. When `disabled` says the
+   * service is switched off, a failure is not reported: the service's own alert says why.
+   */
+  async getPresets(disabled?: Promise<boolean>): Promise<Preset[]> {
     try {
       return await this.api.getPresets();
     } catch (e) {
       console.error('preset catalogue failed', e);
-      void this.dialogs.systemAlert(PRESETS_ERROR);
+      if (!(await disabled)) void this.dialogs.systemAlert(PRESETS_ERROR);
       return [];
     }
   }

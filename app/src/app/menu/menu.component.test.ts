@@ -73,6 +73,21 @@ async function menu(
 }
 
 describe('MenuComponent', () => {
+  it('makes its pages when it first starts to open, before it slides in', async () => {
+    await menu(false);
+    const fixture = TestBed.createComponent(MenuComponent);
+    fixture.autoDetectChanges(true);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    // The labels' text as written (Ionic's slot handling hides it from textContent here).
+    const entries = () =>
+      [...el.querySelectorAll('ion-item ion-label')].map((label) => label.outerHTML.replace(/<[^>]*>/g, '').trim());
+    expect(entries()).toEqual([]);
+    el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+    expect(entries()).toContain('Log in');
+    fixture.destroy();
+  });
+
   it('shows the sign-in state of the session, and follows a sign-in and a sign-out', async () => {
     const w = await menu(false);
     expect(w.menu.loggedIn()).toBe(false);

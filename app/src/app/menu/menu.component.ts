@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ApplicationRef, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -88,6 +88,7 @@ export class MenuComponent implements OnInit {
   private readonly push = inject(PushRegistration);
   private readonly menus = inject(MenuController);
   private readonly config = inject(APP_CONFIG);
+  private readonly app = inject(ApplicationRef);
 
   /** Who is signed in, as the session tells it: a sign-in in the sheet shows at once. */
   readonly user = computed(() => this.session.user() ?? undefined);
@@ -96,6 +97,8 @@ export class MenuComponent implements OnInit {
   readonly subView = signal<MenuSubView>('');
   /** Blocked user names; undefined until loaded. */
   readonly blockList = signal<string[] | undefined>(undefined);
+  /** The menu's pages are made when it first opens: the screen under it starts without them. */
+  readonly pagesMade = signal(false);
   readonly hasNotifications = this.state.has('notifications');
   private blocksLoad?: Promise<void>;
 
@@ -119,6 +122,13 @@ export class MenuComponent implements OnInit {
 
   async ngOnInit(): Promise<void> {
     await this.enableMenu();
+  }
+
+  /** The menu starts to open (a tap or a swipe): its pages are made and rendered at once, before it slides in. */
+  makePages(): void {
+    if (this.pagesMade()) return;
+    this.pagesMade.set(true);
+    this.app.tick();
   }
 
   title(): string {

@@ -7,6 +7,8 @@ import { APP_CONFIG } from '../core/config';
 import { Dialogs, Navigation } from '../core/platform';
 import { testConfig } from '../testing/fakes';
 import {
+  LIST_ERROR,
+  LIST_OFFLINE,
   MARK_ALL_INDICATOR_MS,
   ViewNotificationsPage,
   mergeNotifications,
@@ -159,13 +161,25 @@ describe('ViewNotificationsPage', () => {
     expect(page.isLoading()).toBe(false);
   });
 
-  it('a failed first page leaves the list empty and ends the loading state', async () => {
-    const w = world({ pages: [new Error('down')] });
+  it.each([
+    ['online', true, LIST_ERROR],
+    ['offline', false, LIST_OFFLINE],
+  ])('a failed first page (%s) ends the loading state and says why in place of the list', async (_, onLine, text) => {
+    const w = world({ pages: [new Error('down'), [rec('a')]] });
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const page = open(w);
     await page.started;
+    online.mockRestore();
     expect(page.notifications()).toEqual([]);
     expect(page.isLoading()).toBe(false);
     expect(w.indicators).toEqual({ shown: 1, closed: 1 });
+    expect(page.failure()).toBe(text);
+    // The infinite scroll asks again: a page that comes replaces the message.
+    await page.getNotifications();
+    expect(ids(page.notifications())).toEqual(['a']);
+    expect(page.failure()).toBe('');
+    vi.restoreAllMocks();
   });
 
   it('opening a row marks it read at once and navigates without waiting for READ', async () => {

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { at, shieldCheckmarkOutline } from 'ionicons/icons';
 import { AuthSession, type CurrentUser } from '../core/auth/session';
 import { CommunityApi } from '../core/community/community-api';
+import { isOffline } from '../core/community/toggle-sync';
 import type { NotificationRecord } from '../core/community/records';
 import { APP_CONFIG } from '../core/config';
 import { Dialogs, Navigation } from '../core/platform';
@@ -21,6 +22,9 @@ import { profilePath } from '../core/push-registration';
 import { DEFAULT_AVATAR_URL } from '../shared/default-avatar';
 import { FormatDatePipePipe } from '../shared/format-date.pipe';
 import { PageHeaderComponent } from '../shared/page-header.component';
+
+export const LIST_OFFLINE = "You're offline. Your notifications will load when you're back online.";
+export const LIST_ERROR = 'Your notifications could not be loaded. Check your connection and try again.';
 
 /** How long the mark-all-read indicator stays. */
 export const MARK_ALL_INDICATOR_MS = 300;
@@ -92,6 +96,8 @@ export class ViewNotificationsPage {
   readonly notifications = signal<NotificationRecord[]>([]);
   lastKey: string | null = null;
   readonly isLoading = signal(false);
+  /** Why the list could not be loaded, in place of the list; empty once a page has come. */
+  readonly failure = signal('');
   user: CurrentUser | undefined;
   readonly defaultAvatar = DEFAULT_AVATAR_URL;
   /** The start-up run, for tests. */
@@ -128,11 +134,13 @@ export class ViewNotificationsPage {
     try {
       if (!this.user) return;
       const page = await this.api.getNotifications(this.user, this.lastKey);
+      this.failure.set('');
       this.notifications.update((list) => mergeNotifications(list, page));
       const last = page.at(-1);
       if (last) this.lastKey = last.timestamp ?? this.lastKey;
     } catch (err) {
       console.error('The notifications could not be loaded', err);
+      if (this.notifications().length === 0) this.failure.set(isOffline() ? LIST_OFFLINE : LIST_ERROR);
     } finally {
       await event?.target.complete();
     }

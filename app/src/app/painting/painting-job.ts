@@ -1,11 +1,15 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import type { Preset } from '../core/community/records';
+import { isOffline } from '../core/community/toggle-sync';
 import { CaptioningClient } from './captioning-client';
 import { PAINTING_MODEL_VERSION, PredictionClient, PredictionError, type Prediction } from './prediction-client';
 import { PredictionPoll, pollPrediction, type PollEnd } from './prediction-poll';
 import { captionOf, displayPrompt, modelPrompt } from './prompts';
 import { extractSeed } from './seed';
 import { SheetNotice } from './sheet-notice';
+
+/** Why a painting could not start without a network. */
+export const PAINTER_OFFLINE = "You're offline. The painter needs a connection: try again when you're back online.";
 
 /** The next poll of a painting follows this long after the previous answer. */
 export const PAINTING_POLL_MS = 1000;
@@ -109,7 +113,7 @@ export class PaintingJob {
       caption = captionOf(await this.captioning.describe(r.image ?? new Blob()));
     } catch (e) {
       console.error('captioning failed', e);
-      if (this.isCurrent(run)) this.fail("Couldn't describe this photo.");
+      if (this.isCurrent(run)) this.fail(isOffline() ? PAINTER_OFFLINE : "Couldn't describe this photo.");
       return;
     }
     if (!this.isCurrent(run)) return;
@@ -133,7 +137,10 @@ export class PaintingJob {
       urls = await this.predictions.create(PAINTING_MODEL_VERSION, input);
     } catch (e) {
       console.error('painting create failed', e);
-      if (this.isCurrent(run)) this.fail((e instanceof PredictionError && e.refusal) || "The painter couldn't start.");
+      if (this.isCurrent(run))
+        this.fail(
+          isOffline() ? PAINTER_OFFLINE : (e instanceof PredictionError && e.refusal) || "The painter couldn't start.",
+        );
       return;
     }
     if (!this.isCurrent(run)) {
@@ -172,7 +179,7 @@ export class PaintingJob {
         this.unfinished = null;
         return this.fail("The painter couldn't finish this painting.");
       case 'unreachable':
-        return this.fail('Lost touch with the painter.');
+        return this.fail(isOffline() ? PAINTER_OFFLINE : 'Lost touch with the painter.');
       case 'timeout':
         return this.fail('The painter is taking too long.');
       case 'stopped':

@@ -33,7 +33,7 @@ import {
   type Prediction,
 } from './prediction-client';
 import { DownloadChoiceComponent } from './download-choice.component';
-import { PaintingJob } from './painting-job';
+import { PAINTER_OFFLINE, PaintingJob } from './painting-job';
 import { PictureSaver } from './picture-saver';
 import { POLL_FAILURES_ALLOWED, POLL_GIVE_UP_MS } from './prediction-poll';
 import { PICTURE_LOADER, POST_FAILED, ResultsComponent, SAVED_TOAST } from './results.component';
@@ -258,6 +258,7 @@ async function tick(ms = 0): Promise<void> {
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   TestBed.resetTestingModule();
 });
 
@@ -419,6 +420,15 @@ describe('painting job', () => {
       'captioning fails',
       (w: World) => w.captioning.describe.mockRejectedValue(new Error('401')),
       "Couldn't describe this photo.",
+      ['create'],
+    ],
+    [
+      'the device is offline',
+      (w: World) => {
+        vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+        w.captioning.describe.mockRejectedValue(new TypeError('Failed to fetch'));
+      },
+      PAINTER_OFFLINE,
       ['create'],
     ],
     [

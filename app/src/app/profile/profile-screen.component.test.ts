@@ -8,7 +8,13 @@ import { Dialogs, LocalState, MemoryStore, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
 import { mergeUsers } from '../followers/user-list';
 import { UserActions, type UserActionsContext } from './user-actions';
-import { BIO_ERROR, LOAD_ERROR, ProfileScreenComponent, unknownUserText } from './profile-screen.component';
+import {
+  BIO_ERROR,
+  LOAD_ERROR,
+  LOAD_OFFLINE,
+  ProfileScreenComponent,
+  unknownUserText,
+} from './profile-screen.component';
 
 const ME: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'jwt' };
 const post = (n: number | string): Post => ({ postNumber: n as string, image: `http://img/${n}.png`, username: 'bob' });
@@ -285,6 +291,17 @@ describe('ProfileScreenComponent start-up', () => {
     ]);
     expect(w.calls).toContain('checkFollowing(bob,ada)');
     expect(screen.loading()).toBe(false);
+  });
+
+  it.each([
+    ['a failed block check', 'checkBlock'],
+    ['failed counts', 'getStats'],
+  ])('offline, %s says the profile will load when the device is back online', async (_, call) => {
+    w.answers[call] = [new Error('down')];
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const screen = await open('bob');
+    online.mockRestore();
+    expect(screen.failure()).toBe(LOAD_OFFLINE);
   });
 
   it('a failed STATS ends loading and the pull-to-refresh gesture with a message; the retry refreshes', async () => {

@@ -47,6 +47,7 @@ export const BIO_ERROR = 'There as a problem setting your bio';
 export const EMPTY_TEXT = 'Theres nothing here';
 export const EMPTY_ILLUSTRATION = 'assets/illustrations/undraw_void_-3-ggu.svg';
 export const LOAD_ERROR = 'This profile could not be loaded. Check your connection and try again.';
+export const LOAD_OFFLINE = "You're offline. This profile will load when you're back online.";
 
 /** What a profile says in place of its content when nobody has its user name. */
 export function unknownUserText(user: string): string {
@@ -195,7 +196,7 @@ export class ProfileScreenComponent implements OnInit {
       } catch (err) {
         console.error('The block check failed', err);
         this.retryFrom = 'block-check';
-        this.failure.set(LOAD_ERROR);
+        this.failure.set(isOffline() ? LOAD_OFFLINE : LOAD_ERROR);
         this.loading.set(false);
         return;
       }
@@ -243,7 +244,7 @@ export class ProfileScreenComponent implements OnInit {
     } catch (err) {
       console.error('The profile counts could not be loaded', err);
       this.retryFrom = 'refresh';
-      this.failure.set(LOAD_ERROR);
+      this.failure.set(isOffline() ? LOAD_OFFLINE : LOAD_ERROR);
     } finally {
       await event?.target.complete();
       this.loading.set(false);

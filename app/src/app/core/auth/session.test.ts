@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { KeptStore } from '../offline/kept-store';
 import { AUTH_EVENTS, AuthSession, type CurrentUser } from './session';
 
 const ADA: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'token-1' };
@@ -8,8 +9,10 @@ const ADA_REFRESHED: CurrentUser = { ...ADA, accessToken: 'token-2' };
 function setUp() {
   const listeners = new Set<(event: string) => void>();
   const lookups: ((user: CurrentUser | false) => void)[] = [];
+  const kept = { clear: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
+      { provide: KeptStore, useValue: kept },
       {
         provide: AUTH_EVENTS,
         useValue: (listener: (event: string) => void) => {
@@ -30,7 +33,7 @@ function setUp() {
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { session, emit, answer, lookups, listeners };
+  return { session, emit, answer, lookups, listeners, kept };
 }
 
 describe('AuthSession.user', () => {
@@ -61,6 +64,17 @@ describe('AuthSession.user', () => {
     emit(event);
     expect(session.user()).toBeNull();
     expect(lookups).toHaveLength(0);
+  });
+
+  it.each([
+    ['signedOut', 1],
+    // Offline, a token refresh fails without anybody signing out: the page kept for offline starts stays.
+    ['tokenRefresh_failure', 0],
+  ])('after "%s" what the app kept for offline starts is dropped %i times', async (event, drops) => {
+    const { emit, answer, kept } = setUp();
+    await answer(ADA);
+    emit(event);
+    expect(kept.clear).toHaveBeenCalledTimes(drops);
   });
 
   it('a lookup overtaken by a sign-out does not bring the user back', async () => {

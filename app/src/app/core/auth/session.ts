@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, OnDestroy, inject, signal } from '@angular/core';
 import { fetchAuthSession, getCurrentUser, signOut } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
+import { KeptStore } from '../offline/kept-store';
 
 /** The signed-in identity. */
 export interface CurrentUser {
@@ -39,6 +40,8 @@ export class AuthSession implements OnDestroy {
   private markReady!: () => void;
   /** Counts lookups; an answer that a later event overtook is dropped. */
   private lookups = 0;
+  /** What the app kept for offline starts: it may carry the user's marks, so it goes when the user does. */
+  private readonly kept = inject(KeptStore);
   private readonly unsubscribe = inject(AUTH_EVENTS)((event) => this.onEvent(event));
 
   constructor() {
@@ -51,6 +54,8 @@ export class AuthSession implements OnDestroy {
     else if (USER_GONE.has(event)) {
       this.lookups++;
       this.set(null);
+      // Not after a failed token refresh: offline, that is no sign-out, and the kept page is what the app shows.
+      if (event === 'signedOut') void this.kept.clear();
     }
   }
 
@@ -98,6 +103,7 @@ export class AuthSession implements OnDestroy {
 
   async signOut(): Promise<void> {
     await signOut();
+    await this.kept.clear();
   }
 
   ngOnDestroy(): void {

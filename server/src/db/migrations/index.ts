@@ -11,6 +11,7 @@ import * as notificationComments from '../../community/migration-notification-co
 import * as communityLimits from '../../community/migration-limits.js';
 import * as pushDeviceOwners from '../../push/migration-owners.js';
 import * as userpoolSrpIdentity from '../../userpool/migration-srp-identity.js';
+import * as communityScale from '../../community/migration-scale.js';
 
 /** Applied in key order; each module owns its own tables. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_community_limits': communityLimits,
   '011_push_device_owners': pushDeviceOwners,
   '012_userpool_srp_identity': userpoolSrpIdentity,
+  '013_community_scale': communityScale,
 };

@@ -115,17 +115,20 @@ export function gradeReference(p: GradeInput): Reference {
   else if (manner.earth > 0) daylight(lab, w, h, 0.5 * manner.earth);
   const sky = manner.gradedSky ? gradedSky(lab, w, h) : undefined;
   if (sky && manner.clouds > 0) clouds(lab, w, h, sky, manner.clouds, p.seed);
-  if (manner.fauve > 0) fauve(lab, n, manner.fauve);
+  // a smooth sky keeps its own colour: stepped into arbitrary colours it would be ruled with lines
+  if (manner.fauve > 0)
+    fauve(lab, n, manner.fauve, blur(skyMask(lab, w, h), w, h, 1, Math.max(2, Math.max(w, h) / 40)));
   if (manner.bands > 0) bands(lab, w, h, manner.bands, p.seed);
   if (manner.haze > 0) hazeTone(lab, w, h, manner.haze);
   const lines = toRgb(lab, n);
   const regions =
     manner.flatColours > 0 || manner.facets > 0 || manner.gold > 0 || manner.smooth > 0
       ? segment(lab, w, h, {
-          step: Math.max(6, Math.max(w, h) / 32),
+          // arbitrary colour: a few large areas
+          step: Math.max(6, Math.max(w, h) / (manner.fauve > 0 ? 22 : 32)),
           compact: 0.08,
           // smooth forms: broader regions, so that a form is one graded plane
-          merge: manner.smooth > 0 ? 0.05 + 0.07 * manner.smooth : 0.05,
+          merge: manner.smooth > 0 ? 0.05 + 0.07 * manner.smooth : manner.fauve > 0 ? 0.05 + 0.05 * manner.fauve : 0.05,
         })
       : undefined;
   const washes = manner.sparse > 0 || p.medium === 'ink';
@@ -164,8 +167,9 @@ export function gradeReference(p: GradeInput): Reference {
       3,
       guide,
     );
-    const forms = edgeSmooth(ref, w, h, size / 12, 0.7, 3);
-    for (let i = 0; i < forms.length; i++) forms[i] += (planes[i] - forms[i]) * 0.6;
+    // the photo's forms flattened only below a small colour distance, so that silhouettes stay sharp
+    const forms = edgeSmooth(ref, w, h, size / 16, 0.22, 3);
+    for (let i = 0; i < forms.length; i++) forms[i] += (planes[i] - forms[i]) * 0.75;
     ref = forms;
   }
   if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
@@ -174,10 +178,17 @@ export function gradeReference(p: GradeInput): Reference {
   if (manner.woodblock > 0 && p.medium !== 'ink') woodblock(ref, n, manner.woodblock);
   if (sky && ref !== lines) {
     // a graded sky stays a smooth gradient: no flat steps across it
+    // and smooth forms meet it along a crisp silhouette, not a soft halo
+    const crisp = manner.smooth > 0;
     for (let i = 0; i < n; i++) {
-      const t = sky[i];
+      const t = crisp ? smoothstep(0.3, 0.6, sky[i]) : sky[i];
       if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (skyTone[i * 3 + c] - ref[i * 3 + c]) * t;
     }
+  }
+  if (manner.smooth > 0) {
+    // a painter's hard edge: the silhouettes drawn tight, the flat planes untouched
+    const soft = blur(ref, w, h, 3, Math.max(1, Math.max(w, h) / 300));
+    for (let i = 0; i < ref.length; i++) ref[i] = clamp01(ref[i] + (ref[i] - soft[i]) * 0.9 * manner.smooth);
   }
   return { ref, lines, light, tone, regions };
 }
@@ -442,13 +453,14 @@ function clouds(lab: Float32Array, w: number, h: number, sky: Float32Array, amou
           const q = Math.hypot(x - ps[k], y - ps[k + 1]) / ps[k + 2];
           d = Math.max(d, 1 - smoothstep(0.85, 1.05, q + (lumpy[i] - 0.5) * 0.25));
         }
-        // the flat base
-        d *= 1 - smoothstep(base - 2, base + 1, y);
+        // the flat base, its edge a little soft
+        d *= 1 - smoothstep(base - 2 - ch * 0.12, base + 1, y);
         if (d > dens[i]) dens[i] = d;
       }
   }
   if (placed === 0) return;
-  const soft = blur(dens, w, h, 1, Math.max(1.5, size / 120));
+  // feathered into the sky, not cut out of it
+  const soft = blur(dens, w, h, 1, Math.max(2, size / 70));
   const k = Math.max(2, Math.round(size / 60));
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
@@ -459,11 +471,12 @@ function clouds(lab: Float32Array, w: number, h: number, sky: Float32Array, amou
       // the underside: more cloud above this pixel than below it
       const above = y >= k ? soft[i - k * w] : 0,
         below = y + k < h ? soft[i + k * w] : 0;
+      // modelled as a volume: lit from above, grey-blue in the underside and thinner, bluer at its fringe
       const shade = clamp01((above - below) * 1.5);
-      const L = 0.97 - 0.13 * shade;
+      const L = 0.97 - 0.15 * shade - 0.05 * (1 - soft[i]);
       lab[j] += (L - lab[j]) * c;
       lab[j + 1] += (-0.004 - lab[j + 1]) * c;
-      lab[j + 2] += (-0.012 * shade - 0.002 - lab[j + 2]) * c;
+      lab[j + 2] += (-0.014 * shade - 0.002 - lab[j + 2]) * c * (0.6 + 0.4 * soft[i]);
     }
 }
 
@@ -511,27 +524,55 @@ export function skyMask(lab: Float32Array, w: number, h: number): Float32Array {
 }
 
 /** Arbitrary colour by lightness: coloured shadows in the complement, full-chroma mid-tones, warm lights. */
-function fauve(lab: Float32Array, n: number, amount: number): void {
+/** A few pure colours (OKLab hue, lightness): pink, vermilion, orange, lemon, green, ultramarine, violet. */
+const PURE: Array<[number, number]> = [
+  [355, 0.74],
+  [30, 0.62],
+  [60, 0.74],
+  [105, 0.84],
+  [148, 0.66],
+  [265, 0.46],
+  [315, 0.55],
+];
+
+/**
+ * Arbitrary colour in flat areas: every colour goes over to the nearest of a few pure colours, the shadows to the
+ * one opposite their own, greys by their lightness; lightness is pulled towards that colour's own.
+ */
+function fauve(lab: Float32Array, n: number, strength: number, sky: Float32Array): void {
   for (let j = 0; j < n * 3; j += 3) {
+    const amount = strength * (1 - sky[j / 3]);
+    if (amount <= 0) continue;
     const L = lab[j],
       a = lab[j + 1],
       b = lab[j + 2];
     const C = Math.hypot(a, b);
     const own = Math.atan2(b, a) / DEG;
     const tinted = smoothstep(0.02, 0.06, C);
-    const shadow = 1 - smoothstep(0.38, 0.5, L),
-      light = smoothstep(0.72, 0.85, L);
-    // shadows: the complement of their own colour, or ultramarine for greys
-    const sh = tinted * (own + 180) + (1 - tinted) * 265;
-    const lh = tinted * own + (1 - tinted) * 75;
-    let hue = own;
-    hue = hue + angle(hue, sh) * shadow;
-    hue = hue + angle(hue, lh) * light * 0.7;
+    const shadow = 1 - smoothstep(0.3, 0.45, L);
+    // greys by lightness: dark ones ultramarine, mid ones green, light ones pink
+    const grey = L < 0.45 ? 265 : L < 0.7 ? 148 : 355;
+    // turned the short way round, so that a gradient into grey passes through neighbouring colours only
+    const turned = own + 180 * shadow;
+    const want = turned + angle(turned, grey) * (1 - tinted);
+    let best = 0,
+      bd = 1e9;
+    for (let k = 0; k < PURE.length; k++) {
+      const d = Math.abs(angle(want, PURE[k][0]));
+      if (d < bd) {
+        bd = d;
+        best = k;
+      }
+    }
+    const [hue, pl] = PURE[best];
+    // lightness only part of the way to the colour's own, so that the step from one colour to the next in a smooth
+    // gradient stays mostly one of hue; the darkest accents stay dark, for the contours
+    const L1 = L < 0.18 ? L : L + (pl - L) * 0.35 * amount;
     const ca = Math.cos(hue * DEG),
       cb = Math.sin(hue * DEG);
-    const max = maxChroma(L, ca, cb);
-    const c = C + (max * (0.55 + 0.3 * (1 - light)) - C) * amount;
-    const cn = Math.min(max, Math.max(C, c));
+    // pure, but paint: short of the gamut's edge
+    const cn = maxChroma(L1, ca, cb) * 0.72;
+    lab[j] = L1;
     lab[j + 1] = a + (cn * ca - a) * amount;
     lab[j + 2] = b + (cn * cb - b) * amount;
   }

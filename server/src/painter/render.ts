@@ -52,7 +52,7 @@ interface MediumLook {
   tile?: boolean;
   /** A flat brush: marks with square ends, not a chain of discs. */
   flatBrush?: boolean;
-  /** A palette knife: straight-sided slabs with square ends, flat paint pushed up into a ridge at their sides. */
+  /** A palette knife: straight-sided marks with square ends, the paint pushed up into a lip along their sides. */
   knife?: boolean;
 }
 
@@ -230,8 +230,8 @@ class Canvas {
     thickness: number,
     id: number,
   ): void {
-    // blunt start, slight taper and dry brush towards the end
-    const r = r0 * (0.8 + 0.2 * smoothstep(0, 0.15, u)) * (1 - 0.3 * smoothstep(0.75, 1, u));
+    // blunt start, slight taper and dry brush towards the end; a knife keeps its straight sides
+    const r = look.knife ? r0 : r0 * (0.8 + 0.2 * smoothstep(0, 0.15, u)) * (1 - 0.3 * smoothstep(0.75, 1, u));
     const w = this.w,
       h = this.h;
     const reach = r + 1;
@@ -253,6 +253,10 @@ class Canvas {
       ny = tx;
     const invR = 1 / r;
     const dry = bristleAmp * 0.6 * smoothstep(0.55, 1, u);
+    // a knife drags its paint thin towards the end of the mark, skipping over the grain of the paint under it
+    const skip = knife ? 0.55 * smoothstep(0.6, 1, u) : 0;
+    // the paint it pushes aside stands as a lip along both sides: lit on the side facing the upper left
+    const lit = -(nx + ny) > 0 ? 1 : -1;
     const cr = colour[0],
       cg = colour[1],
       cb = colour[2];
@@ -318,6 +322,7 @@ class Canvas {
         const bv = bristles[bi];
         a *= opacity;
         if (dry > 0 && bv < 0) a *= 1 + dry * bv * 1.6;
+        if (skip > 0 && grain[p] < skip) a *= 0.15;
         if (paperGrain > 0) {
           const edge = Math.abs(across);
           a *= (0.8 + 0.35 * grain[p] * paperGrain) * (0.85 + 0.4 * edge * edge * edge);
@@ -340,7 +345,8 @@ class Canvas {
           if (a <= a1) continue;
         } else mask[p] = id;
         cov[p] = a;
-        const shade = (1 + bristleAmp * bv) * joint;
+        let shade = (1 + bristleAmp * bv) * joint;
+        if (knife && (across > 0.72 || across < -0.72)) shade *= 1 + 0.09 * lit * (across > 0 ? 1 : -1);
         const r1 = cr * shade,
           g1 = cg * shade,
           b1 = cb * shade;
@@ -618,7 +624,7 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
     const sky = blur(skyMask(lab3, w, h), w, h, 1, Math.max(2, size / 100));
     for (let i = 0; i < n; i++) o.goldCover[i] *= 1 - sky[i];
   }
-  if (manner.smooth > 0 || manner.facets > 0 || manner.woodblock > 0) o.smooth = ref;
+  if (manner.smooth > 0 || manner.facets > 0 || manner.woodblock > 0 || manner.fauve > 0) o.smooth = ref;
   if (medium === 'watercolor') o.pigment = washPigment(w, h, p.seed);
   return o;
 }
@@ -1029,7 +1035,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   if (busy > 0.35) for (let i = 0; i < n; i++) sal[i] *= 0.35 / busy;
   // a last, finer layer where the eye goes (windows, eyes, the edges of the subject), except for smooth forms;
   // dots there come smaller too
-  const detail = manner.smooth === 0 && radii.length > 1;
+  const detail = manner.smooth === 0 && manner.fauve === 0 && radii.length > 1;
   if (detail) radii.push(Math.max(1.5, radii[radii.length - 1] * (manner.maxLen === 0 ? 0.7 : 0.65)));
   const layers = radii.length - (detail ? 1 : 0);
   const over = overlays(p, graded, sal, new Prng(p.seed ^ 0x60d));
@@ -1046,6 +1052,8 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   const tileLook = manner.gold > 0 && manner.maxLen <= 1 ? { ...look, soft: 0.05, tile: true } : undefined;
   const knifeLook =
     manner.knife > 0 && !look.multiply ? { ...look, soft: 0.02, opacity: 1, knife: true, bristle: 0 } : undefined;
+  // the knife is drawn straight along the form and goes on past small changes of colour
+  const knifeManner = { ...manner, minLen: 2, curvature: 0.12 };
   const glazeLook =
     (manner.chiaroscuro > 0 || manner.earth > 0) && !look.multiply ? { ...look, soft: 0.4, opacity: 0.85 } : undefined;
   const stepped = manner.flatColours > 0 || manner.facets > 0;
@@ -1162,22 +1170,42 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       let m = 1;
       pts[0] = sx;
       pts[1] = sy;
-      // a palette knife lays the lights in short, wide, hard-edged slabs of thick paint
-      const slab = knifeLook && blurred[si] * 0.3 + blurred[si + 1] * 0.59 + blurred[si + 2] * 0.11 > 0.5;
+      // a palette knife lays the lights in the broad layers: long, straight, flat marks along the form, each its own
+      // length, with hard sides
+      const slab = knifeLook && R >= 3 && blurred[si] * 0.3 + blurred[si + 1] * 0.59 + blurred[si + 2] * 0.11 > 0.42;
       // shorter strokes where the picture has detail, so that small forms keep their shape
       // and no two strokes quite the same length
       const len = slab
-        ? 2 + rng.int(2)
+        ? 3 + rng.int(6)
         : Math.max(
             manner.minLen + 1,
             Math.round(maxLen * (layer > 0 ? 1 - 0.5 * sal[si / 3] : 1) * (0.6 + 0.4 * rng.next())),
           );
-      if (!dots) m = traceStroke(sx, sy, R, colour, blurred, cur, fx, fy, w, h, manner, len, pts, medium);
+      // each knife mark leans off the flow a little of its own accord
+      const turn = slab ? rng.signed() * 0.4 : 0;
+      if (!dots)
+        m = traceStroke(
+          sx,
+          sy,
+          R,
+          colour,
+          blurred,
+          cur,
+          fx,
+          fy,
+          w,
+          h,
+          slab ? knifeManner : manner,
+          len,
+          pts,
+          medium,
+          turn,
+        );
       // fat over lean: thick paint in the lights, thin in the darks
       const cl = 0.299 * colour[0] + 0.587 * colour[1] + 0.114 * colour[2];
       const body = thickness * (0.3 + 0.7 * smoothstep(0.15, 0.65, cl));
       if (slab && knifeLook)
-        canvas.stroke(pts, m, width * (1 + 0.6 * manner.knife), colour, knifeLook, 0, body * 2.5, rng);
+        canvas.stroke(pts, m, width * (0.8 + 0.4 * rng.next()), colour, knifeLook, 0, body * 1.6, rng);
       // divisionist dots of varying size: the larger on the quiet ground, the smaller on the subject
       else if (dotLook)
         canvas.stroke(
@@ -1333,6 +1361,7 @@ function traceStroke(
   maxLen: number,
   pts: Float32Array,
   medium: Medium,
+  turn = 0,
 ): number {
   let x = sx,
     y = sy,
@@ -1359,6 +1388,14 @@ function traceStroke(
     }
     let dx = fx[p],
       dy = fy[p];
+    if (i === 1 && turn !== 0) {
+      // the mark's own lean off the flow
+      const c1 = Math.cos(turn),
+        s1 = Math.sin(turn);
+      const rx = dx * c1 - dy * s1;
+      dy = dx * s1 + dy * c1;
+      dx = rx;
+    }
     if (i > 1) {
       if (ldx * dx + ldy * dy < 0) {
         dx = -dx;
@@ -1449,7 +1486,15 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
       if (smooth) {
         // stroke-less forms, or planes that stay flat under the strokes
         // a woodblock print: flat inks, the brush barely shows
-        const t = manner.smooth > 0 ? 0.97 * manner.smooth : manner.woodblock > 0 ? 0.7 * manner.woodblock : 0.45;
+        // arbitrary colour: flat areas, the brush showing a little at their borders
+        const t =
+          manner.smooth > 0
+            ? 0.97 * manner.smooth
+            : manner.woodblock > 0
+              ? 0.7 * manner.woodblock
+              : manner.fauve > 0
+                ? 0.6 * manner.fauve
+                : 0.45;
         r += (smooth[q] - r) * t;
         g += (smooth[q + 1] - g) * t;
         b += (smooth[q + 2] - b) * t;
@@ -1460,9 +1505,10 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
           xr = x < w - 1 ? i + 1 : i;
         const yu = y > 0 ? i - w : i,
           yd = y < h - 1 ? i + w : i;
-        // light from the upper left, soft: paint, not plastic
+        // light from the upper left, a faint sheen on the ridges of the paint, bounded so it never models
+        // the strokes into plastic
         const slope = hgt[xl] - hgt[xr] + (hgt[yu] - hgt[yd]);
-        shade += slope * 0.4 * relief;
+        shade += (slope < -0.5 ? -0.5 : slope > 0.5 ? 0.5 : slope) * 0.12 * relief;
       }
       if (look.texture > 0) {
         shade += (grain[i] - 0.5) * 0.07 * look.texture * (1 - 0.8 * manner.smooth);

@@ -71,7 +71,7 @@ export interface Manner {
   vortex: number;
   /** Earth palette (0..1): colours muted towards ochres, the shadows deepened to warm browns. */
   earth: number;
-  /** Palette knife (0..1): the lights laid in wide, short, hard-edged, thick slabs. */
+  /** Palette knife (0..1): the lights laid in long, straight, flat, hard-edged marks along the form. */
   knife: number;
   /** Fair-weather clouds (0..1) painted into a graded sky. */
   clouds: number;
@@ -205,8 +205,9 @@ export const MANNERS: Record<string, Manner> = {
     vignette: 0,
     ground: [0.92, 0.88, 0.78],
     gradedSky: true,
-    lineWidth: 0.9,
-    lineHigh: 0.2,
+    // the carved keyline round every form
+    lineWidth: 1.15,
+    lineHigh: 0.11,
     woodblock: 1,
   }),
   munch: manner('munch', {
@@ -266,24 +267,26 @@ export const MANNERS: Record<string, Manner> = {
     ground: [0.55, 0.45, 0.35],
     lineHigh: 0.2,
   }),
+  // large flat areas of pure, arbitrary colour inside simple, bold contours: no small dashes
   matisse: manner('matisse', {
-    brush: 1.2,
-    minLen: 3,
-    maxLen: 12,
+    brush: 1.7,
+    minLen: 4,
+    maxLen: 16,
     curvature: 0.6,
-    jitter: 0.05,
-    bristle: 0.05,
+    jitter: 0.03,
+    bristle: 0.04,
     saturation: 1.3,
     lift: 0.05,
     contrast: 1.1,
     hues: [0, 30, 120, 220, 300, 55],
-    flatColours: 7,
+    flatColours: 6,
     fauve: 1,
-    outline: 0.6,
-    outlineColour: [0.12, 0.1, 0.35],
+    outline: 0.85,
+    outlineColour: [0.08, 0.1, 0.3],
     ground: [0.9, 0.4, 0.3],
-    lineWidth: 1.2,
+    lineWidth: 1.7,
     lineTaper: true,
+    lineHigh: 0.16,
   }),
   turner: manner('turner', {
     brush: 1.15,
@@ -349,9 +352,9 @@ export const MANNERS: Record<string, Manner> = {
     grid: 0.9,
     jitter: 0.07,
     bristle: 0.35,
-    saturation: 0.75,
-    contrast: 1.1,
-    lift: 0.07,
+    saturation: 0.8,
+    contrast: 1.12,
+    lift: 0.04,
     warmth: 0.5,
     hues: [35, 90, 210],
     reach: 50,
@@ -359,6 +362,8 @@ export const MANNERS: Record<string, Manner> = {
     ground: [0.2, 0.13, 0.07],
     earth: 1,
     knife: 1,
+    // the knife laid flat across open ground and sky
+    baseAngle: 0.1,
   }),
   magritte: manner('magritte', {
     brush: 1.2,

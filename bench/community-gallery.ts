@@ -9,11 +9,10 @@
  *   BENCH_QUICK=1 npm run -w bench bench:community   (smaller data, fewer rounds)
  *   BENCH_SCALE=0 npm run -w bench bench:community   (the calls and counters only, not the size comparison)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
@@ -23,6 +22,7 @@ import { openDb, type Db } from '../server/src/db/index.js';
 import { loadSettings } from '../server/src/settings.js';
 import { buildServer } from '../server/src/app.js';
 import { createUserPool } from '../server/src/userpool/index.js';
+import { signIn, startChild, stopChild } from './community-child.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const CONNECTIONS = 64;
@@ -106,21 +106,8 @@ async function serve(dir: string): Promise<void> {
   for (const u of users) {
     const { sub } = await pool.createUser(u, `${u}@bench.test`, PASSWORD);
     await db.kysely.updateTable('community_users').set({ sub }).where('username', '=', u).execute();
-    const res = await fetch(`http://127.0.0.1:${port(app)}/userpool`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-amz-json-1.1',
-        'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth',
-      },
-      body: JSON.stringify({
-        ClientId: settings.userPool.clientId,
-        AuthFlow: 'USER_PASSWORD_AUTH',
-        AuthParameters: { USERNAME: u, PASSWORD: PASSWORD },
-      }),
-    });
-    const answer = (await res.json()) as { AuthenticationResult?: { AccessToken: string } };
-    if (!answer.AuthenticationResult) throw new Error(`sign-in of ${u} failed: ${JSON.stringify(answer)}`);
-    signed[u] = { token: answer.AuthenticationResult.AccessToken, sub };
+    const token = await signIn(`http://127.0.0.1:${port(app)}`, settings.userPool.clientId, u, PASSWORD);
+    signed[u] = { token, sub };
   }
   // The bare route: one prepared SELECT of the gallery's first 30 posts on the same file, answered as a
   // body of the gallery answer's size (its other members taken from a page read once).
@@ -151,23 +138,7 @@ interface Served {
   users: Record<string, { token: string; sub: string }>;
 }
 
-async function startChild(dir: string): Promise<Served> {
-  const child = spawn(process.execPath, [...process.execArgv, self, 'serve', dir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = readline.createInterface({ input: child.stdout! });
-    rl.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, ...JSON.parse(line) };
-}
-
-async function stopChild(s: Served): Promise<void> {
-  const done = new Promise((r) => s.child.once('exit', r));
-  s.child.kill('SIGTERM');
-  await done;
-}
+const startServed = (dir: string) => startChild<Omit<Served, 'child'>>(self, ['serve', dir]);
 
 // ---- load ----
 
@@ -246,7 +217,7 @@ async function main(): Promise<void> {
     `\n1. Each call beside a bare route (one prepared SELECT, a body of the gallery page's size): ${ROUNDS} rounds of ${ROUND_SECONDS} s each, medians`,
   );
   const mainDir = await prepare(POSTS, LIKES_PER_POST);
-  const s = await startChild(mainDir);
+  const s = await startServed(mainDir);
   const app = `http://127.0.0.1:${s.port}`;
   const users = Object.keys(s.users);
   let turn = 0;
@@ -364,7 +335,7 @@ async function main(): Promise<void> {
     `\n3. GET_GALLERY p50 by gallery size (1 like per post): ${ROUNDS} rounds of ${ROUND_SECONDS} s each, medians`,
   );
   const dirs = [await prepare(SCALE_SMALL, 1), await prepare(SCALE_LARGE, 1)];
-  const servers = [await startChild(dirs[0]), await startChild(dirs[1])];
+  const servers = [await startServed(dirs[0]), await startServed(dirs[1])];
   const [smallFirst, largeFirst, smallMid, largeMid] = await alternate([
     post(`http://127.0.0.1:${servers[0].port}/prod`, galleryBody(null)),
     post(`http://127.0.0.1:${servers[1].port}/prod`, galleryBody(null)),

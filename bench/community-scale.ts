@@ -11,9 +11,9 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import readline from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
@@ -26,6 +26,7 @@ import { buildServer } from '../server/src/app.js';
 import { createUserPool } from '../server/src/userpool/index.js';
 import { CommunityService } from '../server/src/community/service.js';
 import { DiskImageStorage } from '../server/src/images/storage.js';
+import { signIn, startChild, stopChild } from './community-child.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const CONNECTIONS = 64;
@@ -192,21 +193,7 @@ async function serve(target: Target, posts: number): Promise<void> {
   const pool = await createUserPool({ ...ctx });
   const { sub } = await pool.createUser(VIEWER, `${VIEWER}@bench.test`, PASSWORD);
   await db.kysely.updateTable('community_users').set({ sub }).where('username', '=', VIEWER).execute();
-  const signIn = await fetch(`${url}/userpool`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-amz-json-1.1',
-      'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth',
-    },
-    body: JSON.stringify({
-      ClientId: settings.userPool.clientId,
-      AuthFlow: 'USER_PASSWORD_AUTH',
-      AuthParameters: { USERNAME: VIEWER, PASSWORD },
-    }),
-  });
-  const answer = (await signIn.json()) as { AuthenticationResult?: { AccessToken: string } };
-  const token = answer.AuthenticationResult?.AccessToken;
-  if (!token) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+  const token = await signIn(url, settings.userPool.clientId, VIEWER, PASSWORD);
 
   // The bare route answers, after one prepared SELECT, a body of each call's size (its answer here).
   const select = selectOne(target);
@@ -256,23 +243,8 @@ interface Served {
   token: string;
 }
 
-async function startChild(target: Target, posts: number): Promise<Served> {
-  const child = spawn(process.execPath, [...process.execArgv, self, 'serve', JSON.stringify(target), String(posts)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = readline.createInterface({ input: child.stdout! });
-    rl.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, ...JSON.parse(line) };
-}
-
-async function stopChild(s: Served): Promise<void> {
-  const done = new Promise((r) => s.child.once('exit', r));
-  s.child.kill('SIGTERM');
-  await done;
-}
+const startServed = (target: Target, posts: number) =>
+  startChild<Omit<Served, 'child'>>(self, ['serve', JSON.stringify(target), String(posts)]);
 
 // ---- load ----
 
@@ -312,7 +284,7 @@ interface Row {
 }
 
 async function measure(target: Target, size: number, rows: Row[], feed: Array<Record<string, unknown>>) {
-  const s = await startChild(target, size);
+  const s = await startServed(target, size);
   const app = `http://127.0.0.1:${s.port}`;
   for (const [i, call] of calls(size).entries()) {
     const bare = await load(request(`http://127.0.0.1:${s.barePort}/${i}`, () => ({})));

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 import { openDb, type Db } from './db/index.js';
 import { createImageStorage, type ImageStorage } from './images/storage.js';
@@ -69,7 +69,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: trustProxyOption(settings.trustProxy),
     // One line per request, written when it is answered (Fastify's own logging writes two).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   app.addHook('onRequest', (request, reply, done) => {
     // 'close' comes for every answer, also for a stream whose client went away.

@@ -219,6 +219,8 @@ describe('GalleryPage', () => {
 
   it('keeps the launch splash up until the first page is shown, or has failed', async () => {
     for (const answer of [{ posts: [post(1)], lastKey: null }, new Error('down')]) {
+      // Nothing kept from an earlier visit: a kept page would take the splash down at once.
+      await TestBed.inject(KeptStore).clear();
       w.splashHolds = [];
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
@@ -277,6 +279,76 @@ describe('GalleryPage', () => {
     await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
     expect(numbers(page.posts())).toEqual(['10', '9']);
     expect(page.showingSaved()).toBe(false);
+  });
+
+  it.each([
+    ['the same viewer, answered: the answer replaces it', 'ada', { posts: [post(10), post(9)], lastKey: null }],
+    ['another viewer, answered', 'bo', { posts: [post(10), post(9)], lastKey: null }],
+    ['signed out, answered', false, { posts: [post(10), post(9)], lastKey: null }],
+    ['the same viewer, the service fails: the kept page stays', 'ada', new CommunityError('failed (500)', 500)],
+    ['the same viewer, no network: the kept page under the offline bar', 'ada', NO_NETWORK()],
+  ] as [string, string | false, World['galleryAnswers'][number]][])(
+    'a later start shows the kept first page at once (%s)',
+    async (_, viewer, answer) => {
+      w.galleryAnswers.push({ posts: [post(9, { isLiked: true }), post(8)], lastKey: key('8') });
+      await open();
+      w.user = viewer === false ? false : { ...ME, username: viewer };
+      w.splashHolds = [];
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      w.galleryAnswers.push(answer);
+      const api = TestBed.inject(CommunityApi);
+      const real = api.getGallery.bind(api);
+      api.getGallery = async (...args) => (await held, real(...args));
+
+      const page = await open();
+      let splashDown = false;
+      void w.splashHolds[0].then(() => (splashDown = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(splashDown).toBe(true);
+      expect(page.provisional()).toBe(true);
+      expect(numbers(page.posts())).toEqual(['9', '8']);
+      expect(page.posts().map((p) => p.isLiked)).toEqual(viewer === 'ada' ? [true, undefined] : [undefined, undefined]);
+      expect(page.showingSaved()).toBe(false);
+
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.provisional()).toBe(false);
+      expect(page.feedError()).toBe('');
+      if (answer instanceof Error) {
+        expect(numbers(page.posts())).toEqual(['9', '8']);
+        expect(page.page).toEqual(key('8'));
+        expect(page.showingSaved()).toBe((answer as CommunityError).status === undefined);
+      } else {
+        expect(numbers(page.posts())).toEqual(['10', '9']);
+        expect(page.posts()[1].isLiked).toBeUndefined();
+        expect(page.page).toBeNull();
+        expect(page.showingSaved()).toBe(false);
+      }
+      api.getGallery = real;
+    },
+  );
+
+  it('a refresh while the kept page shows drops the answer it was waiting for', async () => {
+    w.galleryAnswers.push({ posts: [post(9), post(8)], lastKey: key('8') });
+    await open();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const api = TestBed.inject(CommunityApi);
+    const real = api.getGallery.bind(api);
+    api.getGallery = async (...args) => (await held, real(...args));
+    w.galleryAnswers.push({ posts: [post(7)], lastKey: null }, { posts: [post(11), post(9)], lastKey: null });
+    const page = await open();
+    expect(page.provisional()).toBe(true);
+    const refresh = page.refreshData();
+    await vi.advanceTimersByTimeAsync(FEED_DELAY_MS);
+    release();
+    await refresh;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(numbers(page.posts())).toEqual(['11', '9']);
+    expect(page.provisional()).toBe(false);
+    api.getGallery = real;
   });
 
   it.each([

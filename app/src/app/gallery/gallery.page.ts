@@ -100,6 +100,8 @@ export class GalleryPage {
   readonly feedEnded = signal(false);
   /** The grid holds the first page kept from an earlier visit: the service could not be reached. */
   readonly showingSaved = signal(false);
+  /** The grid holds the first page kept from an earlier visit while the service's first page is on its way. */
+  readonly provisional = signal(false);
   readonly savedPostsBar = SAVED_POSTS_BAR;
   /** Why the first page is not on screen (offline, or the service failed); empty while there is no failure. */
   readonly feedError = signal('');
@@ -133,9 +135,12 @@ export class GalleryPage {
 
   private async start(): Promise<void> {
     // The first page is asked for while the service's state is checked (one round trip instead of two on a
-    // slow network); it is shown only when the service is on.
+    // slow network); it is shown only when the service is on. Meanwhile a page kept from an earlier visit shows
+    // at once, and the splash may come down on it.
     const disabled = this.availability.checkOrgDisabled();
-    this.firstFeed = this.getPosts(undefined, disabled);
+    let keptShown!: () => void;
+    const kept = new Promise<void>((resolve) => (keptShown = resolve));
+    this.firstFeed = Promise.race([this.getPosts(undefined, disabled, keptShown), kept]);
     await disabled;
     await this.menu()?.enableMenu();
   }
@@ -148,10 +153,14 @@ export class GalleryPage {
     return this.auth.user() || (await this.auth.isUserLoggedIn());
   }
 
-  /** Loads the next feed page into the grid; not when `disabled` says the service is switched off. */
-  async getPosts(event?: LoadEvent, disabled?: Promise<boolean>): Promise<void> {
+  /**
+   * Loads the next feed page into the grid; not when `disabled` says the service is switched off. With
+   * `keptShown`, the first page kept from an earlier visit fills the grid until the answer replaces it, and
+   * `keptShown` is called once it is there.
+   */
+  async getPosts(event?: LoadEvent, disabled?: Promise<boolean>, keptShown?: () => void): Promise<void> {
     const generation = this.generation;
-    if (event && this.feedEnded()) {
+    if (event && (this.feedEnded() || this.provisional())) {
       await event.target.complete();
       return;
     }
@@ -162,21 +171,51 @@ export class GalleryPage {
       const viewer = user ? user.username : undefined;
       const load = () => this.api.getGallery(this.page, FEED_LIMIT, viewer);
       // Only the first page is kept for offline starts; later pages always come from the service.
-      const answer = first ? await this.saved.firstPage(viewer, load) : { ...(await load()), saved: false };
+      const fresh = first ? this.saved.firstPage(viewer, load) : load().then((a) => ({ ...a, saved: false }));
+      if (first && keptShown) void this.showKept(viewer, generation, fresh, keptShown);
+      const answer = await fresh;
       if (generation !== this.generation || (await disabled)) return;
       if (first) this.showingSaved.set(answer.saved);
       this.feedError.set('');
-      this.page = answer.lastKey && Object.keys(answer.lastKey).length ? answer.lastKey : null;
-      this.feedEnded.set(this.page === null);
-      this.addPosts(answer.posts);
+      this.setPageKey(answer.lastKey);
+      if (first && this.provisional()) {
+        // The answer takes the kept page's place: posts made since come first, the rest keep their cells.
+        this.provisional.set(false);
+        this.posts.set(mergePosts([], answer.posts));
+      } else this.addPosts(answer.posts);
       if (this.posts().length === 0) this.feedEmpty.set(true);
     } catch (err) {
       console.error('The gallery feed could not be loaded', err);
+      // A kept page on screen stays, continued after its own key.
+      if (first && generation === this.generation) this.provisional.set(false);
       if (first && generation === this.generation && this.posts().length === 0)
         this.feedError.set(unreachable(err) ? FEED_OFFLINE : FEED_ERROR);
     } finally {
       await event?.target.complete();
     }
+  }
+
+  /** Fills an empty grid with the kept first page for `viewer`, unless `fresh` or a later load came first. */
+  private async showKept(
+    viewer: string | undefined,
+    generation: number,
+    fresh: Promise<unknown>,
+    shown: () => void,
+  ): Promise<void> {
+    let answered = false;
+    const settle = () => void (answered = true);
+    fresh.then(settle, settle);
+    const kept = await this.saved.kept(viewer);
+    if (!kept?.posts.length || answered || generation !== this.generation || this.posts().length) return;
+    this.provisional.set(true);
+    this.setPageKey(kept.lastKey);
+    this.addPosts(kept.posts);
+    shown();
+  }
+
+  private setPageKey(key: GalleryPageKey | null): void {
+    this.page = key && Object.keys(key).length ? key : null;
+    this.feedEnded.set(this.page === null);
   }
 
   addPost(post: Post): void {
@@ -196,6 +235,7 @@ export class GalleryPage {
       return;
     }
     this.generation++;
+    this.provisional.set(false);
     this.posts.set([]);
     this.userSearch.set([]);
     this.searchText.set('');
@@ -242,6 +282,7 @@ export class GalleryPage {
     }
     const user = await this.signedIn();
     this.generation++;
+    this.provisional.set(false);
     this.isloading.set(true);
     this.feedEmpty.set(false);
     this.showingResults.set(true);

@@ -30,8 +30,9 @@ export function unreachable(err: unknown): boolean {
 }
 
 /**
- * The gallery's first page, kept for offline starts: the service's answer whenever it can be reached (and then
- * kept), the last one kept when it cannot. Nothing but the first page is kept; the kept page goes at sign-out.
+ * The gallery's first page, kept for offline and warm starts: the service's answer whenever it can be reached
+ * (and then kept), the last one kept when it cannot. Nothing but the first page is kept; the kept page goes at
+ * sign-out.
  */
 @Injectable({ providedIn: 'root' })
 export class SavedGallery {
@@ -47,14 +48,24 @@ export class SavedGallery {
     try {
       answer = await load();
     } catch (err) {
-      const kept = unreachable(err) ? await this.store.read<KeptPage>(KEY) : undefined;
-      if (!kept || !Array.isArray(kept.posts)) throw err;
-      const posts = kept.viewer === (viewer ?? null) ? kept.posts : kept.posts.map(withoutLikedMark);
-      return { posts, lastKey: kept.lastKey ?? null, saved: true };
+      const kept = unreachable(err) ? await this.kept(viewer) : undefined;
+      if (!kept) throw err;
+      return { ...kept, saved: true };
     }
     const page: KeptPage = { viewer: viewer ?? null, posts: answer.posts, lastKey: answer.lastKey };
     void this.store.write(KEY, page);
     return { ...answer, saved: false };
+  }
+
+  /**
+   * The page kept from an earlier visit as `viewer` may see it (liked marks only when it was read for them),
+   * or undefined when none is kept; never fails.
+   */
+  async kept(viewer: string | undefined): Promise<GalleryAnswer | undefined> {
+    const kept = await this.store.read<KeptPage>(KEY);
+    if (!kept || !Array.isArray(kept.posts)) return undefined;
+    const posts = kept.viewer === (viewer ?? null) ? kept.posts : kept.posts.map(withoutLikedMark);
+    return { posts, lastKey: kept.lastKey ?? null };
   }
 
   /** Drops the kept page (at sign-out: it carries the user's liked marks). */

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CommunityApi } from '../core/community/community-api';
 import type { Preset } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
 import { HomePage, SLIDE_OPTIONS } from './home.page';
-import { PRESETS_ERROR } from './preset-catalogue';
+import { PRESETS_ERROR, PRESETS_OFFLINE } from './preset-catalogue';
 
 interface World {
   events: string[];
@@ -134,6 +134,21 @@ describe('HomePage', () => {
     expect(w.alerts).toEqual([PRESETS_ERROR]);
     expect(page.presets()).toEqual([]);
     expect(w.events.at(-1)).toBe('loading hidden');
+  });
+
+  it('a failure while the device is offline says so', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const w = setUp();
+      w.catalogue = async () => {
+        throw new Error('Failed to fetch');
+      };
+      const page = await open();
+      expect(w.alerts).toEqual([PRESETS_OFFLINE]);
+      expect(page.presets()).toEqual([]);
+    } finally {
+      online.mockRestore();
+    }
   });
 
   it('choosing a preset marks the first of that name, hands over the list in place, then clears every mark', async () => {

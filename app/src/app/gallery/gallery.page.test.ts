@@ -8,6 +8,7 @@ import { LaunchSplash } from '../core/launch-splash';
 import { ServiceAvailability } from '../core/service-availability';
 import { OFFLINE_MESSAGE } from '../core/community/toggle-sync';
 import { KeptStore } from '../core/offline/kept-store';
+import { MemoryKept } from '../testing/fakes';
 import { FEED_DELAY_MS, FEED_ERROR, FEED_OFFLINE, GalleryPage, NO_RESULTS, SEARCH_TOO_SHORT } from './gallery.page';
 import { gridPicture, mergePosts, pictureFallback } from './post-list';
 
@@ -47,19 +48,6 @@ describe('merging pages by post number', () => {
 });
 
 /** What the app keeps between visits, in memory (the browser's Cache Storage in the app). */
-class MemoryKept extends KeptStore {
-  private readonly records = new Map<string, string>();
-  async read<T>(key: string): Promise<T | undefined> {
-    const text = this.records.get(key);
-    return text === undefined ? undefined : (JSON.parse(text) as T);
-  }
-  async write(key: string, value: unknown): Promise<void> {
-    this.records.set(key, JSON.stringify(value));
-  }
-  async clear(): Promise<void> {
-    this.records.clear();
-  }
-}
 
 /** A request that reached no server. */
 const NO_NETWORK = () => new CommunityError('POST /prod failed');

@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import type { AppConfig } from '../core/config';
 import type { CurrentUser } from '../core/auth/session';
+import { KeptStore } from '../core/offline/kept-store';
 
 /** Settings for tests: every base URL on one test origin. */
 export const testConfig: AppConfig = {
@@ -32,4 +33,19 @@ export function fakeSession(user: CurrentUser | null = null, extra: Record<strin
     isUserLoggedIn: async () => current() ?? false,
     ...extra,
   };
+}
+
+/** Kept records in memory, in place of Cache Storage. */
+export class MemoryKept extends KeptStore {
+  readonly records = new Map<string, string>();
+  async read<T>(key: string): Promise<T | undefined> {
+    const text = this.records.get(key);
+    return text === undefined ? undefined : (JSON.parse(text) as T);
+  }
+  async write(key: string, value: unknown): Promise<void> {
+    this.records.set(key, JSON.stringify(value));
+  }
+  async clear(): Promise<void> {
+    this.records.clear();
+  }
 }

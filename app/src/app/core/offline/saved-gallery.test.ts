@@ -2,22 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { CommunityError } from '../community/community-api';
 import type { Post } from '../community/records';
 import { KeptStore } from './kept-store';
+import { MemoryKept } from '../../testing/fakes';
 import { SavedGallery, type GalleryAnswer } from './saved-gallery';
 
 /** The kept records in memory, as the browser's Cache Storage would hold them between visits. */
-class MemoryKept extends KeptStore {
-  readonly records = new Map<string, string>();
-  async read<T>(key: string): Promise<T | undefined> {
-    const text = this.records.get(key);
-    return text === undefined ? undefined : (JSON.parse(text) as T);
-  }
-  async write(key: string, value: unknown): Promise<void> {
-    this.records.set(key, JSON.stringify(value));
-  }
-  async clear(): Promise<void> {
-    this.records.clear();
-  }
-}
 
 const PAGE: GalleryAnswer = {
   posts: [

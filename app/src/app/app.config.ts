@@ -1,10 +1,11 @@
-import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { provideAppServiceWorker } from './core/app-updates/app-updates';
+import { AuthSession } from './core/auth/session';
 import { APP_CONFIG, type AppConfig } from './core/config';
 import { providePlatform } from './core/platform';
 import { PreloadWhenIdle } from './core/preload-when-idle';
@@ -24,6 +25,9 @@ export function appConfig(config: AppConfig, localState: LocalState, native: boo
       { provide: APP_CONFIG, useValue: config },
       ...providePlatform(native, localState),
       provideAppServiceWorker(native),
+      // Who is signed in is looked up as the app starts, not once the first screen asks; this loads the sign-in
+      // client only when it may find a user. Nothing waits for it here.
+      provideAppInitializer(() => void inject(AuthSession)),
     ],
   };
 }

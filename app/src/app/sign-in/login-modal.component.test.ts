@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AuthenticatorService } from '@aws-amplify/ui-angular';
 import { AuthSession } from '../core/auth/session';
+import { SignInClient } from '../core/auth/sign-in-client';
 import { APP_CONFIG } from '../core/config';
 import { SystemBrowser } from '../core/platform/system-browser';
 import { fakeSession, testConfig, testUser } from '../testing/fakes';
@@ -12,10 +13,17 @@ import { LoginModalComponent, showUsernameRule } from './login-modal.component';
 function view(opts: { signedIn?: boolean; inSheet: boolean }) {
   const log: string[] = [];
   const session = fakeSession(opts.signedIn ? testUser : null);
+  let loaded!: () => void;
+  const client = { load: () => new Promise<void>((resolve) => (loaded = resolve)) };
+  const authenticator = {};
   TestBed.configureTestingModule({
     providers: [
       { provide: APP_CONFIG, useValue: testConfig },
-      { provide: AuthenticatorService, useValue: {} },
+      { provide: SignInClient, useValue: client },
+      {
+        provide: AuthenticatorService,
+        useFactory: () => (log.push('authenticator'), authenticator),
+      },
       { provide: AuthSession, useValue: session },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('app-login-modal')) },
       { provide: SystemBrowser, useValue: { open: async (u: string) => void log.push(`open ${u}`) } },
@@ -25,10 +33,22 @@ function view(opts: { signedIn?: boolean; inSheet: boolean }) {
     ],
   });
   const c = TestBed.runInInjectionContext(() => new LoginModalComponent());
-  return { c, log, session };
+  return { c, log, session, loaded: () => loaded(), authenticator };
 }
 
 describe('LoginModalComponent', () => {
+  it('starts the Authenticator only once the sign-in client is loaded and configured', async () => {
+    const v = view({ inSheet: true });
+    await Promise.resolve();
+    expect(v.c.authenticator()).toBeUndefined();
+    expect(v.log).toEqual([]);
+    v.loaded();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(v.c.authenticator()).toBe(v.authenticator);
+    expect(v.log).toEqual(['authenticator']);
+  });
+
   it('closes its sheet once someone signs in, and only once', async () => {
     const v = view({ inSheet: true });
     TestBed.tick();

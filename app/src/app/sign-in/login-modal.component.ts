@@ -1,9 +1,21 @@
-import { Component, ElementRef, Input, OnDestroy, afterEveryRender, effect, inject, untracked } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  Input,
+  OnDestroy,
+  afterEveryRender,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AmplifyAuthenticatorModule, AuthenticatorService } from '@aws-amplify/ui-angular';
 import { AuthSession } from '../core/auth/session';
+import { SignInClient } from '../core/auth/sign-in-client';
 import { APP_CONFIG } from '../core/config';
 import { SystemBrowser } from '../core/platform/system-browser';
 import { USERNAME_RULE, plainAuthServices } from './auth-messages';
@@ -54,7 +66,9 @@ export class LoginModalComponent implements OnDestroy {
   /** When true, the title is not shown. */
   @Input() hideHeader = false;
 
-  readonly authenticator = inject(AuthenticatorService);
+  /** The Authenticator's state, once the sign-in client is loaded and configured (its service asks it at once). */
+  readonly authenticator = signal<AuthenticatorService | undefined>(undefined);
+  private readonly injector = inject(Injector);
   private readonly session = inject(AuthSession);
   private readonly browser = inject(SystemBrowser);
   private readonly config = inject(APP_CONFIG);
@@ -83,6 +97,10 @@ export class LoginModalComponent implements OnDestroy {
       if (this.session.user()) untracked(() => void this.signedIn());
     });
     afterEveryRender(() => showUsernameRule(this.host.nativeElement, this.ruleId));
+    inject(SignInClient)
+      .load()
+      .then(() => this.authenticator.set(this.injector.get(AuthenticatorService)))
+      .catch((err) => console.error('The sign-in client could not be loaded', err));
   }
 
   private async signedIn(): Promise<void> {

@@ -1,18 +1,23 @@
 import { TestBed } from '@angular/core/testing';
+import { APP_CONFIG } from '../config';
 import { KeptStore } from '../offline/kept-store';
+import { testConfig } from '../../testing/fakes';
 import { AUTH_EVENTS, AuthSession, type CurrentUser } from './session';
+import { SignInClient } from './sign-in-client';
 
 const ADA: CurrentUser = { username: 'ada', sub: 'sub-ada', accessToken: 'token-1' };
 const ADA_REFRESHED: CurrentUser = { ...ADA, accessToken: 'token-2' };
 
 /** The sign-in client's event channel and its user lookup, answered when the test says. */
 function setUp() {
+  const client = { mayHoldUser: () => true, loaded: false, load: vi.fn(), whenLoaded: vi.fn() };
   const listeners = new Set<(event: string) => void>();
   const lookups: ((user: CurrentUser | false) => void)[] = [];
   const kept = { clear: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       { provide: KeptStore, useValue: kept },
+      { provide: SignInClient, useValue: client },
       {
         provide: AUTH_EVENTS,
         useValue: (listener: (event: string) => void) => {
@@ -140,5 +145,86 @@ describe('AuthSession.ready and userForCall', () => {
     await answer(false);
     expect(await call).toBe(false);
     expect(session.user()).toBeNull();
+  });
+});
+
+/** A page's local storage holding `keys`. */
+function storageWith(keys: string[]): Storage {
+  const items = new Map(keys.map((k) => [k, 'x']));
+  return {
+    get length() {
+      return items.size;
+    },
+    key: (i: number) => [...items.keys()][i] ?? null,
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+    clear: () => items.clear(),
+  };
+}
+
+const CLIENT_ID = testConfig.auth.userPoolClientId;
+
+describe('SignInClient.mayHoldUser', () => {
+  const unreadable = {
+    get length(): number {
+      throw new Error('denied');
+    },
+  } as unknown as Storage;
+
+  it.each([
+    ['nothing stored', storageWith([]), '/', false],
+    ['another pool client', storageWith(['CognitoIdentityServiceProvider.other.ada.accessToken']), '/', false],
+    ['unrelated keys', storageWith(['velmora.state', 'amplify-signin-with-hostedUI']), '/', false],
+    ['the last user', storageWith([`CognitoIdentityServiceProvider.${CLIENT_ID}.LastAuthUser`]), '/', true],
+    ['tokens only', storageWith([`CognitoIdentityServiceProvider.${CLIENT_ID}.username.idToken`]), '/', true],
+    ['a return from the hosted sign-in', storageWith([]), '/signinsuccess/?code=c&state=s', true],
+    ['a code and state elsewhere', storageWith([]), '/tabs/home?code=c&state=s', true],
+    ['storage that cannot be read', unreadable, '/', true],
+    ['no storage', undefined, '/', true],
+  ])('%s', (_case, storage, url, expected) => {
+    TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: testConfig }] });
+    const client = TestBed.inject(SignInClient);
+    const location = new URL(url, 'https://velmora.app') as unknown as Location;
+    expect(client.mayHoldUser(() => storage, location)).toBe(expected);
+  });
+});
+
+describe('AuthSession with nothing stored for the sign-in client', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function setUpEmpty() {
+    const client = { mayHoldUser: () => false, loaded: false, load: vi.fn(), whenLoaded: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KeptStore, useValue: { clear: vi.fn(async () => undefined) } },
+        { provide: SignInClient, useValue: client },
+      ],
+    });
+    return { session: TestBed.inject(AuthSession), client };
+  }
+
+  it('knows at once that nobody is signed in, without loading the client', async () => {
+    const { session, client } = setUpEmpty();
+    const ready = vi.fn();
+    void session.ready.then(ready);
+    await Promise.resolve();
+    expect(ready).toHaveBeenCalled();
+    expect(session.user()).toBeNull();
+    expect(await session.isUserLoggedIn()).toBe(false);
+    expect(await session.userForCall()).toBe(false);
+    expect(client.load).not.toHaveBeenCalled();
+  });
+
+  it('asks the client once it is loaded (a sign-in loads it)', async () => {
+    const { session, client } = setUpEmpty();
+    client.loaded = true;
+    client.load.mockResolvedValue({
+      auth: {
+        getCurrentUser: async () => ({ username: ADA.username, userId: ADA.sub }),
+        fetchAuthSession: async () => ({ tokens: { accessToken: { toString: () => ADA.accessToken } } }),
+      },
+    });
+    expect(await session.isUserLoggedIn()).toEqual(ADA);
   });
 });

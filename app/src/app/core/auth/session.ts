@@ -1,7 +1,6 @@
 import { Injectable, InjectionToken, OnDestroy, inject, signal } from '@angular/core';
-import { fetchAuthSession, getCurrentUser, signOut } from 'aws-amplify/auth';
-import { Hub } from 'aws-amplify/utils';
 import { KeptStore } from '../offline/kept-store';
+import { SignInClient } from './sign-in-client';
 
 /** The signed-in identity. */
 export interface CurrentUser {
@@ -15,10 +14,26 @@ export interface CurrentUser {
 /** Subscribes to the sign-in client's auth events by name ("signedIn", "signedOut", ...); returns the unsubscribe. */
 export type AuthEvents = (listener: (event: string) => void) => () => void;
 
-/** The sign-in client's auth events: Amplify's Hub channel "auth". */
+/**
+ * The sign-in client's auth events: Amplify's Hub channel "auth", listened to once the client is loaded (it
+ * emits none before).
+ */
 export const AUTH_EVENTS = new InjectionToken<AuthEvents>('AUTH_EVENTS', {
   providedIn: 'root',
-  factory: () => (listener) => Hub.listen('auth', ({ payload }) => listener(payload.event)),
+  factory: () => {
+    const client = inject(SignInClient);
+    return (listener) => {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      client.whenLoaded(({ hub }) => {
+        if (!stopped) stop = hub.listen('auth', ({ payload }) => listener(payload.event));
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    };
+  },
 });
 
 /** Events after which the signed-in user is read again (a new token comes with each). */
@@ -42,11 +57,14 @@ export class AuthSession implements OnDestroy {
   private lookups = 0;
   /** What the app kept for offline starts: it may carry the user's marks, so it goes when the user does. */
   private readonly kept = inject(KeptStore);
+  private readonly client = inject(SignInClient);
   private readonly unsubscribe = inject(AUTH_EVENTS)((event) => this.onEvent(event));
 
   constructor() {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
-    void this.refresh();
+    // With nothing the client could sign in from, the answer is "nobody" without loading the client at start.
+    if (this.client.mayHoldUser()) void this.refresh();
+    else this.set(null);
   }
 
   private onEvent(event: string): void {
@@ -85,6 +103,7 @@ export class AuthSession implements OnDestroy {
 
   /** The signed-in user; rejects when nobody is signed in. */
   async currentUser(): Promise<CurrentUser> {
+    const { getCurrentUser, fetchAuthSession } = (await this.client.load()).auth;
     const user = await getCurrentUser();
     const session = await fetchAuthSession();
     const accessToken = session.tokens?.accessToken?.toString();
@@ -94,6 +113,8 @@ export class AuthSession implements OnDestroy {
 
   /** The one sign-in test: the signed-in user, or false. Never rejects. */
   async isUserLoggedIn(): Promise<CurrentUser | false> {
+    // A sign-in loads the client: until then, nothing stored means nobody.
+    if (!this.client.loaded && !this.client.mayHoldUser()) return false;
     try {
       return await this.currentUser();
     } catch {
@@ -102,7 +123,7 @@ export class AuthSession implements OnDestroy {
   }
 
   async signOut(): Promise<void> {
-    await signOut();
+    await (await this.client.load()).auth.signOut();
     await this.kept.clear();
   }
 

@@ -56,6 +56,17 @@ export function registerPostRoutes(kit: RouteKit): void {
 
   app.get('/', async () => ({ body: JSON.stringify(await getPresetCatalogue(ctx.db)) }));
   app.get('/production', async () => getServiceStatus(ctx.db));
+  // The gallery's first page as nobody sees it: a plain GET, so that the page can name it for preloading
+  // beside the app's script. The same answer as GET_GALLERY's without a viewer, page key or limit.
+  app.get('/gallery', async (_req, reply) => {
+    const n = Math.min(community.pageSize, MAX_GALLERY_LIMIT);
+    // Kept under the key GET_GALLERY keeps nobody's first page under: the two answers are the same.
+    const body = await galleryAnswers.answer(JSON.stringify([null, null, null, n]), async () => {
+      const page = await viewersGallery(undefined, undefined, n);
+      return serializeGallery(reply, page.lastKey ? page : { posts: page.posts });
+    });
+    return reply.header('Cache-Control', 'no-cache').type(JSON_TYPE).send(body);
+  });
 
   // ---- posts ----
 

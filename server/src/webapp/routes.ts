@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context.js';
 import type { Settings } from '../settings.js';
 import { registerAppLinks } from '../site/app-links.js';
+import { FirstScreenPreloads } from './first-screen.js';
 
 /** Path prefixes of the server's other modules: never answered with the app's index.html. */
 const RESERVED_PREFIXES = [
@@ -198,9 +199,15 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
     return page.html;
   };
 
-  const sendIndex = (reply: FastifyReply) => {
+  const preloads = new FirstScreenPreloads(ctx);
+  const sendIndex = async (reply: FastifyReply, urlPath: string) => {
+    const html = indexPage();
+    if (html) {
+      const link = await preloads.header(urlPath);
+      if (link) reply.header('Link', link);
+    }
     reply.header('Cache-Control', 'no-cache');
-    return reply.type('text/html; charset=utf-8').send(indexPage() ?? NOT_BUILT);
+    return reply.type('text/html; charset=utf-8').send(html ?? NOT_BUILT);
   };
 
   const sendWorkerManifest = (reply: FastifyReply) => {
@@ -222,7 +229,7 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
     const file = buildFileFor(dist, urlPath);
     if (file) {
       const rel = path.relative(dist, file);
-      if (rel === 'index.html') return sendIndex(reply);
+      if (rel === 'index.html') return sendIndex(reply, '/');
       if (rel === 'ngsw.json') return sendWorkerManifest(reply);
       if (WORKER_FILES.has(rel))
         return reply.header('Cache-Control', 'no-cache').sendFile(rel, dist, { cacheControl: false });
@@ -234,9 +241,9 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
       });
     }
     if (looksLikeFile(urlPath)) return reply.code(404).send({ error: `no file ${urlPath}` });
-    return sendIndex(reply);
+    return sendIndex(reply, urlPath);
   };
 
-  app.get('/', async (_req, reply) => sendIndex(reply));
+  app.get('/', async (_req, reply) => sendIndex(reply, '/'));
   app.get('/*', handler);
 }

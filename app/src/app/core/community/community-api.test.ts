@@ -26,8 +26,8 @@ const bodies: [string, (api: CommunityApi) => Promise<unknown>, string, Record<s
     T,
   ],
   [
-    'GET_GALLERY first page, signed out',
-    (a) => a.getGallery(null, 30),
+    'GET_GALLERY first page, in the viewer order, signed out',
+    (a) => a.getGallery(null, 30, undefined, 'viewer'),
     '/prod',
     { callType: 'GET_GALLERY', page: null, limit: 30 },
     null,
@@ -307,9 +307,12 @@ describe('CommunityApi', () => {
     else await expect(presets).resolves.toEqual(expected);
   });
 
-  it('GET_GALLERY without lastKey yields a null cursor; GET_INDIVIDUAL_POST is the post itself', async () => {
+  it('the first gallery page for nobody is a GET; without lastKey the cursor is null; GET_INDIVIDUAL_POST is the post itself', async () => {
     const page = t.api.getGallery(null, 30);
-    t.http.expectOne('http://test.local/prod').flush('{"posts":[{"postNumber":"1"}]}');
+    const first = t.http.expectOne('http://test.local/prod/gallery');
+    expect(first.request.method).toBe('GET');
+    expect(first.request.body).toBeNull();
+    first.flush('{"posts":[{"postNumber":"1"}]}');
     expect(await page).toEqual({ posts: [{ postNumber: '1' }], lastKey: null });
 
     const post = t.api.getIndividualPost('bob', '17', 'alice');

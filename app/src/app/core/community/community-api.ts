@@ -20,6 +20,7 @@ import type {
 
 export type ResourcePath =
   | '/prod'
+  | '/prod/gallery'
   | '/prod/bio'
   | '/prod/comments'
   | '/prod/flag'
@@ -161,7 +162,7 @@ export class CommunityApi {
   }
 
   /** GET without a body. */
-  get(path: '/prod' | '/prod/production'): Promise<unknown> {
+  get(path: '/prod' | '/prod/production' | '/prod/gallery'): Promise<unknown> {
     return this.send('GET', path);
   }
 
@@ -212,7 +213,7 @@ export class CommunityApi {
 
   /**
    * One gallery page: `page` null for the first. `order` "viewer" writes `username` before `limit`,
-   * as the post viewer does.
+   * as the post viewer does. The gallery's first page for nobody comes in the service's own page size.
    */
   async getGallery(
     page: GalleryPageKey | null,
@@ -234,7 +235,9 @@ export class CommunityApi {
             ['username', username],
             ['limit', limit],
           ];
-    const answer = await this.postBody('/prod', body(...members));
+    // The first page for nobody is a plain GET, which the page names for preloading as it loads.
+    const firstForNobody = page === null && username === undefined && order === 'gallery';
+    const answer = firstForNobody ? await this.get('/prod/gallery') : await this.postBody('/prod', body(...members));
     return {
       posts: asList<Post>(member(answer, 'posts')),
       lastKey: (member(answer, 'lastKey') as GalleryPageKey | null | undefined) ?? null,

@@ -12,6 +12,30 @@ export interface SignInApi {
 const TOKEN_KEY_PREFIX = 'CognitoIdentityServiceProvider';
 
 /**
+ * Whether Amplify's client (of `clientId`) may find a signed-in user: it keeps its tokens in the page's local
+ * storage under its own prefix, and a return from the hosted sign-in page carries the code to exchange. False
+ * only when neither holds, when asking the client could only answer "nobody".
+ */
+export function mayHoldUser(
+  clientId: string,
+  storage: () => Storage | undefined = () => globalThis.localStorage,
+  location: Location = window.location,
+): boolean {
+  const query = new URLSearchParams(location.search);
+  if (location.pathname.startsWith(SIGN_IN_REDIRECT_PATH) || (query.has('code') && query.has('state'))) return true;
+  try {
+    const store = storage();
+    if (!store) return true;
+    const prefix = `${TOKEN_KEY_PREFIX}.${clientId}.`;
+    for (let i = 0; i < store.length; i++) if (store.key(i)?.startsWith(prefix)) return true;
+    return false;
+  } catch {
+    // Storage that cannot be read: the client's own answer decides.
+    return true;
+  }
+}
+
+/**
  * Amplify's sign-in client, loaded when first needed rather than with the app: about 170 KB of script that a
  * signed-out first start does without.
  */
@@ -39,27 +63,12 @@ export class SignInClient {
     else this.loadedListeners.push(listener);
   }
 
-  /**
-   * Whether the client may find a signed-in user: it keeps its tokens in the page's local storage under its
-   * own prefix, and a return from the hosted sign-in page carries the code to exchange. False only when
-   * neither holds, when asking the client could only answer "nobody".
-   */
+  /** Whether the client may find a signed-in user (see `mayHoldUser`). */
   mayHoldUser(
     storage: () => Storage | undefined = () => globalThis.localStorage,
     location: Location = window.location,
   ): boolean {
-    const query = new URLSearchParams(location.search);
-    if (location.pathname.startsWith(SIGN_IN_REDIRECT_PATH) || (query.has('code') && query.has('state'))) return true;
-    try {
-      const store = storage();
-      if (!store) return true;
-      const prefix = `${TOKEN_KEY_PREFIX}.${this.config.auth.userPoolClientId}.`;
-      for (let i = 0; i < store.length; i++) if (store.key(i)?.startsWith(prefix)) return true;
-      return false;
-    } catch {
-      // Storage that cannot be read: the client's own answer decides.
-      return true;
-    }
+    return mayHoldUser(this.config.auth.userPoolClientId, storage, location);
   }
 
   private async loadAndConfigure(): Promise<SignInApi> {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { takeEarlyAnswer } from './early-answers';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import type { CurrentUser } from '../auth/session';
@@ -99,6 +100,15 @@ export class UnknownUserError extends CommunityError {
   }
 }
 
+function parseAnswer(method: string, path: string, text: string | null): unknown {
+  if (text === null || text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new CommunityError(`${method} ${path}: the answer is not JSON`);
+  }
+}
+
 function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
@@ -131,6 +141,12 @@ export class CommunityApi {
     user?: CurrentUser,
   ): Promise<unknown> {
     const url = this.config.communityApiBaseUrl + path;
+    // A plain GET the app started as it loaded: its answer, when it came; otherwise the service is asked again.
+    const early = method === 'GET' && !user ? takeEarlyAnswer(url) : undefined;
+    if (early) {
+      const answered = await early.catch(() => undefined);
+      if (answered && answered.status >= 200 && answered.status < 300) return parseAnswer(method, path, answered.text);
+    }
     let headers = new HttpHeaders();
     if (payload !== undefined) headers = headers.set('Content-Type', 'application/json');
     if (user) headers = headers.set('Authorization', `Bearer ${user.accessToken}`);
@@ -153,12 +169,7 @@ export class CommunityApi {
         errorMember(error),
       );
     }
-    if (text === null || text.trim() === '') return null;
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw new CommunityError(`${method} ${path}: the answer is not JSON`);
-    }
+    return parseAnswer(method, path, text);
   }
 
   /** GET without a body. */

@@ -21,16 +21,21 @@ describe('first screen', () => {
   const live = journeyStack();
 
   test.each([
-    ['/', 'ul.grid img, app-gallery .empty'],
-    ['/tabs/home', 'app-home .preset-card img'],
+    ['/', 'ul.grid img, app-gallery .empty', ['GET /prod/production', 'GET /prod/gallery']],
+    ['/tabs/home', 'app-home .preset-card img', ['GET /prod/production', 'GET /prod']],
   ])(
-    'on %s the page carries the settings and its splash stays until the screen has content',
-    async (route, content) => {
+    'on %s the page carries the settings, its first data comes once, and its splash stays until the screen has content',
+    async (route, content, data) => {
       const context = await phoneContext(live.browser, live.stack.url);
       const page = await context.newPage();
       const errors = pageErrors(page);
       const asked: string[] = [];
-      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      const calls: string[] = [];
+      page.on('request', (r) => {
+        const { pathname } = new URL(r.url());
+        asked.push(pathname);
+        if (pathname.startsWith('/prod')) calls.push(`${r.method()} ${pathname}`);
+      });
       await page.addInitScript(SPLASH_WATCH(content));
       const answer = await page.goto(route);
       // The settings are inert data: the policy still allows no inline script.
@@ -45,6 +50,9 @@ describe('first screen', () => {
       );
       expect(watch).toEqual({ seen: true, gone: true, goneBeforeContent: false });
       expect(asked).not.toContain('/config.json');
+      // Named in the page for preloading and started before the app, each is asked for once, and nothing else.
+      expect(answer?.headers()['link']).toContain('/prod/production>; rel=preload; as=fetch');
+      expect(calls.sort()).toEqual([...data].sort());
       expect(errors).toEqual([]);
       await context.close();
     },

@@ -121,6 +121,11 @@ export function gradeReference(p: GradeInput): Reference {
   if (manner.bands > 0) bands(lab, w, h, manner.bands, p.seed);
   if (manner.haze > 0) hazeTone(lab, w, h, manner.haze);
   const lines = toRgb(lab, n);
+  // flat colour areas leave a smooth sky unstepped: its steps would read as lines ruled across it
+  const openSky =
+    manner.flatColours > 0 && !manner.gradedSky && p.medium !== 'ink' && manner.sparse === 0
+      ? blur(skyMask(lab, w, h), w, h, 1, Math.max(2, Math.max(w, h) / 60))
+      : undefined;
   const regions =
     manner.flatColours > 0 || manner.facets > 0 || manner.gold > 0 || manner.smooth > 0
       ? segment(lab, w, h, {
@@ -128,7 +133,7 @@ export function gradeReference(p: GradeInput): Reference {
           step: Math.max(6, Math.max(w, h) / (manner.fauve > 0 ? 22 : 32)),
           compact: 0.08,
           // smooth forms: broader regions, so that a form is one graded plane
-          merge: manner.smooth > 0 ? 0.05 + 0.07 * manner.smooth : manner.fauve > 0 ? 0.05 + 0.05 * manner.fauve : 0.05,
+          merge: manner.smooth > 0 ? 0.05 + 0.09 * manner.smooth : manner.fauve > 0 ? 0.05 + 0.05 * manner.fauve : 0.05,
         })
       : undefined;
   const washes = manner.sparse > 0 || p.medium === 'ink';
@@ -139,7 +144,8 @@ export function gradeReference(p: GradeInput): Reference {
   if (emptySky)
     sparseTone(
       edgeSmooth(lab, w, h, Math.max(w, h) / 16, 0.25, 3, lab),
-      n,
+      w,
+      h,
       manner.sparse,
       emptySky,
       salience(lines, w, h, 0.7),
@@ -169,13 +175,18 @@ export function gradeReference(p: GradeInput): Reference {
     );
     // the photo's forms flattened only below a small colour distance, so that silhouettes stay sharp
     const forms = edgeSmooth(ref, w, h, size / 16, 0.22, 3);
-    for (let i = 0; i < forms.length; i++) forms[i] += (planes[i] - forms[i]) * 0.75;
+    for (let i = 0; i < forms.length; i++) forms[i] += (planes[i] - forms[i]) * 0.9;
     ref = forms;
   }
   if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
   if (manner.flatColours > 0 && regions) ref = quantise(ref, regions, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
+  if (openSky && ref !== lines)
+    for (let i = 0; i < n; i++) {
+      const t = openSky[i];
+      if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (lines[i * 3 + c] - ref[i * 3 + c]) * t;
+    }
   // (ink stays ink)
-  if (manner.woodblock > 0 && p.medium !== 'ink') woodblock(ref, n, manner.woodblock);
+  if (manner.woodblock > 0 && p.medium !== 'ink') woodblock(ref, n, manner.woodblock, regions);
   if (sky && ref !== lines) {
     // a graded sky stays a smooth gradient: no flat steps across it
     // and smooth forms meet it along a crisp silhouette, not a soft halo
@@ -325,7 +336,8 @@ function chiaroscuro(lab: Float32Array, w: number, h: number, amount: number): v
         dy = y / h - 0.45;
       const c = Math.exp(-(dx * dx + dy * dy) / (2 * 0.2 * 0.2));
       const v = soft[y * w + x];
-      const wt = c * v * v * v * v * (1 - 0.9 * sky[y * w + x]);
+      // (an overcast sky the mask misses is still no subject: the top of the frame counts less)
+      const wt = c * v * v * v * v * (1 - 0.9 * sky[y * w + x]) * (0.3 + 0.7 * smoothstep(0.1, 0.4, y / h));
       sx += wt * x;
       sy += wt * y;
       sw += wt;
@@ -343,12 +355,13 @@ function chiaroscuro(lab: Float32Array, w: number, h: number, amount: number): v
       const spot = Math.exp(-d2 * 0.9) * (0.55 + 0.45 * smoothstep(0.25, 0.75, soft[i]));
       // one key light from the side, falling on the subject: its lit flank bright, its far side in shadow
       const light =
-        smoothstep(0.05, 0.7, 0.75 * spot * (0.35 + 0.65 * side(x, y)) + 0.35 * side(x, y) * soft[i]) *
+        smoothstep(0.12, 0.62, 0.75 * spot * (0.35 + 0.65 * side(x, y)) + 0.35 * side(x, y) * soft[i]) *
         (1 - 0.6 * sky[i]);
       const l0 = lab[j];
       // the shadows sink but keep their steps of value; the lit side keeps its modelling and gains a glow
       // (a dim subject is lit all the same: the light is the painter's, not the photo's)
-      const dark = 0.06 + 0.44 * l0;
+      // (deep enough that the lit form stands out of it, not a murky half-light)
+      const dark = 0.05 + 0.36 * l0;
       const lit = Math.min(1, Math.max(l0 * 1.12 + 0.06, 0.3 + 0.75 * l0));
       const l1 = dark + (lit - dark) * light;
       lab[j] = l0 + (l1 - l0) * amount;
@@ -386,7 +399,8 @@ function gradedSky(lab: Float32Array, w: number, h: number): Float32Array | unde
     for (let x = 0; x < w; x++) {
       const i = y * w + x,
         j = i * 3;
-      const m = soft[i] * 0.85;
+      // the sky graded right up to what stands in it, so that no rim of the photo's own sky is left round it
+      const m = (sky[i] > 0 ? 1 : soft[i]) * 0.85;
       if (m <= 0.01) continue;
       const c = Math.min(tc, maxChroma(tl, ca, cb) * 0.9);
       lab[j] += (tl - lab[j]) * m;
@@ -406,6 +420,7 @@ function clouds(lab: Float32Array, w: number, h: number, sky: Float32Array, amou
   const n = w * h;
   const rng = new Prng(seed ^ 0xc10d);
   const dens = new Float32Array(n);
+  const melt = new Float32Array(n);
   const lumpy = valueNoise(w, h, Math.max(3, size / 40), seed ^ 0xc10e);
   // a few cumulus: clusters of round puffs on a flat base, placed where the sky is open all round them
   let placed = 0;
@@ -453,20 +468,24 @@ function clouds(lab: Float32Array, w: number, h: number, sky: Float32Array, amou
           const q = Math.hypot(x - ps[k], y - ps[k + 1]) / ps[k + 2];
           d = Math.max(d, 1 - smoothstep(0.85, 1.05, q + (lumpy[i] - 0.5) * 0.25));
         }
-        // the flat base, its edge a little soft
-        d *= 1 - smoothstep(base - 2 - ch * 0.12, base + 1, y);
-        if (d > dens[i]) dens[i] = d;
+        // cut at the flat base; the base itself melts into the sky over a good part of the cloud's height
+        d *= 1 - smoothstep(base - 1, base + 1, y);
+        if (d > dens[i]) {
+          dens[i] = d;
+          melt[i] = 1 - smoothstep(base - ch * 0.6, base + 1, y);
+        }
       }
   }
   if (placed === 0) return;
-  // feathered into the sky, not cut out of it
+  // a painted cloud: a clean, smooth edge at its top and sides (not a blur), modelled softly as a volume inside it
+  const edge = blur(dens, w, h, 1, Math.max(1, size / 260));
   const soft = blur(dens, w, h, 1, Math.max(2, size / 70));
   const k = Math.max(2, Math.round(size / 60));
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const i = y * w + x,
         j = i * 3;
-      const c = soft[i] * amount * smoothstep(0.2, 0.6, sky[i]);
+      const c = smoothstep(0.3, 0.7, edge[i]) * melt[i] * amount * smoothstep(0.2, 0.6, sky[i]);
       if (c <= 0.002) continue;
       // the underside: more cloud above this pixel than below it
       const above = y >= k ? soft[i - k * w] : 0,
@@ -584,9 +603,33 @@ function angle(from: number, to: number): number {
   return d;
 }
 
+/** Munch's colour by lightness (position, OKLab hue): indigo darks, cold blue, acid green, blood orange, yellow lights. */
+const FEVER: Array<[number, number]> = [
+  [0, 272],
+  [0.32, 262],
+  [0.44, 225],
+  [0.53, 150],
+  [0.62, 40],
+  [0.76, 60],
+  [1, 95],
+];
+
+function feverHue(L: number): number {
+  if (L <= FEVER[0][0]) return FEVER[0][1];
+  for (let k = 1; k < FEVER.length; k++)
+    if (L <= FEVER[k][0]) {
+      const [l0, h0] = FEVER[k - 1],
+        [l1, h1] = FEVER[k];
+      return h0 + angle(h0, h1) * ((L - l0) / (l1 - l0));
+    }
+  return FEVER[FEVER.length - 1][1];
+}
+
 /**
  * Flowing bands that follow the picture's big shapes: the iso-lines of its broadly blurred lightness, a little
- * wavy, alternately lighter and darker with hues turned either way, so sky, water and land each ring their forms.
+ * wavy, alternately lighter and darker, so sky, water and land each ring their forms. The colour is unnatural and
+ * acid, by lightness: the lights burn yellow, orange and blood red from band to band, the mid-tones go acid green
+ * and cold blue, the darks indigo; vivid colours (a blue sky) keep their own hue, banded in value.
  */
 function bands(lab: Float32Array, w: number, h: number, amount: number, seed: number): void {
   const n = w * h;
@@ -597,26 +640,27 @@ function bands(lab: Float32Array, w: number, h: number, amount: number, seed: nu
   for (let i = 0; i < n; i++) L[i] = lab[i * 3];
   const big = blur(L, w, h, 1, size / 22);
   const wave = valueNoise(w, h, Math.max(8, size / 5), seed ^ 0xba4e);
+  const k = Math.min(0.85, 0.6 * amount);
   for (let i = 0; i < n; i++) {
     const j = i * 3;
     // about six bands from the darkest to the lightest broad form, and some along the frame's height
     const u = big[i] * 6 + (((i / w) | 0) / h) * 1.5 + wave[i] * 0.8 + phase;
     const s = Math.sin(u * Math.PI * 2);
-    const l0 = lab[j];
-    lab[j] = clamp01(l0 + s * 0.05 * amount);
-    const rot = s * 14 * amount * DEG;
-    let a = lab[j + 1],
+    // a compressed value range, so that the lights can burn with colour and the darks keep theirs
+    const l0 = clamp01(0.15 + 0.68 * lab[j] + s * 0.05 * amount);
+    const a = lab[j + 1],
       b = lab[j + 2];
-    [a, b] = [a * Math.cos(rot) - b * Math.sin(rot), a * Math.sin(rot) + b * Math.cos(rot)];
-    // a fevered palette: dull lights burn orange and blood red, dull darks sink into deep blue; vivid colours keep
-    // their hue
     const C = Math.hypot(a, b);
-    const dull = 1 - smoothstep(0.03, 0.1, C);
-    const warm = smoothstep(0.35, 0.7, l0 + s * 0.08);
-    const hue = (warm > 0.5 ? 40 + 25 * (s * 0.5 + 0.5) : 255) * DEG;
-    const k = 0.5 * Math.min(1, amount) * (0.1 + 0.9 * dull) * Math.abs(warm - 0.5) * 2;
-    lab[j + 1] = a + (Math.cos(hue) * 0.16 - a) * k;
-    lab[j + 2] = b + (Math.sin(hue) * 0.16 - b) * k;
+    // each band a step along the ramp: neighbouring bands of one form differ in hue, not only in value
+    let hue = feverHue(clamp01(l0 + s * 0.07));
+    const own = Math.atan2(b, a) / DEG;
+    hue += angle(hue, own) * (0.3 + 0.64 * smoothstep(0.05, 0.12, C));
+    const ca = Math.cos(hue * DEG),
+      cb = Math.sin(hue * DEG);
+    const cn = Math.min(maxChroma(l0, ca, cb) * 0.85, Math.max(C * 1.15, 0.1 + 0.07 * smoothstep(0.4, 0.7, l0)));
+    lab[j] = l0;
+    lab[j + 1] = a + (cn * ca - a) * k;
+    lab[j + 2] = b + (cn * cb - b) * k;
   }
 }
 
@@ -721,20 +765,47 @@ function inkWashes(lab: Float32Array, n: number, sal: Float32Array): void {
  */
 function sparseTone(
   broad: Float32Array,
-  n: number,
+  w: number,
+  h: number,
   amount: number,
   emptySky: Float32Array,
   sal: Float32Array,
   lab: Float32Array,
 ): void {
+  const n = w * h;
   const lv = percentiles(broad, n, [0.12, 0.4, 0.7]);
+  const tone = new Float32Array(n);
   for (let i = 0, j = 0; i < n; i++, j += 3) {
     // on the subject the dark, a mid wash and a pale one; only its lightest parts are paper
-    const busy = steps(broad[j], lv, [0.3, 0.62, 0.82, 0.97], 0.03);
+    const busy = steps(broad[j], lv, [0.28, 0.66, 0.9, 0.97], 0.03);
     // where nothing draws the eye, a tone lighter: the darks a wash, the mid-tones paper
     const quiet = steps(broad[j], lv, [0.62, 0.97, 0.97, 0.97], 0.03);
-    let t = quiet + (busy - quiet) * smoothstep(0.1, 0.5, sal[i]);
-    t += (0.97 - t) * Math.min(1, emptySky[i] * 1.3);
+    const t = quiet + (busy - quiet) * smoothstep(0.1, 0.5, sal[i]);
+    tone[i] = t + (0.97 - t) * Math.min(1, emptySky[i] * 1.3);
+  }
+  // each wash is laid from its upper edge down with one loading of the brush: full ink along the top of the form
+  // (a ridge, a roof, a shoulder), paler and drier as it is dragged down, until a darker wash begins again
+  const reach = Math.max(8, Math.max(w, h) / 7);
+  const dry = new Float32Array(n);
+  for (let x = 0; x < w; x++) {
+    let run = 0,
+      top = 0.97;
+    for (let y = 0; y < h; y++) {
+      const i = y * w + x;
+      const t0 = tone[i];
+      // a wash starts where the tone turns darker than the wash being dragged
+      if (t0 < top - 0.05 || t0 > 0.93) {
+        run = 0;
+        top = t0;
+      } else run++;
+      if (t0 < top) top = t0;
+      dry[i] = smoothstep(0, reach, run);
+    }
+  }
+  // (smoothed across, so that neighbouring columns drag as one brush)
+  blur(dry, w, h, 1, Math.max(2, Math.max(w, h) / 80), dry);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const t = tone[i] + (0.97 - tone[i]) * 0.5 * dry[i];
     lab[j] += (t - lab[j]) * amount;
     lab[j + 1] *= 1 - amount;
     lab[j + 2] = lab[j + 2] * (1 - amount) + 0.008 * amount;
@@ -824,65 +895,79 @@ function smoothForms(rgb: Float32Array, w: number, h: number, amount: number): F
 }
 
 /**
- * Faceted planes: jittered Voronoi cells, each showing the picture from a slightly shifted viewpoint of its own
- * and cut along that view's regions, each piece in its mean colour shaded along its cell's own direction.
+ * Faceted planes: the picture cut by long straight lines (steep and oblique, gathered about the middle of the frame
+ * where the subject is) into angular planes. Each plane shows the picture from a slightly shifted viewpoint of its
+ * own where the picture has forms, each piece of it in its mean colour; each cut shades the plane on one side of it
+ * from dark at the cut to light (passage), and is drawn in part as a dark line where the picture has forms.
  */
 function facets(rgb: Float32Array, w: number, h: number, size: number, regions: Regions, rng: Prng): Float32Array {
-  const cell = Math.max(6, Math.max(w, h) * size);
-  const gw = Math.ceil(w / cell) + 1,
-    gh = Math.ceil(h / cell) + 1;
-  const k = gw * gh;
-  const sites = new Float32Array(k * 2);
-  const shade = new Float32Array(k * 2);
-  // each plane seen from a viewpoint of its own: the picture under it shifted a little
-  const view = new Int32Array(k * 2);
-  for (let gy = 0; gy < gh; gy++)
-    for (let gx = 0; gx < gw; gx++) {
-      const c = gy * gw + gx;
-      sites[c * 2] = (gx + 0.15 + 0.7 * rng.next()) * cell;
-      sites[c * 2 + 1] = (gy + 0.15 + 0.7 * rng.next()) * cell;
-      const a = rng.next() * Math.PI * 2;
-      shade[c * 2] = Math.cos(a);
-      shade[c * 2 + 1] = Math.sin(a);
-      const b = rng.next() * Math.PI * 2,
-        r = cell * (0.12 + 0.3 * rng.next());
-      view[c * 2] = Math.round(Math.cos(b) * r);
-      view[c * 2 + 1] = Math.round(Math.sin(b) * r);
-    }
+  const side = Math.max(w, h);
+  const count = Math.min(24, Math.max(8, Math.round(1.35 / size)));
+  // per cut: a point on it, its unit normal, the side it darkens, and the stretch of it drawn as a line
+  const cuts = new Float32Array(count * 6);
+  for (let k = 0; k < count; k++) {
+    const near = rng.next() < 0.5;
+    const px = near ? w * (0.5 + (rng.next() - 0.5) * 0.7) : rng.next() * w,
+      py = near ? h * (0.5 + (rng.next() - 0.5) * 0.7) : rng.next() * h;
+    // steep or oblique, never near level: a level cut would rule a line across a sky
+    const a = (rng.next() < 0.4 ? 90 : rng.next() < 0.5 ? 55 : 125) + (rng.next() - 0.5) * 24;
+    const t = (a * Math.PI) / 180;
+    cuts[k * 6] = px;
+    cuts[k * 6 + 1] = py;
+    cuts[k * 6 + 2] = -Math.sin(t);
+    cuts[k * 6 + 3] = Math.cos(t);
+    cuts[k * 6 + 4] = rng.next() < 0.5 ? -1 : 1;
+    cuts[k * 6 + 5] = rng.next();
+  }
   const n = w * h;
-  const cellOf = new Int32Array(n);
   const piece = new Int32Array(n);
   const seen = new Int32Array(n);
+  const passage = new Float32Array(n);
+  const drawn = new Float32Array(n);
   // how much the picture has edges round each pixel (a smooth gradient has none)
   const { gx, gy } = sobel(luminance(rgb, n), w, h);
   const formed = new Float32Array(n);
   for (let i = 0; i < n; i++) formed[i] = Math.hypot(gx[i], gy[i]);
-  blur(formed, w, h, 1, cell / 3, formed);
+  blur(formed, w, h, 1, side * size * 0.35, formed);
   for (let i = 0; i < n; i++) formed[i] = smoothstep(0.008, 0.04, formed[i]);
+  const D = side * 0.06;
+  const views = new Map<number, [number, number]>();
   const ids = new Map<number, number>();
   const sums: number[] = [];
+  // per plane (all its pieces together): the plane's own mean colour
+  const planeOf = new Int32Array(n);
+  const planes = new Map<number, number>();
+  const planeSums: number[] = [];
   for (let y = 0; y < h; y++) {
-    const gy = Math.floor(y / cell);
     for (let x = 0; x < w; x++) {
-      const gx = Math.floor(x / cell);
-      let best = 0,
-        bestD = 1e18;
-      for (let yy = Math.max(0, gy - 1); yy <= Math.min(gh - 1, gy + 1); yy++)
-        for (let xx = Math.max(0, gx - 1); xx <= Math.min(gw - 1, gx + 1); xx++) {
-          const c = yy * gw + xx;
-          const d = (x - sites[c * 2]) ** 2 + (y - sites[c * 2 + 1]) ** 2;
-          if (d < bestD) {
-            bestD = d;
-            best = c;
-          }
-        }
+      let sig = 0,
+        dark = 0,
+        line = 0;
+      for (let k = 0; k < count; k++) {
+        const d = (x - cuts[k * 6]) * cuts[k * 6 + 2] + (y - cuts[k * 6 + 1]) * cuts[k * 6 + 3];
+        if (d > 0) sig |= 1 << k;
+        const sd = d * cuts[k * 6 + 4];
+        if (sd >= 0) dark = Math.max(dark, Math.exp(-sd / D));
+        // a stretch of the cut drawn as a line: where along it, by its own phase
+        const along = (x - cuts[k * 6]) * cuts[k * 6 + 3] - (y - cuts[k * 6 + 1]) * cuts[k * 6 + 2];
+        const on = Math.sin((along / side) * 7 + cuts[k * 6 + 5] * 6.28) > 0.5;
+        if (on && Math.abs(d) < 1.6) line = Math.max(line, 1 - Math.abs(d) / 1.6);
+      }
+      let view = views.get(sig);
+      if (!view) {
+        const b = rng.next() * Math.PI * 2,
+          r = side * size * (0.12 + 0.3 * rng.next());
+        view = [Math.round(Math.cos(b) * r), Math.round(Math.sin(b) * r)];
+        views.set(sig, view);
+      }
       const i = y * w + x;
-      cellOf[i] = best;
-      const vx = Math.min(w - 1, Math.max(0, x + view[best * 2])),
-        vy = Math.min(h - 1, Math.max(0, y + view[best * 2 + 1]));
+      passage[i] = dark;
+      drawn[i] = line;
+      const vx = Math.min(w - 1, Math.max(0, x + view[0])),
+        vy = Math.min(h - 1, Math.max(0, y + view[1]));
       const j = vy * w + vx;
       seen[i] = j;
-      const key = best * regions.count + regions.labels[formed[i] > 0.5 ? j : i];
+      const key = sig * regions.count + regions.labels[formed[i] > 0.5 ? j : i];
       let id = ids.get(key);
       if (id === undefined) {
         id = ids.size;
@@ -890,42 +975,38 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
         sums.push(0, 0, 0, 0);
       }
       piece[i] = id;
+      let pl = planes.get(sig);
+      if (pl === undefined) {
+        pl = planes.size;
+        planes.set(sig, pl);
+        planeSums.push(0, 0, 0, 0);
+      }
+      planeOf[i] = pl;
       // the shifted view shows where the picture has forms; a smooth sky or wall stays one even plane
       const t = formed[i];
       sums[id * 4] += rgb[i * 3] + (rgb[j * 3] - rgb[i * 3]) * t;
       sums[id * 4 + 1] += rgb[i * 3 + 1] + (rgb[j * 3 + 1] - rgb[i * 3 + 1]) * t;
       sums[id * 4 + 2] += rgb[i * 3 + 2] + (rgb[j * 3 + 2] - rgb[i * 3 + 2]) * t;
       sums[id * 4 + 3]++;
+      for (let ch = 0; ch < 3; ch++) planeSums[pl * 4 + ch] += rgb[i * 3 + ch];
+      planeSums[pl * 4 + 3]++;
     }
   }
   const out = new Float32Array(n * 3);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x,
-        c = cellOf[i],
-        id = piece[i],
-        cnt = Math.max(1, sums[id * 4 + 3]);
-      const along = ((x - sites[c * 2]) * shade[c * 2] + (y - sites[c * 2 + 1]) * shade[c * 2 + 1]) / cell;
-      // the planes' edges drawn as a darker seam where the planes differ; faint between planes of one tone
-      let seam = 1;
-      const other = x < w - 1 && cellOf[i + 1] !== c ? i + 1 : y < h - 1 && cellOf[i + w] !== c ? i + w : -1;
-      if (other >= 0) {
-        const o = piece[other],
-          co = Math.max(1, sums[o * 4 + 3]);
-        const d =
-          Math.abs(sums[id * 4] / cnt - sums[o * 4] / co) +
-          Math.abs(sums[id * 4 + 1] / cnt - sums[o * 4 + 1] / co) +
-          Math.abs(sums[id * 4 + 2] / cnt - sums[o * 4 + 2] / co);
-        seam = 1 - (0.05 + 0.18 * smoothstep(0.04, 0.2, d)) * (0.4 + 0.6 * formed[i]);
-      }
-      // planes over a smooth sky or wall are shaded more gently than those that re-draw a form
-      const s = (1 + (0.25 + 0.15 * formed[i]) * Math.max(-1, Math.min(1, along))) * seam;
-      for (let ch = 0; ch < 3; ch++) {
-        const mean = sums[id * 4 + ch] / cnt;
-        // a plane keeps a quarter of the picture's own modelling
-        const own = rgb[i * 3 + ch] + (rgb[seen[i] * 3 + ch] - rgb[i * 3 + ch]) * formed[i];
-        out[i * 3 + ch] = clamp01((mean * 0.8 + own * 0.2) * s);
-      }
+  for (let i = 0; i < n; i++) {
+    const id = piece[i],
+      cnt = Math.max(1, sums[id * 4 + 3]),
+      pl = planeOf[i],
+      pc = Math.max(1, planeSums[pl * 4 + 3]);
+    // planes over a smooth sky or wall are shaded more gently than those that re-draw a form
+    const f = formed[i];
+    const s = (1 - (0.15 + 0.35 * f) * passage[i]) * (1 - 0.7 * f * drawn[i]);
+    for (let ch = 0; ch < 3; ch++) {
+      // a piece's colour leans to its plane's, so that the plane reads as one surface
+      const mean = (sums[id * 4 + ch] / cnt) * 0.6 + (planeSums[pl * 4 + ch] / pc) * 0.4;
+      // a plane keeps a quarter of the picture's own modelling
+      const own = rgb[i * 3 + ch] + (rgb[seen[i] * 3 + ch] - rgb[i * 3 + ch]) * f;
+      out[i * 3 + ch] = clamp01((mean * 0.8 + own * 0.2) * s);
     }
   }
   return out;
@@ -1047,29 +1128,45 @@ let inkLab: Float32Array | undefined;
  * Woodblock colour: each colour printed in the nearest of a few inks, chosen mostly by value so that a grey
  * or a brown prints in Prussian blue or paper tones, with a little of its own colour left under the ink.
  */
-function woodblock(rgb: Float32Array, n: number, amount: number): void {
+function woodblock(rgb: Float32Array, n: number, amount: number, regions?: Regions): void {
   if (!inkLab) {
     inkLab = new Float32Array(INKS.length * 3);
     INKS.forEach(([r, g, b], k) => linearToOklab(toLinear(r), toLinear(g), toLinear(b), inkLab!, k * 3));
   }
+  // a block is cut for each area: the ink is chosen by the area's mean colour, so that no threshold of a
+  // pixel's own value breaks an area into ragged islands
+  let chosen: Int32Array | undefined;
+  if (regions) {
+    const { count, labels } = regions;
+    const sums = new Float64Array(count * 4);
+    for (let i = 0; i < n; i++) {
+      const r = labels[i] * 4;
+      sums[r] += rgb[i * 3];
+      sums[r + 1] += rgb[i * 3 + 1];
+      sums[r + 2] += rgb[i * 3 + 2];
+      sums[r + 3]++;
+    }
+    const mean = new Float32Array(count * 3);
+    for (let r = 0; r < count; r++) {
+      const c = Math.max(1, sums[r * 4 + 3]);
+      for (let ch = 0; ch < 3; ch++) mean[r * 3 + ch] = sums[r * 4 + ch] / c;
+    }
+    const ink = new Int32Array(count);
+    const lab = new Float32Array(3);
+    for (let r = 0; r < count; r++) {
+      linearToOklab(toLinear(mean[r * 3]), toLinear(mean[r * 3 + 1]), toLinear(mean[r * 3 + 2]), lab);
+      ink[r] = nearestInk(lab);
+    }
+    chosen = new Int32Array(n);
+    for (let i = 0; i < n; i++) chosen[i] = ink[labels[i]];
+  }
   const lab = new Float32Array(3);
   for (let i = 0; i < n * 3; i += 3) {
-    linearToOklab(toLinear(rgb[i]), toLinear(rgb[i + 1]), toLinear(rgb[i + 2]), lab);
-    const C = Math.hypot(lab[1], lab[2]);
-    let best = 0,
-      bestD = Infinity;
-    for (let k = 0; k < INKS.length; k++) {
-      const dL = lab[0] - inkLab[k * 3];
-      // a dull colour takes its ink by value alone; a vivid one by its hue too
-      const hueW = 0.6 * smoothstep(0.03, 0.12, C);
-      const da = lab[1] - inkLab[k * 3 + 1],
-        db = lab[2] - inkLab[k * 3 + 2];
-      const blueBias = k < 4 ? 0.85 : 1;
-      const d = (dL * dL + hueW * (da * da + db * db) * 4) * blueBias;
-      if (d < bestD) {
-        bestD = d;
-        best = k;
-      }
+    let best: number;
+    if (chosen) best = chosen[i / 3];
+    else {
+      linearToOklab(toLinear(rgb[i]), toLinear(rgb[i + 1]), toLinear(rgb[i + 2]), lab);
+      best = nearestInk(lab);
     }
     const [r, g, b] = INKS[best];
     const t = amount * 0.85;
@@ -1077,4 +1174,25 @@ function woodblock(rgb: Float32Array, n: number, amount: number): void {
     rgb[i + 1] += (g - rgb[i + 1]) * t;
     rgb[i + 2] += (b - rgb[i + 2]) * t;
   }
+}
+
+/** The ink nearest an OKLab colour: a dull colour by value alone, a vivid one by its hue too. */
+function nearestInk(lab: Float32Array): number {
+  const inks = inkLab!;
+  const C = Math.hypot(lab[1], lab[2]);
+  let best = 0,
+    bestD = Infinity;
+  for (let k = 0; k < INKS.length; k++) {
+    const dL = lab[0] - inks[k * 3];
+    const hueW = 0.6 * smoothstep(0.03, 0.12, C);
+    const da = lab[1] - inks[k * 3 + 1],
+      db = lab[2] - inks[k * 3 + 2];
+    const blueBias = k < 4 ? 0.85 : 1;
+    const d = (dL * dL + hueW * (da * da + db * db) * 4) * blueBias;
+    if (d < bestD) {
+      bestD = d;
+      best = k;
+    }
+  }
+  return best;
 }

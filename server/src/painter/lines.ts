@@ -20,6 +20,11 @@ export interface LineStyle {
   keepLevel?: number;
   /** Least reach (the larger side of its bounding box) of a short line as a share of its length: drops squiggles. */
   reach?: number;
+  /**
+   * Scale of the forms a line must outline (a blur sigma, as a share of the picture's side): an edge counts as
+   * strong only where it still stands at that scale, so small print, texture and fine detail give no line.
+   */
+  formScale?: number;
 }
 
 const NB8 = [-1, 1, 0, 0, -1, -1, 1, 1];
@@ -58,6 +63,17 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
       if (m >= mag[i - o] && m > mag[i + o]) ridge[i] = 1;
     }
   }
+  // the contrast the edge keeps when the picture is seen at the scale of its forms
+  let form: Float32Array | undefined;
+  if (style.formScale) {
+    const fs = Math.max(sigma, size * style.formScale);
+    const g = sobel(blur(l, w, h, 1, Math.sqrt(Math.max(0, fs * fs - sigma * sigma))), w, h);
+    form = new Float32Array(n);
+    const fnorm = fs * Math.sqrt(2 * Math.PI);
+    for (let i = 0; i < n; i++) form[i] = Math.hypot(g.gx[i], g.gy[i]) * fnorm;
+    // the largest within a few pixels, as the coarse edge lies a little off the fine one
+    form = dilate(form, w, h, Math.max(1, Math.round(fs * 0.6)));
+  }
   const minChain = Math.max(6, Math.round(size * (style.minLength ?? 1 / 32)));
   const chains = trace(ridge, w, h);
   // how crowded with edges the neighbourhood is: a contour stands in open space, texture is edges everywhere
@@ -78,7 +94,7 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
       y1 = 0;
     for (let k = 0; k < len; k++) {
       const p = chain[k];
-      if (mag[p] >= style.high) strong++;
+      if (mag[p] >= style.high && (!form || form[p] >= style.high * 0.55)) strong++;
       const x = p % w,
         y = (p / w) | 0;
       if (x < x0) x0 = x;
@@ -153,6 +169,25 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
       start = end - 1;
     }
   }
+  return out;
+}
+
+/** Largest value in a square window of radius r (separable). */
+function dilate(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h),
+    out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let m = 0;
+      for (let k = Math.max(0, x - r); k <= Math.min(w - 1, x + r); k++) if (src[y * w + k] > m) m = src[y * w + k];
+      tmp[y * w + x] = m;
+    }
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let m = 0;
+      for (let k = Math.max(0, y - r); k <= Math.min(h - 1, y + r); k++) if (tmp[k * w + x] > m) m = tmp[k * w + x];
+      out[y * w + x] = m;
+    }
   return out;
 }
 

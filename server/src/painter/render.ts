@@ -54,6 +54,8 @@ interface MediumLook {
   flatBrush?: boolean;
   /** A palette knife: straight-sided marks with square ends, the paint pushed up into a lip along their sides. */
   knife?: boolean;
+  /** An ink brush: loaded at the start of the stroke, paler and broken into dry brush as the ink runs out. */
+  load?: boolean;
 }
 
 const LOOKS: Record<Medium, MediumLook> = {
@@ -171,7 +173,8 @@ class Canvas {
     for (let i = 1; i < NB - 1; i++)
       this.bristles[i] = (this.bristles[i - 1] + 2 * this.bristles[i] + this.bristles[i + 1]) * 0.25;
     // a flat brush's short marks need closer stamps, or its sides come out scalloped
-    const spacing = Math.max(1, r * (look.flatBrush && r > 2 ? 0.5 : r > 4 ? 0.7 : 0.6));
+    // (a broad one's sides stay smooth at a wider spacing)
+    const spacing = Math.max(1, r * (look.flatBrush && r > 2 ? (r > 6 ? 0.75 : 0.5) : r > 4 ? 0.7 : 0.6));
     if (count === 1) {
       // a dab: its bristle marks run any way, and it lies low, not as a raised disc
       const a = rng.next() * Math.PI * 2;
@@ -244,6 +247,7 @@ class Canvas {
     const inner2 = inner * inner;
     const tile = look.tile === true;
     const knife = look.knife === true;
+    const load = look.load === true;
     const flat = look.flatBrush === true && r > 2;
     const outer2 = tile || knife ? 2 * (r + 0.5) * (r + 0.5) : (r + 0.5) * (r + 0.5);
     const edgeInv = 1 / (r + 0.5 - inner);
@@ -252,7 +256,8 @@ class Canvas {
     const nx = -ty,
       ny = tx;
     const invR = 1 / r;
-    const dry = bristleAmp * 0.6 * smoothstep(0.55, 1, u);
+    // every brush runs a little dry towards the end of its stroke, the bristly ones more
+    const dry = Math.max(bristleAmp, look.flatBrush ? 0.2 : 0) * 0.6 * smoothstep(0.55, 1, u);
     // a knife drags its paint thin towards the end of the mark, skipping over the grain of the paint under it
     const skip = knife ? 0.55 * smoothstep(0.6, 1, u) : 0;
     // the paint it pushes aside stands as a lip along both sides: lit on the side facing the upper left
@@ -266,6 +271,8 @@ class Canvas {
       cov = this.cov,
       grain = this.grain;
     const bristles = this.bristles;
+    // a flat brush always shows some streaks of its bristles along the stroke
+    const streak = flat ? Math.max(bristleAmp, 0.07) : bristleAmp;
     const opacity = look.opacity;
     const multiply = look.multiply;
     const paperGrain = look.paperGrain;
@@ -305,10 +312,12 @@ class Canvas {
           const m = al > ac ? al : ac;
           d2 = m * m;
         } else if (flat) {
-          // a flat brush seen edge on: short along the stroke, the full width across it
-          const al = (dx * tx + dy * ty) * 1.5,
+          // a flat brush seen edge on: short along the stroke, the full width across it, its corners nearly square
+          const al = (dx * tx + dy * ty) * 1.3,
             ac = dx * nx + dy * ny;
-          d2 = al * al + ac * ac;
+          const al2 = al * al,
+            ac2 = ac * ac;
+          d2 = Math.sqrt(al2 * al2 + ac2 * ac2);
         }
         let a = 1;
         if (d2 > inner2) {
@@ -322,7 +331,18 @@ class Canvas {
         const bv = bristles[bi];
         a *= opacity;
         if (dry > 0 && bv < 0) a *= 1 + dry * bv * 1.6;
+        // the bristles at a flat brush's sides leave a broken, streaky edge, not a clean cut
+        if (flat && bv < 0) {
+          const side = across < 0 ? -across : across;
+          if (side > 0.6) a *= 1 + 1.8 * bv * smoothstep(0.6, 0.95, side);
+          if (a <= 0) continue;
+        }
         if (skip > 0 && grain[p] < skip) a *= 0.15;
+        if (load) {
+          // the ink runs out along the stroke: full at the start, then paler, the bristles dragging dry at the end
+          a *= 1 - 0.5 * smoothstep(0.1, 1, u);
+          if (u > 0.45 && bv < -0.05) a *= 1 - 0.75 * smoothstep(0.45, 0.9, u);
+        }
         if (paperGrain > 0) {
           const edge = Math.abs(across);
           a *= (0.8 + 0.35 * grain[p] * paperGrain) * (0.85 + 0.4 * edge * edge * edge);
@@ -345,7 +365,7 @@ class Canvas {
           if (a <= a1) continue;
         } else mask[p] = id;
         cov[p] = a;
-        let shade = (1 + bristleAmp * bv) * joint;
+        let shade = (1 + streak * bv) * joint;
         if (knife && (across > 0.72 || across < -0.72)) shade *= 1 + 0.09 * lit * (across > 0 ? 1 : -1);
         const r1 = cr * shade,
           g1 = cg * shade,
@@ -472,6 +492,48 @@ function flowField(
     fy[i] = vy / l;
   }
   return { fx, fy };
+}
+
+/**
+ * Turns the fallback field (x, y pairs, in place) towards the edge tangent of the structure tensor smoothed over a
+ * wide window, where the picture has edges within reach: the orientation field of its big forms.
+ */
+function formFlow(ref: Float32Array, w: number, h: number, field: Float32Array): void {
+  const n = w * h;
+  const { gx, gy } = sobel(luminance(ref, n), w, h);
+  const t = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    t[i * 3] = gx[i] * gx[i];
+    t[i * 3 + 1] = gx[i] * gy[i];
+    t[i * 3 + 2] = gy[i] * gy[i];
+  }
+  const s = blur(t, w, h, 3, Math.max(w, h) / 11);
+  for (let i = 0; i < n; i++) {
+    const a = s[i * 3],
+      b = s[i * 3 + 1],
+      c = s[i * 3 + 2];
+    const diff = a - c;
+    const mag = Math.sqrt(diff * diff + 4 * b * b);
+    if (mag < 1e-9) continue;
+    // the tangent: the eigenvector of the smaller eigenvalue, at an angle of half the tensor's, turned a right angle
+    const ang = 0.5 * Math.atan2(2 * b, diff) + Math.PI / 2;
+    let ex = Math.cos(ang),
+      ey = Math.sin(ang);
+    const dx = field[i * 2],
+      dy = field[i * 2 + 1];
+    if (ex * dx + ey * dy < 0) {
+      ex = -ex;
+      ey = -ey;
+    }
+    // how clearly the forms round here lie one way (coherence), where there are forms within reach at all
+    const trace = a + c;
+    const k = 0.85 * smoothstep(0.15, 0.55, mag / (trace + 1e-12)) * (trace / (trace + 0.00004));
+    const vx = dx + (ex - dx) * k,
+      vy = dy + (ey - dy) * k;
+    const l = Math.hypot(vx, vy) || 1;
+    field[i * 2] = vx / l;
+    field[i * 2 + 1] = vy / l;
+  }
 }
 
 /** Brush radii of the layers, coarse to fine. Fewer passes stop at a coarser brush. */
@@ -612,6 +674,8 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
       keepLevel: 0.2,
       // and its strokes sweep, they do not wriggle
       reach: manner.sparse > 0 ? 0.5 : 0,
+      // the contours of the main forms only: no line round small print or fine detail
+      formScale: 1 / 60,
     });
   }
   if (ink) o.dots = darkMarks(graded.tone, w, h);
@@ -977,6 +1041,23 @@ function simplify(
   return out;
 }
 
+/**
+ * Open ground (0..1): where the simplified picture is smooth over a broad window and nothing draws the eye (sky,
+ * walls, soft distance). The brush is broader there and its strokes long; the detail keeps the small brushes.
+ */
+function openGround(ref: Float32Array, w: number, h: number, sal: Float32Array): Float32Array {
+  const n = w * h;
+  const size = Math.max(w, h);
+  const { gx, gy } = sobel(luminance(ref, n), w, h);
+  const e = new Float32Array(n);
+  for (let i = 0; i < n; i++) e[i] = Math.sqrt(gx[i] * gx[i] + gy[i] * gy[i]);
+  const detail = blur(e, w, h, 1, Math.max(2, size / 48));
+  const s = blur(sal, w, h, 1, Math.max(2, size / 64));
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = (1 - smoothstep(0.006, 0.028, detail[i])) * (1 - smoothstep(0.15, 0.5, s[i]));
+  return out;
+}
+
 /** Paints the picture; `onPass` receives the finished look after each layer (RGB bytes). */
 export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Array) => void): Uint8Array {
   // each seed its own take on the manner: the lie of the strokes on open ground, their size and length
@@ -999,7 +1080,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
     manner.haze > 0
       ? { ...LOOKS[medium], soft: LOOKS[medium].soft * 0.5 }
       : manner.sparse > 0
-        ? { ...LOOKS[medium], soft: 0.18, flat: 0.12 }
+        ? { ...LOOKS[medium], soft: 0.18, flat: 0.12, load: true }
         : LOOKS[medium];
   const rng = new Prng(p.seed);
   const grain = valueNoise(w, h, Math.max(1.5, w / 220), p.seed ^ 0x7a11);
@@ -1029,6 +1110,9 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
     sky = blur(skyMask(lab3, w, h), w, h, 1, Math.max(2, Math.max(w, h) / 40));
   }
   const fallback = fallbackField(w, h, manner, p.seed, vortices, sky);
+  // open ground takes the lie of the forms round it (a wall the line of its windows and eaves), not one direction for
+  // the whole picture; the swirling manners keep their own field
+  if (manner.swirl === 0 && manner.bands === 0 && manner.vortex === 0) formFlow(ref, w, h, fallback);
   const radii = layerRadii(w, h, p.passes, manner, medium);
   // where everything is busy, nothing stands out: the busiest third keeps its detail, the rest goes broader
   const busy = Float32Array.from(sal).sort()[Math.floor(n * 0.67)];
@@ -1038,9 +1122,10 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   const detail = manner.smooth === 0 && manner.fauve === 0 && radii.length > 1;
   if (detail) radii.push(Math.max(1.5, radii[radii.length - 1] * (manner.maxLen === 0 ? 0.7 : 0.65)));
   const layers = radii.length - (detail ? 1 : 0);
+  const open = openGround(ref, w, h, sal);
   const over = overlays(p, graded, sal, new Prng(p.seed ^ 0x60d));
   const colour = new Float32Array(6);
-  const pts = new Float32Array(2 * (Math.max(manner.maxLen, 8) + 2));
+  const pts = new Float32Array(2 * (2 * Math.max(manner.maxLen, 8) + 2));
   const threshold = 0.05 + 0.16 * (1 - p.fidelity);
   const jitter = manner.jitter * (1.2 - 0.7 * p.fidelity) * (medium === 'acrylic' ? 0.4 : 1);
   // ink lays washes, never dots
@@ -1058,7 +1143,8 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
     (manner.chiaroscuro > 0 || manner.earth > 0) && !look.multiply ? { ...look, soft: 0.4, opacity: 0.85 } : undefined;
   const stepped = manner.flatColours > 0 || manner.facets > 0;
   // dabs and dots anywhere in their cell, so that they fall in no rows
-  const startJitter = manner.maxLen <= 1 ? 0.6 : 0.3;
+  // (divisionist dots a little more evenly: Seurat set them methodically, in close, even touches)
+  const startJitter = dots && manner.pureDots ? 0.4 : manner.maxLen <= 1 ? 0.6 : 0.3;
   // swirls give way to the straight edges of buildings sooner than to soft ones
   // in a haze the forms dissolve: the sweep round the light holds over all but the strongest edges
   const edgeNeed =
@@ -1103,7 +1189,10 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       for (let gx = 0; gx < w; gx += grid) {
         let sum = 0,
           max = -1,
-          at = -1;
+          at = -1,
+          mr = 0,
+          mg = 0,
+          mb = 0;
         const ye = Math.min(h, gy + grid),
           xe = Math.min(w, gx + grid);
         for (let y = gy; y < ye; y++) {
@@ -1113,6 +1202,9 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
             const dr = cur[q] - blurred[q],
               dg = cur[q + 1] - blurred[q + 1],
               db = cur[q + 2] - blurred[q + 2];
+            mr += dr;
+            mg += dg;
+            mb += db;
             const d = Math.sqrt(dr * dr + dg * dg + db * db);
             sum += d;
             if (d > max) {
@@ -1122,6 +1214,10 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
           }
         }
         const area = (ye - gy) * (xe - gx);
+        // open ground is refined only where its colour is wrong on the whole, not where broken colour and the
+        // texture of the broad strokes differ from the reference pixel by pixel (a step the strokes missed still is)
+        const oc = open[at] * (1 - smoothstep(0.12, 0.25, max));
+        if (oc > 0) sum += (Math.hypot(mr, mg, mb) - sum) * oc;
         // the finer layers refine more where the picture is salient, less on its quiet background
         const sv = sal[at];
         if (detailLayer && sv < 0.4) continue;
@@ -1175,12 +1271,24 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       const slab = knifeLook && R >= 3 && blurred[si] * 0.3 + blurred[si + 1] * 0.59 + blurred[si + 2] * 0.11 > 0.42;
       // shorter strokes where the picture has detail, so that small forms keep their shape
       // and no two strokes quite the same length
-      const len = slab
+      // long strokes across open ground (sky, walls, soft distance), short ones where the detail is
+      const op = open[si / 3];
+      let len = slab
         ? 3 + rng.int(6)
         : Math.max(
             manner.minLen + 1,
-            Math.round(maxLen * (layer > 0 ? 1 - 0.5 * sal[si / 3] : 1) * (0.6 + 0.4 * rng.next())),
+            Math.round(
+              maxLen *
+                (1 - (layer > 0 ? 0.5 : 0.35) * sal[si / 3]) *
+                (1 + 0.9 * op * (1 - fine)) *
+                (0.6 + 0.4 * rng.next()),
+            ),
           );
+      // the glazed darks of a chiaroscuro are scumbled in short touches, not dragged in long streaks
+      if (glazeLook && manner.chiaroscuro > 0 && !slab) {
+        const l0 = 0.299 * blurred[si] + 0.587 * blurred[si + 1] + 0.114 * blurred[si + 2];
+        if (l0 < 0.28) len = Math.min(len, manner.minLen + 2);
+      }
       // each knife mark leans off the flow a little of its own accord
       const turn = slab ? rng.signed() * 0.4 : 0;
       if (!dots)
@@ -1188,7 +1296,6 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
           sx,
           sy,
           R,
-          colour,
           blurred,
           cur,
           fx,
@@ -1200,7 +1307,13 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
           pts,
           medium,
           turn,
+          // the first lay-in goes on over paint already laid; open ground takes a wider range of colour per stroke
+          // (a wash keeps to its own area: a glaze laid past its edge cannot be lightened again)
+          layer === 0,
+          look.multiply ? 0.03 : 0.035 + 0.09 * op,
         );
+      // the brush broader on open ground, a little different from stroke to stroke
+      const sw = dots ? width : width * (1 + 0.45 * op * (1 - fine)) * (0.88 + 0.24 * rng.next());
       // fat over lean: thick paint in the lights, thin in the darks
       const cl = 0.299 * colour[0] + 0.587 * colour[1] + 0.114 * colour[2];
       const body = thickness * (0.3 + 0.7 * smoothstep(0.15, 0.65, cl));
@@ -1219,8 +1332,8 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
           rng,
         );
       // thin, soft-edged glazes in the shadows of a chiaroscuro or an earth palette: the brush does not show there
-      else if (glazeLook && cl < 0.28) canvas.stroke(pts, m, width, colour, glazeLook, bristleAmp * 0.3, body, rng);
-      else canvas.stroke(pts, m, width, colour, tileLook ?? look, bristleAmp, body, rng);
+      else if (glazeLook && cl < 0.28) canvas.stroke(pts, m, sw, colour, glazeLook, bristleAmp * 0.3, body, rng);
+      else canvas.stroke(pts, m, tileLook ? width : sw, colour, tileLook ?? look, bristleAmp, body, rng);
     }
     if (onPass && layer < layers - 1) onPass(layer, finish(canvas, p, look, over));
   }
@@ -1289,7 +1402,8 @@ function pickColour(
       const u = rng.next();
       if (L < 0.5 && u < 0.14) hue = (hue + 180) % 360;
       else if (L > 0.7 && u < 0.1 && hue > 20 && hue < 150) hue = 55;
-      Cn = C < 0.035 ? 0.06 + C : Math.max(0.11, C * 1.4);
+      // pure, but tempered: Seurat's greens and oranges are strong, never neon
+      Cn = C < 0.035 ? 0.06 + C : Math.min(0.16, Math.max(0.1, C * 1.2));
       Ln = L + rng.signed() * 0.04;
     } else {
       // split complementary touches: the stroke's hue turned either way
@@ -1350,7 +1464,6 @@ function traceStroke(
   sx: number,
   sy: number,
   R: number,
-  colour: Float32Array,
   ref: Float32Array,
   cur: Float32Array,
   fx: Float32Array,
@@ -1362,6 +1475,8 @@ function traceStroke(
   pts: Float32Array,
   medium: Medium,
   turn = 0,
+  layIn = false,
+  tolerance = 0,
 ): number {
   let x = sx,
     y = sy,
@@ -1369,9 +1484,12 @@ function traceStroke(
     ldy = 0,
     m = 1;
   const c = manner.curvature;
-  const sc0 = ref[((sy | 0) * w + (sx | 0)) * 3];
-  // a glaze's colour is the wanted colour, not the factor
-  const co = medium === 'watercolor' || medium === 'ink' ? 3 : 0;
+  const s0 = ((sy | 0) * w + (sx | 0)) * 3;
+  const sc0 = ref[s0],
+    sc1 = ref[s0 + 1],
+    sc2 = ref[s0 + 2];
+  const tol2 = tolerance * tolerance;
+  const glaze = medium === 'watercolor' || medium === 'ink';
   for (let i = 1; i <= maxLen; i++) {
     const xi = x | 0,
       yi = y | 0;
@@ -1381,10 +1499,15 @@ function traceStroke(
       const r0 = ref[q],
         g0 = ref[q + 1],
         b0 = ref[q + 2];
-      const dc = (r0 - cur[q]) ** 2 + (g0 - cur[q + 1]) ** 2 + (b0 - cur[q + 2]) ** 2;
-      const ds = (r0 - colour[co]) ** 2 + (g0 - colour[co + 1]) ** 2 + (b0 - colour[co + 2]) ** 2;
-      if (dc < ds) break;
-      if (co > 0 && Math.abs(r0 - sc0) > 0.25) break;
+      // the stroke's own colour (before its jitter and broken hues) against the picture under it: the stroke goes
+      // on while that stays within the tolerance, and after it while the canvas there is further off than the stroke
+      const ds = (r0 - sc0) ** 2 + (g0 - sc1) ** 2 + (b0 - sc2) ** 2;
+      if (ds > tol2) {
+        if (layIn) break;
+        const dc = (r0 - cur[q]) ** 2 + (g0 - cur[q + 1]) ** 2 + (b0 - cur[q + 2]) ** 2;
+        if (dc < ds) break;
+      }
+      if (glaze && Math.abs(r0 - sc0) > 0.25) break;
     }
     let dx = fx[p],
       dy = fy[p];

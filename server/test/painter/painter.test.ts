@@ -176,6 +176,74 @@ describe('painter', () => {
     expect(covered).toBeLessThan(2 * Math.PI * 0.3 * S * 5);
   });
 
+  it('outlines a shop sign at the scale of its form and leaves the small print on it undrawn', () => {
+    const S = 192;
+    // a dark sign on a light wall; on it a line of light lettering: strokes joined along a baseline, so their edges
+    // run on in long chains as real print does
+    const inSign = (x: number, y: number) => x > 0.15 && x < 0.85 && y > 0.4 && y < 0.62;
+    const px = (v: number) => Math.round(v * (S - 1));
+    const print = (x: number, y: number) => {
+      const X = px(x),
+        Y = px(y);
+      if (X < px(0.25) || X > px(0.75) || Y < px(0.45) || Y > px(0.57)) return false;
+      return Y >= px(0.57) - 2 || X % 7 < 3;
+    };
+    const sign = toFloat(
+      picture(S, S, (x, y) => (print(x, y) ? [235, 215, 120] : inSign(x, y) ? [25, 35, 80] : [225, 215, 170])),
+    );
+    const style = { width: 1, taper: true, high: 0.16, low: 0.07, minLength: 1 / 22 };
+    const near = (lines: Float32Array, inside: (x: number, y: number) => boolean) => {
+      let on = 0;
+      for (let y = 0; y < S; y++)
+        for (let x = 0; x < S; x++) if (inside(x / (S - 1), y / (S - 1)) && lines[y * S + x] > 0.5) on++;
+      return on;
+    };
+    // the letters' own strokes, inside the block of print (whose outline, a form of its own, may be drawn)
+    const printArea = (x: number, y: number) => x > 0.3 && x < 0.7 && y > 0.47 && y < 0.54;
+    const signEdge = (x: number, y: number) => Math.abs(y - 0.4) < 0.02 && x > 0.2 && x < 0.8;
+    // traced at the pixel scale the letters give lines; at the scale of the forms the sign's edge does, they do not
+    const fine = outlines(sign, S, S, style);
+    const formed = outlines(sign, S, S, { ...style, formScale: 1 / 60 });
+    expect(near(fine, printArea)).toBeGreaterThan(20);
+    expect(near(formed, printArea)).toBe(0);
+    expect(near(formed, signEdge)).toBeGreaterThan(0.5 * 0.6 * S);
+  });
+
+  it('lays the strokes of open ground along the forms round it, whichever way they lie', () => {
+    const S = 192;
+    for (const angle of [20, 70, 120, 160]) {
+      // two flat fields parted by a straight edge at `angle` degrees from the horizontal
+      const t = (angle * Math.PI) / 180,
+        nx = -Math.sin(t),
+        ny = Math.cos(t);
+      const side = (x: number, y: number) => (x - 0.5) * nx + (y - 0.5) * ny;
+      const photo = picture(S, S, (x, y) => (side(x, y) > 0 ? [200, 170, 120] : [90, 110, 150]));
+      for (const seed of [1, 2]) {
+        const out = paintWith(photo, S, 'default', 'oil', seed);
+        // the lie of the paint's texture in the open fields off the edge: the tangent of its structure tensor
+        let a = 0,
+          b = 0,
+          c = 0;
+        const lum = (q: number) => 0.3 * out[q] + 0.59 * out[q + 1] + 0.11 * out[q + 2];
+        for (let y = 1; y < S - 1; y++)
+          for (let x = 1; x < S - 1; x++) {
+            const d = Math.abs(side(x / (S - 1), y / (S - 1))) * S;
+            if (d < 12 || d > 50 || Math.hypot(x - S / 2, y - S / 2) > 70) continue;
+            const q = (y * S + x) * 3;
+            const gx = lum(q + 3) - lum(q - 3),
+              gy = lum(q + S * 3) - lum(q - S * 3);
+            a += gx * gx;
+            b += gx * gy;
+            c += gy * gy;
+          }
+        const lie = ((0.5 * Math.atan2(2 * b, a - c) + Math.PI / 2) * 180) / Math.PI;
+        const off = Math.abs(((((lie - angle) % 180) + 270) % 180) - 90);
+        const coherence = Math.hypot(a - c, 2 * b) / (a + c);
+        expect([angle, seed, off < 30, coherence > 0.3]).toEqual([angle, seed, true, true]);
+      }
+    }
+  });
+
   it('rules no dark line across a smooth sky in any manner or medium', () => {
     // small enough to paint every combination in a few seconds; the steeper gradient makes a line likelier
     const S = 160;
@@ -253,17 +321,24 @@ describe('painter', () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 
-  it("paints each catalogue painter's manner well apart from the default, beyond the difference two seeds make", async () => {
+  it("paints each catalogue painter's manner well apart from the default and from each other, beyond the difference two seeds make", async () => {
     const S = 256;
     const photo = await fixture('home.jpg', S);
     const base = paintWith(photo, S, 'default', 'oil', 11);
     const seedToSeed = meanDiff(base, paintWith(photo, S, 'default', 'oil', 12));
     expect(seedToSeed).toBeGreaterThan(0);
+    const painted: Array<[string, Uint8Array]> = [];
     for (const p of DEFAULT_PRESETS) {
       const key = styleFromPrompt(`by ${p.artist}`).manner.key;
-      const d = meanDiff(paintWith(photo, S, key, 'oil', 11), base);
-      expect([key, d >= 1.5 * seedToSeed]).toEqual([key, true]);
+      const rgb = paintWith(photo, S, key, 'oil', 11);
+      expect([key, meanDiff(rgb, base) >= 1.5 * seedToSeed]).toEqual([key, true]);
+      painted.push([key, rgb]);
     }
+    for (let a = 0; a < painted.length; a++)
+      for (let b = a + 1; b < painted.length; b++) {
+        const d = meanDiff(painted[a][1], painted[b][1]);
+        expect([painted[a][0], painted[b][0], d >= 1.5 * seedToSeed]).toEqual([painted[a][0], painted[b][0], true]);
+      }
   });
 
   it('paints the same picture for the same photo and seed, and a different one for another seed', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeByte, linearToOklab } from '../../src/painter/colour.js';
+import { gradeReference } from '../../src/painter/grade.js';
 import { paint } from '../../src/painter/render.js';
 import { segment } from '../../src/painter/segment.js';
 import { MANNERS } from '../../src/painter/styles.js';
@@ -94,6 +95,52 @@ describe('edge-aware regions', () => {
       });
       const [d, ring] = discAndRing(out);
       expect([manner.key, dist(d, ring) > 0.45 * photo]).toEqual([manner.key, true]);
+    }
+  });
+  it('print an even, grainy wall in one woodblock ink, whatever its value', () => {
+    const N = 128;
+    const wall = (x: number, y: number) =>
+      Math.hypot(x - N / 2, y - N / 2) > N * 0.3 && Math.min(x, y) > 4 && Math.max(x, y) < N - 4;
+    // from dark to light, so that some wall lies about the value where one ink gives way to the next
+    for (let v = 60; v <= 220; v += 8) {
+      const rng = new Prng(5);
+      const rgb = new Uint8Array(N * N * 3);
+      for (let y = 0; y < N; y++)
+        for (let x = 0; x < N; x++) {
+          const g = Math.hypot(x - N / 2, y - N / 2) < N * 0.2 ? 30 : v + rng.signed() * 14;
+          rgb.set(
+            [g * 0.95, g * 0.9, g * 0.8].map((c) => Math.max(0, Math.min(255, Math.round(c)))),
+            (y * N + x) * 3,
+          );
+        }
+      const { ref } = gradeReference({
+        width: N,
+        height: N,
+        rgb,
+        seed: 3,
+        harmony: 0.5,
+        manner: MANNERS.hokusai,
+        medium: 'oil',
+        saturation: 1,
+        lift: 0,
+      });
+      const mean = [0, 0, 0];
+      let count = 0;
+      for (let y = 0; y < N; y++)
+        for (let x = 0; x < N; x++)
+          if (wall(x, y)) {
+            for (let c = 0; c < 3; c++) mean[c] += ref[(y * N + x) * 3 + c];
+            count++;
+          }
+      for (let c = 0; c < 3; c++) mean[c] /= count;
+      // pixels printed in another ink than the wall's: ragged islands
+      let islands = 0;
+      for (let y = 0; y < N; y++)
+        for (let x = 0; x < N; x++) {
+          const q = (y * N + x) * 3;
+          if (wall(x, y) && dist([ref[q], ref[q + 1], ref[q + 2]], mean) > 0.1) islands++;
+        }
+      expect([v, islands / count < 0.01]).toEqual([v, true]);
     }
   });
 });

@@ -249,7 +249,8 @@ export class WebPush extends Push {
 
   /** One connection of the event stream; true when it was open before it ended. */
   private async read(token: string, signal: AbortSignal): Promise<boolean> {
-    const res = await fetch(`${this.channel}/web/events`, {
+    // Past the service worker: a stream held open inside its fetch event ends whenever the browser stops it.
+    const res = await fetch(`${this.channel}/web/events?ngsw-bypass=true`, {
       headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
       cache: 'no-store',
       signal,

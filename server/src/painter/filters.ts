@@ -339,3 +339,110 @@ export function edgeSmooth(
   }
   return out;
 }
+
+/**
+ * Per pixel, the pixel of least (`max` false) or greatest `key` among itself and its two neighbours along the rows
+ * (`rows`) or the columns; pixels are named by index, so that a whole colour moves, never a channel on its own.
+ */
+function rank3(src: Int32Array, dst: Int32Array, key: Float32Array, w: number, h: number, max: boolean, rows: boolean) {
+  const d = rows ? 1 : w;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      let v = src[i];
+      const first = rows ? x > 0 : y > 0,
+        last = rows ? x < w - 1 : y < h - 1;
+      if (first) {
+        const u = src[i - d];
+        if (max ? key[u] > key[v] : key[u] < key[v]) v = u;
+      }
+      if (last) {
+        const u = src[i + d];
+        if (max ? key[u] > key[v] : key[u] < key[v]) v = u;
+      }
+      dst[i] = v;
+    }
+}
+
+/**
+ * Erosions (`max` false) and dilations by `key`, in turn as `order` lists them, each with a near-round element of
+ * radius `r` (3 x 3 squares and crosses in turn: an octagon). `idx` names, per pixel, the pixel whose colour it takes;
+ * it is updated in place and returned.
+ */
+function morph(idx: Int32Array, key: Float32Array, w: number, h: number, r: number, order: boolean[]): Int32Array {
+  const n = w * h;
+  const a = idx;
+  const b = new Int32Array(n),
+    c = new Int32Array(n);
+  for (const max of order)
+    for (let k = 0; k < r; k++) {
+      rank3(a, b, key, w, h, max, true);
+      if (k % 2 === 0) rank3(b, a, key, w, h, max, false);
+      else {
+        rank3(a, c, key, w, h, max, false);
+        for (let i = 0; i < n; i++) a[i] = (max ? key[b[i]] > key[c[i]] : key[b[i]] < key[c[i]]) ? b[i] : c[i];
+      }
+    }
+  return a;
+}
+
+function identity(n: number): Int32Array {
+  const a = new Int32Array(n);
+  for (let i = 0; i < n; i++) a[i] = i;
+  return a;
+}
+
+function gather(rgb: Float32Array, idx: Int32Array, ch: number): Float32Array {
+  const out = new Float32Array(idx.length * ch);
+  for (let i = 0; i < idx.length; i++) for (let q = 0; q < ch; q++) out[i * ch + q] = rgb[idx[i] * ch + q];
+  return out;
+}
+
+/**
+ * Opening then closing by lightness with a near-round element of radius `r`: light and dark features narrower than
+ * about 2r + 1 pixels (print, thin bars, wires, specks) vanish into what surrounds them, while broader shapes keep
+ * their outline, corners rounded a little. Whole colours are moved, so that a picture of a few flat colours keeps
+ * just those.
+ */
+export function openClose(
+  rgb: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  ch = 3,
+  key: Float32Array = ch === 1 ? rgb : luminance(rgb, w * h),
+): Float32Array {
+  return gather(rgb, morph(identity(w * h), key, w, h, r, [false, true, true, false]), ch);
+}
+
+/**
+ * Soft edges made crisp (a shock filter): where the lightness changes across a window of radius `r`, each pixel takes
+ * the colour of the darkest or the lightest pixel near it, whichever side of the local mean it lies on, so that a
+ * blurred border becomes a clean one where it is; flat areas and gentle gradients keep their colour, and so does
+ * what `spare` (0..1) marks.
+ */
+export function crispEdges(rgb: Float32Array, w: number, h: number, r: number, spare?: Float32Array): Float32Array {
+  const n = w * h;
+  const key = luminance(rgb, n);
+  const lo = morph(identity(n), key, w, h, r, [false]),
+    hi = morph(identity(n), key, w, h, r, [true]);
+  const mean = blur(key, w, h, 1, r * 0.6);
+  const out = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const l = key[i];
+    const span = key[hi[i]] - key[lo[i]];
+    // a step, not a gradient: the span across the window is large, and the pixel is off the middle of it
+    const t =
+      smoothstep(0.04, 0.12, span) *
+      Math.min(1, (Math.abs(l - mean[i]) / (span + 1e-4)) * 20) *
+      (spare ? 1 - spare[i] : 1);
+    const j = (l > mean[i] ? hi[i] : lo[i]) * 3;
+    for (let q = 0; q < 3; q++) out[i * 3 + q] = rgb[i * 3 + q] + (rgb[j + q] - rgb[i * 3 + q]) * t;
+  }
+  return out;
+}
+
+/** The radius at which `openClose` takes away print and other small detail: 2 px at 384 px. */
+export function detailRadius(w: number, h: number): number {
+  return Math.max(2, Math.round(Math.max(w, h) / 170));
+}

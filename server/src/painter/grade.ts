@@ -1,4 +1,4 @@
-import { blur, clamp01, edgeSmooth, luminance, smoothstep, sobel } from './filters.js';
+import { blur, clamp01, crispEdges, edgeSmooth, luminance, smoothstep, sobel } from './filters.js';
 import {
   decodeByte,
   fromLinear,
@@ -157,7 +157,6 @@ export function gradeReference(p: GradeInput): Reference {
   let ref = washes ? toRgb(lab, n) : lines;
   // a graded sky keeps the tones of the medium (ink stays grey)
   const skyTone = sky && washes ? ref.slice() : lines;
-  if (manner.haze > 0) ref = hazeBlur(ref, w, h, manner.haze);
   // smooth forms with clean, not stair-stepped, silhouettes
   if (manner.smooth > 0) {
     const size = Math.max(w, h);
@@ -176,7 +175,11 @@ export function gradeReference(p: GradeInput): Reference {
     // the photo's forms flattened only below a small colour distance, so that silhouettes stay sharp
     const forms = edgeSmooth(ref, w, h, size / 16, 0.22, 3);
     for (let i = 0; i < forms.length; i++) forms[i] += (planes[i] - forms[i]) * 0.9;
-    ref = forms;
+    // and what the photo left out of focus gets a clean border too: the painter sees every form sharp (the
+    // subject, in focus already, keeps its modelling)
+    const subject = blur(salience(lines, w, h, 0.6), w, h, 1, Math.max(2, size / 64));
+    for (let i = 0; i < n; i++) subject[i] = smoothstep(0.25, 0.55, subject[i]);
+    ref = crispEdges(forms, w, h, Math.max(2, Math.round(size / 64)), subject);
   }
   if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
   if (manner.flatColours > 0 && regions) ref = quantise(ref, regions, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
@@ -263,18 +266,6 @@ function toRgb(lab: Float32Array, n: number): Float32Array {
     out[j + 2] = fromLinear(out[j + 2]);
   }
   return out;
-}
-
-/** The haze's soft focus, stronger towards the edges of the frame. */
-function hazeBlur(rgb: Float32Array, w: number, h: number, haze: number): Float32Array {
-  const soft = blur(rgb, w, h, 3, Math.max(w, h) / 60);
-  for (let i = 0; i < w * h; i++) {
-    const dx = (i % w) / w - 0.5,
-      dy = ((i / w) | 0) / h - 0.5;
-    const t = haze * 0.3 * smoothstep(0.02, 0.3, dx * dx + dy * dy);
-    for (let c = i * 3; c < i * 3 + 3; c++) rgb[c] += (soft[c] - rgb[c]) * t;
-  }
-  return rgb;
 }
 
 /** Which side of the picture is lighter: -1 left .. 1 right. */
@@ -930,7 +921,7 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
   for (let i = 0; i < n; i++) formed[i] = Math.hypot(gx[i], gy[i]);
   blur(formed, w, h, 1, side * size * 0.35, formed);
   for (let i = 0; i < n; i++) formed[i] = smoothstep(0.008, 0.04, formed[i]);
-  const D = side * 0.06;
+  const D = side * 0.035;
   const views = new Map<number, [number, number]>();
   const ids = new Map<number, number>();
   const sums: number[] = [];
@@ -938,6 +929,7 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
   const planeOf = new Int32Array(n);
   const planes = new Map<number, number>();
   const planeSums: number[] = [];
+  const planeTone: number[] = [];
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let sig = 0,
@@ -980,6 +972,8 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
         pl = planes.size;
         planes.set(sig, pl);
         planeSums.push(0, 0, 0, 0);
+        // each plane its own value, lighter or darker, so that it reads as a surface of its own
+        planeTone.push(0.86 + 0.26 * rng.next());
       }
       planeOf[i] = pl;
       // the shifted view shows where the picture has forms; a smooth sky or wall stays one even plane
@@ -1000,13 +994,13 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
       pc = Math.max(1, planeSums[pl * 4 + 3]);
     // planes over a smooth sky or wall are shaded more gently than those that re-draw a form
     const f = formed[i];
-    const s = (1 - (0.15 + 0.35 * f) * passage[i]) * (1 - 0.7 * f * drawn[i]);
+    const s = (1 - (0.15 + 0.35 * f) * passage[i]) * (1 - 0.7 * f * drawn[i]) * planeTone[pl];
     for (let ch = 0; ch < 3; ch++) {
       // a piece's colour leans to its plane's, so that the plane reads as one surface
-      const mean = (sums[id * 4 + ch] / cnt) * 0.6 + (planeSums[pl * 4 + ch] / pc) * 0.4;
-      // a plane keeps a quarter of the picture's own modelling
+      const mean = (sums[id * 4 + ch] / cnt) * 0.45 + (planeSums[pl * 4 + ch] / pc) * 0.55;
+      // an opaque plane: a tenth of the picture's own modelling shows in it
       const own = rgb[i * 3 + ch] + (rgb[seen[i] * 3 + ch] - rgb[i * 3 + ch]) * f;
-      out[i * 3 + ch] = clamp01((mean * 0.8 + own * 0.2) * s);
+      out[i * 3 + ch] = clamp01((mean * 0.9 + own * 0.1) * s);
     }
   }
   return out;

@@ -1,5 +1,15 @@
 import { Prng, valueNoise } from './prng.js';
-import { blur, clamp01, edgeSmooth, kuwahara, luminance, smoothstep, sobel } from './filters.js';
+import {
+  blur,
+  clamp01,
+  detailRadius,
+  edgeSmooth,
+  kuwahara,
+  luminance,
+  openClose,
+  smoothstep,
+  sobel,
+} from './filters.js';
 import { fromLinear, linearToOklab, maxChroma, oklabToLinear, toLinear } from './colour.js';
 import { gradeReference, salience, skyMask, type Reference } from './grade.js';
 import type { Regions } from './segment.js';
@@ -643,11 +653,14 @@ interface Overlays {
   goldCover?: Float32Array;
   /** The smooth reference that stroke-less forms are blended to. */
   smooth?: Float32Array;
+  /** Where the smooth reference is blended (0..1); everywhere at the manner's own strength when absent. */
+  smoothMask?: Float32Array;
   /** Watercolour: pigment multiplier from paper height and blooms. */
   pigment?: Float32Array;
 }
 
-function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prng): Overlays {
+/** `plainLines`: the outlines' picture has lost its small detail already. */
+function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prng, plainLines: boolean): Overlays {
   const { width: w, height: h, manner, medium } = p;
   const { ref, lines: lineRef } = graded;
   const n = w * h;
@@ -659,7 +672,8 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
     dots: [],
   };
   if (o.lineStrength > 0) {
-    o.lines = outlines(lineRef, w, h, {
+    // (no line round print, bars and wires, which the painting does not show)
+    o.lines = outlines(plainLines ? lineRef : dropDetail(lineRef, w, h), w, h, {
       width: (manner.outline > 0 ? manner.lineWidth : 1) * Math.max(0.6, size / 384),
       taper: ink || manner.lineTaper,
       high: manner.sparse > 0 ? 0.24 : ink ? 0.18 : manner.lineHigh,
@@ -678,7 +692,8 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
       formScale: 1 / 60,
     });
   }
-  if (ink) o.dots = darkMarks(graded.tone, w, h);
+  // (the gaps in a line of print are no marks)
+  if (ink) o.dots = darkMarks(dropDetail(graded.tone, w, h, 1), w, h);
   if (manner.gold > 0 && !ink) {
     [o.gold, o.goldCover] = goldLeaf(ref, w, h, manner.gold, graded.regions, rng);
     // the sky stays sky
@@ -689,6 +704,12 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
     for (let i = 0; i < n; i++) o.goldCover[i] *= 1 - sky[i];
   }
   if (manner.smooth > 0 || manner.facets > 0 || manner.woodblock > 0 || manner.fauve > 0) o.smooth = ref;
+  else if (manner.gold > 0 && !ink) {
+    // the figure among the ornament is painted flat and stylised, in its own few colours, not tiled over
+    o.smooth = ref;
+    o.smoothMask = blur(sal, w, h, 1, Math.max(2, size / 64));
+    for (let i = 0; i < n; i++) o.smoothMask[i] = 0.85 * smoothstep(0.25, 0.55, o.smoothMask[i]);
+  }
   if (medium === 'watercolor') o.pigment = washPigment(w, h, p.seed);
   return o;
 }
@@ -1042,6 +1063,15 @@ function simplify(
 }
 
 /**
+ * A painter does not copy print, window bars, wires and specks: light and dark features a few pixels across merge
+ * into what surrounds them (the light ones first, so that a small dark form such as an eye loses its glint, not its
+ * shape).
+ */
+function dropDetail(src: Float32Array, w: number, h: number, ch = 3): Float32Array {
+  return openClose(src, w, h, detailRadius(w, h), ch);
+}
+
+/**
  * Open ground (0..1): where the simplified picture is smooth over a broad window and nothing draws the eye (sky,
  * walls, soft distance). The brush is broader there and its strokes long; the detail keeps the small brushes.
  */
@@ -1078,7 +1108,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   // sparse ink: washes laid from the unblurred tones, so that each keeps a clean wet edge and bleeds no grey halo
   const look =
     manner.haze > 0
-      ? { ...LOOKS[medium], soft: LOOKS[medium].soft * 0.5 }
+      ? { ...LOOKS[medium], soft: LOOKS[medium].soft * 0.25, bristle: Math.max(0.3, LOOKS[medium].bristle) }
       : manner.sparse > 0
         ? { ...LOOKS[medium], soft: 0.18, flat: 0.12, load: true }
         : LOOKS[medium];
@@ -1091,11 +1121,13 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   const washes = medium === 'watercolor' && manner.sparse === 0 && manner.flatColours === 0;
   // acrylic dries flat and opaque: areas of even colour with hard borders (Kuwahara), unless the manner is stroke-less
   const flatPaint = medium === 'acrylic' && manner.smooth === 0 && manner.sparse === 0;
+  // (the flat and smooth manners' own planes lose the same small detail as the strokes' reference)
+  const planes = dropDetail(graded.ref, w, h);
   const toned = washes
-    ? washTones(graded.ref, n)
+    ? washTones(planes, n)
     : flatPaint
-      ? kuwahara(kuwahara(graded.ref, w, h, Math.max(2, Math.round(Math.max(w, h) / 80))), w, h, 2)
-      : graded.ref;
+      ? kuwahara(kuwahara(planes, w, h, Math.max(2, Math.round(Math.max(w, h) / 80))), w, h, 2)
+      : planes;
   // a small subject of its own colour draws the eye even where its edges are faint
   const sal = salience(graded.lines, w, h, 0.6);
   const ref = simplify(toned, graded.lines, w, h, sal, manner);
@@ -1123,7 +1155,13 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   if (detail) radii.push(Math.max(1.5, radii[radii.length - 1] * (manner.maxLen === 0 ? 0.7 : 0.65)));
   const layers = radii.length - (detail ? 1 : 0);
   const open = openGround(ref, w, h, sal);
-  const over = overlays(p, graded, sal, new Prng(p.seed ^ 0x60d));
+  const over = overlays(
+    p,
+    { ...graded, ref: planes, lines: graded.lines === graded.ref ? planes : graded.lines },
+    sal,
+    new Prng(p.seed ^ 0x60d),
+    graded.lines === graded.ref,
+  );
   const colour = new Float32Array(6);
   const pts = new Float32Array(2 * (2 * Math.max(manner.maxLen, 8) + 2));
   const threshold = 0.05 + 0.16 * (1 - p.fidelity);
@@ -1324,7 +1362,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
         canvas.stroke(
           pts,
           m,
-          width * (0.7 + 0.6 * rng.next()) * (1.15 - 0.3 * sal[si / 3]),
+          width * (0.7 + 0.6 * rng.next()) * (1.3 - 0.55 * sal[si / 3]) * (1 + 0.25 * op * (1 - fine)),
           colour,
           dotLook,
           0,
@@ -1333,7 +1371,18 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
         );
       // thin, soft-edged glazes in the shadows of a chiaroscuro or an earth palette: the brush does not show there
       else if (glazeLook && cl < 0.28) canvas.stroke(pts, m, sw, colour, glazeLook, bristleAmp * 0.3, body, rng);
-      else canvas.stroke(pts, m, tileLook ? width : sw, colour, tileLook ?? look, bristleAmp, body, rng);
+      // tesserae larger on the plain ground, small where the eye goes
+      else
+        canvas.stroke(
+          pts,
+          m,
+          tileLook ? width * (1 + 0.5 * op * (1 - fine)) * (1.1 - 0.3 * sal[si / 3]) : sw,
+          colour,
+          tileLook ?? look,
+          bristleAmp,
+          body,
+          rng,
+        );
     }
     if (onPass && layer < layers - 1) onPass(layer, finish(canvas, p, look, over));
   }
@@ -1617,7 +1666,9 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
               ? 0.7 * manner.woodblock
               : manner.fauve > 0
                 ? 0.6 * manner.fauve
-                : 0.45;
+                : over.smoothMask
+                  ? over.smoothMask[i]
+                  : 0.65;
         r += (smooth[q] - r) * t;
         g += (smooth[q + 1] - g) * t;
         b += (smooth[q + 2] - b) * t;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { rgbToHsv } from '../../src/painter/filters.js';
+import { blur, crispEdges, rgbToHsv } from '../../src/painter/filters.js';
 import { outlines } from '../../src/painter/lines.js';
 import { paint, type PaintParams } from '../../src/painter/render.js';
 import { DEFAULT_MANNER, MANNERS, styleFromPrompt, type Medium } from '../../src/painter/styles.js';
@@ -207,6 +207,68 @@ describe('painter', () => {
     expect(near(fine, printArea)).toBeGreaterThan(20);
     expect(near(formed, printArea)).toBe(0);
     expect(near(formed, signEdge)).toBeGreaterThan(0.5 * 0.6 * S);
+  });
+
+  it('paints a shop sign without its small print in every manner, and keeps the sign', () => {
+    const S = 192;
+    const px = (v: number) => Math.round(v * (S - 1));
+    // a dark sign on a light wall, and on it a line of light print: 3 px strokes 7 px apart on a baseline
+    const inSign = (x: number, y: number) => x > 0.15 && x < 0.85 && y > 0.4 && y < 0.62;
+    const print = (X: number, Y: number) =>
+      X >= px(0.25) && X <= px(0.75) && Y >= px(0.45) && Y <= px(0.57) && (Y >= px(0.57) - 2 || X % 7 < 3);
+    const photo = picture(S, S, (x, y) =>
+      print(px(x), px(y)) ? [235, 215, 120] : inSign(x, y) ? [25, 35, 80] : [225, 215, 170],
+    );
+    const lum = (rgb: Uint8Array, x: number, y: number) => {
+      const q = (y * S + x) * 3;
+      return 0.299 * rgb[q] + 0.587 * rgb[q + 1] + 0.114 * rgb[q + 2];
+    };
+    const mean = (rgb: Uint8Array, x0: number, x1: number, y0: number, y1: number, take: (x: number) => boolean) => {
+      let s = 0,
+        k = 0;
+      for (let y = px(y0); y < px(y1); y++)
+        for (let x = px(x0); x < px(x1); x++)
+          if (take(x)) {
+            s += lum(rgb, x, y);
+            k++;
+          }
+      return s / k;
+    };
+    // the letters against the gaps between them, and the wall above the sign against the sign's top
+    const legible = (rgb: Uint8Array) =>
+      mean(rgb, 0.27, 0.73, 0.46, 0.55, (x) => x % 7 < 3) -
+      mean(rgb, 0.27, 0.73, 0.46, 0.55, (x) => x % 7 >= 4 && x % 7 <= 5);
+    const sign = (rgb: Uint8Array) =>
+      mean(rgb, 0.2, 0.8, 0.3, 0.36, () => true) - mean(rgb, 0.2, 0.8, 0.41, 0.44, () => true);
+    expect([legible(photo) > 150, sign(photo) > 150]).toEqual([true, true]);
+    for (const key of ['default', ...Object.keys(MANNERS)])
+      for (const medium of ['oil', 'ink'] as Medium[]) {
+        const out = paintWith(photo, S, key, medium, 3);
+        expect([key, medium, Math.abs(legible(out)) < 15, sign(out) > 50]).toEqual([key, medium, true, true]);
+      }
+  });
+
+  it('gives an out-of-focus border a clean edge and leaves a gentle gradient as it is', () => {
+    const S = 96;
+    // a grey step blurred as a lens out of focus would, and a gentle ramp across the frame
+    const step = new Float32Array(S * S * 3);
+    for (let i = 0; i < S * S; i++) step.fill(i % S < S / 2 ? 0.25 : 0.7, i * 3, i * 3 + 3);
+    const soft = blur(step, S, S, 3, 4);
+    const ramp = new Float32Array(S * S * 3);
+    for (let i = 0; i < S * S; i++) ramp.fill(0.3 + (0.2 * (i % S)) / S, i * 3, i * 3 + 3);
+    // how many pixels of a middle row lie well between the two tones
+    const between = (rgb: Float32Array) => {
+      let k = 0;
+      for (let x = 0; x < S; x++) {
+        const v = rgb[((S / 2) * S + x) * 3];
+        if (v > 0.3 && v < 0.65) k++;
+      }
+      return k;
+    };
+    expect(between(soft)).toBeGreaterThan(8);
+    expect(between(crispEdges(soft, S, S, 6))).toBeLessThanOrEqual(3);
+    const kept = crispEdges(ramp, S, S, 6);
+    expect(Math.max(...kept.map((v, i) => Math.abs(v - ramp[i])))).toBeLessThan(0.01);
   });
 
   it('lays the strokes of open ground along the forms round it, whichever way they lie', () => {

@@ -439,6 +439,19 @@ class Workspace {
   }
 }
 
+/** The picture's structure tensor (gx², gx·gy, gy² per pixel, interleaved), smoothed by a Gaussian of `sigma`. */
+function structureTensor(ref: Float32Array, w: number, h: number, sigma: number, ws: Workspace): Float32Array {
+  const n = w * h;
+  const { gx, gy } = sobel(luminance(ref, n, ws.get('lum', n)), w, h, ws.get('gx', n), ws.get('gy', n));
+  const t = ws.get('tensor', n * 3);
+  for (let i = 0; i < n; i++) {
+    t[i * 3] = gx[i] * gx[i];
+    t[i * 3 + 1] = gx[i] * gy[i];
+    t[i * 3 + 2] = gy[i] * gy[i];
+  }
+  return blur(t, w, h, 3, sigma, ws.get('tensorBlur', n * 3), ws.get('tmp3', n * 3));
+}
+
 /** Edge-tangent flow field of a layer: smoothed structure tensor, falling back to the manner's field on flat areas. */
 function flowField(
   ref: Float32Array,
@@ -450,14 +463,7 @@ function flowField(
   ws: Workspace,
 ): { fx: Float32Array; fy: Float32Array } {
   const n = w * h;
-  const { gx, gy } = sobel(luminance(ref, n, ws.get('lum', n)), w, h, ws.get('gx', n), ws.get('gy', n));
-  const t = ws.get('tensor', n * 3);
-  for (let i = 0; i < n; i++) {
-    t[i * 3] = gx[i] * gx[i];
-    t[i * 3 + 1] = gx[i] * gy[i];
-    t[i * 3 + 2] = gy[i] * gy[i];
-  }
-  const s = blur(t, w, h, 3, sigma, ws.get('tensorBlur', n * 3), ws.get('tmp3', n * 3));
+  const s = structureTensor(ref, w, h, sigma, ws);
   const fx = ws.get('fx', n);
   const fy = ws.get('fy', n);
   for (let i = 0; i < n; i++) {
@@ -510,14 +516,7 @@ function flowField(
  */
 function formFlow(ref: Float32Array, w: number, h: number, field: Float32Array): void {
   const n = w * h;
-  const { gx, gy } = sobel(luminance(ref, n), w, h);
-  const t = new Float32Array(n * 3);
-  for (let i = 0; i < n; i++) {
-    t[i * 3] = gx[i] * gx[i];
-    t[i * 3 + 1] = gx[i] * gy[i];
-    t[i * 3 + 2] = gy[i] * gy[i];
-  }
-  const s = blur(t, w, h, 3, Math.max(w, h) / 11);
+  const s = structureTensor(ref, w, h, Math.max(w, h) / 11, new Workspace());
   for (let i = 0; i < n; i++) {
     const a = s[i * 3],
       b = s[i * 3 + 1],

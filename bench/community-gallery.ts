@@ -23,6 +23,7 @@ import { loadSettings } from '../server/src/settings.js';
 import { buildServer } from '../server/src/app.js';
 import { createUserPool } from '../server/src/userpool/index.js';
 import { signIn, startChild, stopChild } from './community-child.js';
+import { insertCommunityRows, midKey } from './community-seed.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const CONNECTIONS = 64;
@@ -49,34 +50,17 @@ const self = fileURLToPath(import.meta.url);
 
 /** Bulk seed through the database layer: users, posts (two per second, so timestamps tie), likes. */
 async function seed(db: Db, posts: number, likesPerPost: number): Promise<void> {
-  const base = Math.floor(Date.UTC(2026, 0, 1) / 1000);
   const k = db.kysely;
-  // Literals, not parameters: SQLite's integer division needs integer operands.
-  const L = (v: number) => sql.lit(v);
   const t0 = Date.now();
-  await k.transaction().execute(async (trx) => {
-    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(USERS)})
-      INSERT INTO community_users (username, sub, bio, avatar_post, banned, deletion_requested_at, created_at)
-      SELECT 'user' || n, 'sub-user' || n, NULL, CASE WHEN n % 3 = 0 AND n < ${L(posts)} THEN n + 1 ELSE NULL END, 0, NULL, ${L(base)} FROM s`.execute(
-      trx,
-    );
-    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(posts)})
-      INSERT INTO community_posts (id, username, caption, settings, created_at, num_likes)
-      SELECT n + 1, 'user' || (n % ${L(USERS)}), 'Painting number ' || n || ' of a quiet harbour at dusk',
-        '{"medium":"Oil","steps":30,"seed":' || n || '}', ${L(base)} + n / 2, ${L(likesPerPost)} FROM s`.execute(trx);
-    // Post p is liked by users (p * 7 + j * USERS / likesPerPost) mod USERS, j < likesPerPost: distinct users.
-    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(posts * likesPerPost)})
-      INSERT INTO community_likes (post_id, username, created_at)
-      SELECT n / ${L(likesPerPost)} + 1, 'user' || (((n / ${L(likesPerPost)}) * 7 + (n % ${L(likesPerPost)}) * ${L(USERS / likesPerPost)}) % ${L(USERS)}), ${L(base)} + n / ${L(likesPerPost)} FROM s`.execute(
-      trx,
-    );
-    await sql`INSERT INTO community_post_numbers (id, created_at) VALUES (${L(posts)}, ${L(base)})`.execute(trx);
-    const commented = Math.min(COMMENTED, posts);
-    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(commented * COMMENTS_PER_POST)})
-      INSERT INTO community_comments (post_id, username, comment, created_at, num_likes)
-      SELECT n / ${L(COMMENTS_PER_POST)} + 1, 'user' || ((n * 13) % ${L(USERS)}), 'What a lovely harbour, comment ' || n,
-        ${L(base)} + n, 0 FROM s`.execute(trx);
-  });
+  await k.transaction().execute((trx) =>
+    insertCommunityRows(trx, {
+      users: USERS,
+      posts,
+      likesPerPost,
+      commented: COMMENTED,
+      commentsPerPost: COMMENTS_PER_POST,
+    }),
+  );
   await sql`ANALYZE`.execute(k);
   console.log(
     `  seeded ${posts.toLocaleString('en')} posts, ${USERS.toLocaleString('en')} users, ${(posts * likesPerPost).toLocaleString('en')} likes in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
@@ -200,14 +184,6 @@ async function prepare(posts: number, likesPerPost: number): Promise<string> {
   await seed(db, posts, likesPerPost);
   await db.close();
   return dir;
-}
-
-/** A key from the middle of the gallery, as the app builds it from a post. */
-function midKey(posts: number) {
-  const n = Math.floor(posts / 2);
-  const base = Math.floor(Date.UTC(2026, 0, 1) / 1000);
-  const ts = new Date((base + Math.floor(n / 2)) * 1000).toISOString().slice(0, 19);
-  return { postNumber: { S: String(n + 1) }, timestamp: { S: ts } };
 }
 
 async function main(): Promise<void> {

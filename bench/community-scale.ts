@@ -27,6 +27,7 @@ import { createUserPool } from '../server/src/userpool/index.js';
 import { CommunityService } from '../server/src/community/service.js';
 import { DiskImageStorage } from '../server/src/images/storage.js';
 import { signIn, startChild, stopChild } from './community-child.js';
+import { insertCommunityRows, midKey } from './community-seed.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const CONNECTIONS = 64;
@@ -73,10 +74,7 @@ const dbOptions = (t: Target): OpenDbOptions => ({
  * in; PostgreSQL's trigram indexes are dropped for the load and built once after it.
  */
 async function seed(db: Db, posts: number): Promise<void> {
-  const base = Math.floor(Date.UTC(2026, 0, 1) / 1000);
   const k = db.kysely;
-  // Literals, not parameters: SQLite's integer division needs integer operands.
-  const L = (v: number) => sql.lit(v);
   const t0 = Date.now();
   const rebuilt: string[] = [];
   await k.transaction().execute(async (trx) => {
@@ -87,24 +85,14 @@ async function seed(db: Db, posts: number): Promise<void> {
         await sql`drop index ${sql.id(index)}`.execute(trx);
       }
     }
-    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(USERS)})
-      INSERT INTO community_users (username, sub, bio, avatar_post, banned, deletion_requested_at, created_at)
-      SELECT 'user' || n, 'sub-user' || n, NULL, CASE WHEN n % 3 = 0 AND n < ${L(posts)} THEN n + 1 ELSE NULL END, 0, NULL, ${L(base)} FROM s`.execute(
-      trx,
-    );
-    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(posts)})
-      INSERT INTO community_posts (id, username, caption, settings, created_at, num_likes)
-      SELECT n + 1, 'user' || (n % ${L(USERS)}),
-        'Painting number ' || n || ' of a quiet harbour at dusk' || CASE WHEN n % ${L(posts / RARE_POSTS)} = 7 THEN ' with a zebra' ELSE '' END,
-        '{"medium":"Oil","steps":30,"seed":' || n || '}', ${L(base)} + n / 2, 1 FROM s`.execute(trx);
-    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(posts)})
-      INSERT INTO community_likes (post_id, username, created_at)
-      SELECT n + 1, 'user' || ((n * 7) % ${L(USERS)}), ${L(base)} + n / 2 FROM s`.execute(trx);
-    await sql`INSERT INTO community_post_numbers (id, created_at) VALUES (${L(posts)}, ${L(base)})`.execute(trx);
-    await sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${L(COMMENTED * COMMENTS_PER_POST)})
-      INSERT INTO community_comments (post_id, username, comment, created_at, num_likes)
-      SELECT n / ${L(COMMENTS_PER_POST)} + 1, 'user' || ((n * 13) % ${L(USERS)}), 'What a lovely harbour, comment ' || n,
-        ${L(base)} + n, 0 FROM s`.execute(trx);
+    await insertCommunityRows(trx, {
+      users: USERS,
+      posts,
+      likesPerPost: 1,
+      commented: COMMENTED,
+      commentsPerPost: COMMENTS_PER_POST,
+      zebraEvery: posts / RARE_POSTS,
+    });
     if (db.dialect === 'postgres') {
       await sql`set local maintenance_work_mem = '512MB'`.execute(trx);
       for (const def of rebuilt) await sql.raw(def).execute(trx);
@@ -124,14 +112,6 @@ interface Call {
   /** Whether the call goes with the signed-in user's token. */
   signedIn?: boolean;
   body: () => unknown;
-}
-
-/** A key from the middle of the gallery, as the app builds it from a post. */
-function midKey(posts: number) {
-  const n = Math.floor(posts / 2);
-  const base = Math.floor(Date.UTC(2026, 0, 1) / 1000);
-  const ts = new Date((base + Math.floor(n / 2)) * 1000).toISOString().slice(0, 19);
-  return { postNumber: { S: String(n + 1) }, timestamp: { S: ts } };
 }
 
 function calls(posts: number): Call[] {

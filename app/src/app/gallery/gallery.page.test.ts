@@ -50,6 +50,19 @@ describe('merging pages by post number', () => {
 /** What the app keeps between visits, in memory (the browser's Cache Storage in the app). */
 
 /** A request that reached no server. */
+/** Holds every gallery request of the API until the returned release is called, which also ends the hold. */
+function holdGallery(): () => void {
+  let open!: () => void;
+  const held = new Promise<void>((r) => (open = r));
+  const api = TestBed.inject(CommunityApi);
+  const real = api.getGallery;
+  api.getGallery = async (...args) => (await held, real.apply(api, args));
+  return () => {
+    api.getGallery = real;
+    open();
+  };
+}
+
 const NO_NETWORK = () => new CommunityError('POST /prod failed');
 
 interface World {
@@ -210,12 +223,8 @@ describe('GalleryPage', () => {
       // Nothing kept from an earlier visit: a kept page would take the splash down at once.
       await TestBed.inject(KeptStore).clear();
       w.splashHolds = [];
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
       w.galleryAnswers.push(answer);
-      const api = TestBed.inject(CommunityApi);
-      const real = api.getGallery.bind(api);
-      api.getGallery = async (...args) => (await held, real(...args));
+      const release = holdGallery();
       let settled = false;
       TestBed.runInInjectionContext(() => new GalleryPage());
       expect(w.splashHolds).toHaveLength(1);
@@ -225,7 +234,6 @@ describe('GalleryPage', () => {
       release();
       await vi.advanceTimersByTimeAsync(0);
       expect(settled).toBe(true);
-      api.getGallery = real;
     }
   });
 
@@ -283,12 +291,8 @@ describe('GalleryPage', () => {
       w.user = viewer === false ? false : { ...ME, username: viewer };
       w.splashHolds = [];
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
       w.galleryAnswers.push(answer);
-      const api = TestBed.inject(CommunityApi);
-      const real = api.getGallery.bind(api);
-      api.getGallery = async (...args) => (await held, real(...args));
+      const release = holdGallery();
 
       const page = await open();
       let splashDown = false;
@@ -314,18 +318,13 @@ describe('GalleryPage', () => {
         expect(page.page).toBeNull();
         expect(page.showingSaved()).toBe(false);
       }
-      api.getGallery = real;
     },
   );
 
   it('a refresh while the kept page shows drops the answer it was waiting for', async () => {
     w.galleryAnswers.push({ posts: [post(9), post(8)], lastKey: key('8') });
     await open();
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const api = TestBed.inject(CommunityApi);
-    const real = api.getGallery.bind(api);
-    api.getGallery = async (...args) => (await held, real(...args));
+    const release = holdGallery();
     w.galleryAnswers.push({ posts: [post(7)], lastKey: null }, { posts: [post(11), post(9)], lastKey: null });
     const page = await open();
     expect(page.provisional()).toBe(true);
@@ -336,7 +335,6 @@ describe('GalleryPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(numbers(page.posts())).toEqual(['11', '9']);
     expect(page.provisional()).toBe(false);
-    api.getGallery = real;
   });
 
   it.each([

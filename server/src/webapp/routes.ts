@@ -229,7 +229,8 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
     const file = buildFileFor(dist, urlPath);
     if (file) {
       const rel = path.relative(dist, file);
-      if (rel === 'index.html') return sendIndex(reply, '/');
+      // Asked for by its file name (the service worker keeps it, headers and all, for every route): no route's preloads.
+      if (rel === 'index.html') return sendIndex(reply, urlPath);
       if (rel === 'ngsw.json') return sendWorkerManifest(reply);
       if (WORKER_FILES.has(rel))
         return reply.header('Cache-Control', 'no-cache').sendFile(rel, dist, { cacheControl: false });

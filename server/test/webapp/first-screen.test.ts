@@ -47,8 +47,10 @@ describe('the page names its first screen pictures for preloading', () => {
     }
     const later = await c.post('ada', 'Harbour at dusk');
     expect(preloaded(await linkOf('/'))[2]).toMatch(new RegExp(`/${later}\\.thumb\\.webp$`));
-    // Other screens start with other pictures, or none.
+    // Other screens start with other pictures, or none; the page by its file name, which the service worker
+    // keeps and serves for every route, names nothing.
     expect(await linkOf('/tabs/settings/ada')).toBeNull();
+    expect(await linkOf('/index.html')).toBeNull();
   });
 
   test('the home screen: the first row of presets; unusable addresses left out', async () => {

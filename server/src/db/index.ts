@@ -41,6 +41,8 @@ export interface Db<Tables = Untyped> {
    * SQLite answers at once; PostgreSQL with a round trip (its current snapshot).
    */
   dataVersion: () => string | Promise<string>;
+  /** PostgreSQL: the connection pool itself, for what Kysely does not do (LISTEN). */
+  pgPool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,7 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
       dialect: 'postgres',
       // The transactions visible now: it changes once any transaction that wrote ends.
       dataVersion: async () => (await pool.query<{ v: string }>('SELECT pg_current_snapshot()::text AS v')).rows[0].v,
+      pgPool: pool,
       close: () => kysely.destroy(),
     };
   } else {

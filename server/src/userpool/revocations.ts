@@ -3,12 +3,15 @@
  *
  * How it stays right across instances:
  * - A revocation (RevokeToken, GlobalSignOut, a password reset, a deleted user) runs through `endSignIns`.
- *   On PostgreSQL its transaction also sends a NOTIFY, which the database delivers at commit to every
- *   instance listening, whichever process revoked (an operator command too). Cluster workers on SQLite hand
- *   the notice to the primary, which relays it to every worker. Every state of the same database in this
- *   process forgets the sign-ins at once, before the call answers.
- * - The revoking call answers only once its own listener has the notice back (bounded by ECHO_WAIT_MS):
- *   the database or the primary has then sent it to every other listener too.
+ *   Every state of the same database in this process forgets the sign-ins at once, before the call answers.
+ * - On PostgreSQL its transaction also sends a NOTIFY, which the database delivers at commit to every
+ *   instance listening, whichever process revoked (an operator command too). Each listener forgets, then
+ *   answers with an acknowledgement; the revoking call answers once every listener counted in its
+ *   transaction has acknowledged (bounded by ACK_WAIT_MS, after which any state kept elsewhere is due for
+ *   a recheck anyway).
+ * - Cluster workers on SQLite hand the notice to the primary, which relays it to every worker over each
+ *   worker's own channel; the revoking call answers once its own copy is back. A connection the primary
+ *   hands a worker later comes over the same channel, behind the notice.
  * - A state is trusted only while its listener listens; while the connection is down every check reads
  *   the database, and all that is kept is dropped when it listens again.
  * - Whatever a notice cannot reach (an operator command on SQLite, expired rows swept by another process)
@@ -28,10 +31,14 @@ import { BROADCAST_MESSAGE, isBroadcastMessage, type BroadcastMessage } from '..
 export const SIGN_IN_RECHECK_MS = 5_000;
 /** Sign-in states kept at most (all are dropped when full). */
 export const SIGN_IN_MEMO_SIZE = 10_000;
-/** Longest wait of a revoking call for its own notice to come back. */
-export const ECHO_WAIT_MS = 2_000;
+/** Longest wait of a revoking call for its notice to be taken: no kept state outlives it. */
+export const ACK_WAIT_MS = SIGN_IN_RECHECK_MS;
 /** The PostgreSQL channel and the cluster topic of the notices. */
 export const SIGN_OUT_CHANNEL = 'velmora_sign_out';
+/** The PostgreSQL channel on which listeners acknowledge a notice (its nonce). */
+export const SIGN_OUT_ACK_CHANNEL = 'velmora_sign_out_ack';
+/** The application name of the listening connections, by which a revocation counts them. */
+export const LISTENER_APPLICATION = 'velmora sign-out listener';
 const RECONNECT_DELAY_MS = 1000;
 
 /** Sign-ins ended: all of a user's (`sub`), or some by id. */
@@ -64,35 +71,97 @@ export async function endSignIns<T>(
 ): Promise<T> {
   const nonce = crypto.randomUUID();
   const states = [...(statesOf.get(db) ?? [])];
-  // Awaited from before the commit, so that an echo arriving at once is not missed.
-  const listener = states.find((s) => s.echoes);
+  const postgres = db.dialect === 'postgres';
+  // Awaited from before the commit, so that an answer arriving at once is not missed.
+  const acks = postgres && db.pgPool ? await Acknowledgements.open(db.pgPool, nonce) : undefined;
+  const listener = postgres ? undefined : states.find((s) => s.echoes);
   const echoed = listener?.echo(nonce);
-  let done: Awaited<ReturnType<typeof revoke>>;
   try {
-    done = await db.kysely.transaction().execute(async (trx) => {
+    let listeners = 0;
+    const { result, notice } = await db.kysely.transaction().execute(async (trx) => {
       const revoked = await revoke(trx);
-      if (revoked.notice && db.dialect === 'postgres') {
+      if (revoked.notice && postgres) {
+        // Counted before the commit: a listener that starts later takes the notice or clears all it keeps.
+        const counted = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+          where application_name = ${LISTENER_APPLICATION} and datname = current_database()`.execute(trx);
+        listeners = counted.rows[0].n;
         const wire: WireNotice = { ...revoked.notice, nonce };
         await sql`select pg_notify(${SIGN_OUT_CHANNEL}, ${JSON.stringify(wire)})`.execute(trx);
       }
       return revoked;
     });
-  } catch (err) {
-    listener?.release(nonce);
-    throw err;
-  }
-  const { result, notice } = done;
-  if (!notice) {
-    listener?.release(nonce);
+    if (!notice) return result;
+    for (const s of states) s.forget(notice);
+    if (!postgres && cluster.isWorker && process.send) {
+      const msg: BroadcastMessage = { type: BROADCAST_MESSAGE, topic: SIGN_OUT_CHANNEL, body: { ...notice, nonce } };
+      process.send(msg);
+      await echoed;
+    }
+    await acks?.taken(listeners);
     return result;
+  } finally {
+    listener?.release(nonce);
+    await acks?.close();
   }
-  for (const s of states) s.forget(notice);
-  if (db.dialect !== 'postgres' && cluster.isWorker && process.send) {
-    const msg: BroadcastMessage = { type: BROADCAST_MESSAGE, topic: SIGN_OUT_CHANNEL, body: { ...notice, nonce } };
-    process.send(msg);
+}
+
+/** The acknowledgements of one notice, heard on a pooled connection of its own. */
+class Acknowledgements {
+  private count = 0;
+  private wake?: () => void;
+  private readonly onNotification = (msg: pg.Notification) => {
+    if (msg.channel !== SIGN_OUT_ACK_CHANNEL || msg.payload !== this.nonce) return;
+    this.count++;
+    this.wake?.();
+  };
+
+  private constructor(
+    private readonly client: pg.PoolClient,
+    private readonly nonce: string,
+  ) {
+    client.on('notification', this.onNotification);
   }
-  await echoed;
-  return result;
+
+  static async open(pool: pg.Pool, nonce: string): Promise<Acknowledgements> {
+    const client = await pool.connect();
+    const acks = new Acknowledgements(client, nonce);
+    try {
+      await client.query(`LISTEN ${SIGN_OUT_ACK_CHANNEL}`);
+    } catch (err) {
+      await acks.close(err as Error);
+      throw err;
+    }
+    return acks;
+  }
+
+  /** Resolves once `listeners` acknowledgements have come, or after ACK_WAIT_MS. */
+  async taken(listeners: number): Promise<void> {
+    const deadline = Date.now() + ACK_WAIT_MS;
+    while (this.count < listeners && Date.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, deadline - Date.now());
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  }
+
+  private closed = false;
+
+  async close(err?: Error): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.client.off('notification', this.onNotification);
+    try {
+      if (!err) await this.client.query(`UNLISTEN ${SIGN_OUT_ACK_CHANNEL}`);
+      this.client.release();
+    } catch (e) {
+      // A connection that cannot unlisten is not handed out again.
+      this.client.release(e as Error);
+    }
+  }
 }
 
 /** Where notices come from: PostgreSQL's LISTEN, the cluster primary, or nowhere (one process alone). */
@@ -197,10 +266,10 @@ export class SignInStates {
     this.awaited.get(nonce)?.();
   }
 
-  /** Resolves when the notice of `nonce` has come back, or after ECHO_WAIT_MS. */
+  /** Resolves when the notice of `nonce` has come back, or after ACK_WAIT_MS. */
   echo(nonce: string): Promise<void> {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(done, ECHO_WAIT_MS);
+      const timer = setTimeout(done, ACK_WAIT_MS);
       timer.unref();
       const awaited = this.awaited;
       function done() {
@@ -243,7 +312,8 @@ class ClusterNotices implements NoticeSource {
 
 /** Notices by PostgreSQL's LISTEN on a connection of its own, listening again after a loss. */
 class PostgresNotices implements NoticeSource {
-  readonly echoes = true;
+  // A revocation counts the acknowledgements of every listener instead.
+  readonly echoes = false;
   private client?: pg.Client;
   private closed = false;
   private retry?: NodeJS.Timeout;
@@ -272,7 +342,7 @@ class PostgresNotices implements NoticeSource {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, application_name: LISTENER_APPLICATION });
     client.on('notification', (msg) => {
       if (msg.channel !== SIGN_OUT_CHANNEL || !msg.payload) return;
       let n: WireNotice | undefined;
@@ -281,7 +351,10 @@ class PostgresNotices implements NoticeSource {
       } catch {
         return;
       }
-      if (n) this.deliver(n);
+      if (!n) return;
+      this.deliver(n);
+      // Forgotten: the revoking call may answer.
+      client.query('select pg_notify($1, $2)', [SIGN_OUT_ACK_CHANNEL, n.nonce]).catch(() => undefined);
     });
     client.on('error', (err) => {
       this.log?.warn({ err: { message: err.message } }, 'sign-out notices: connection lost');

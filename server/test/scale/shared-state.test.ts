@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { signIn, signOut, getCurrentUser } from 'aws-amplify/auth';
 import { buildServer, type VelmoraServer } from '../../src/app.js';
@@ -14,7 +15,12 @@ import { loadSettings, type Settings } from '../../src/settings.js';
 import { TEST_DATABASE_URL, dialects, tempDir } from '../helpers.js';
 import { call, configureAmplify, startPool } from '../userpool/harness.js';
 import { CHALLENGE_SESSION_MS, deleteUserByUsername } from '../../src/userpool/service.js';
-import { SIGN_IN_RECHECK_MS } from '../../src/userpool/revocations.js';
+import {
+  LISTENER_APPLICATION,
+  SIGN_IN_RECHECK_MS,
+  SIGN_OUT_ACK_CHANNEL,
+  SIGN_OUT_CHANNEL,
+} from '../../src/userpool/revocations.js';
 import {
   community,
   openStream,
@@ -106,6 +112,28 @@ async function roundRobin(urls: string[]): Promise<{ url: string; hits: number[]
 const C = 'velmoraapp';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+
+/** Signs up Mira on the first instance, confirms her and signs her in there. */
+async function signedInMira(cluster: Cluster): Promise<{ AccessToken: string; RefreshToken: string }> {
+  const [a] = cluster.urls;
+  expect(
+    (
+      await call(a, 'SignUp', {
+        ClientId: C,
+        Username: 'Mira',
+        Password: 'correct horse',
+        UserAttributes: [{ Name: 'email', Value: 'mira@example.com' }],
+      })
+    ).status,
+  ).toBe(200);
+  await cluster.pool(0).ctx.db.kysely.updateTable('userpool_users').set({ confirmed: 1 }).execute();
+  const signedIn = await call(a, 'InitiateAuth', {
+    ClientId: C,
+    AuthFlow: 'USER_PASSWORD_AUTH',
+    AuthParameters: { USERNAME: 'Mira', PASSWORD: 'correct horse' },
+  });
+  return signedIn.json.AuthenticationResult as { AccessToken: string; RefreshToken: string };
+}
 
 describe.each(backends)('state shared by server instances over one database ($name)', ({ databaseUrl }) => {
   const open: Array<{ close(): Promise<void> }> = [];
@@ -236,23 +264,7 @@ describe.each(backends)('state shared by server instances over one database ($na
       const cluster = await startCluster(2, {}, databaseUrl);
       open.push(cluster);
       const [a, b] = cluster.urls;
-      expect(
-        (
-          await call(a, 'SignUp', {
-            ClientId: C,
-            Username: 'Mira',
-            Password: 'correct horse',
-            UserAttributes: [{ Name: 'email', Value: 'mira@example.com' }],
-          })
-        ).status,
-      ).toBe(200);
-      await cluster.pool(0).ctx.db.kysely.updateTable('userpool_users').set({ confirmed: 1 }).execute();
-      const signedIn = await call(a, 'InitiateAuth', {
-        ClientId: C,
-        AuthFlow: 'USER_PASSWORD_AUTH',
-        AuthParameters: { USERNAME: 'Mira', PASSWORD: 'correct horse' },
-      });
-      const tokens = signedIn.json.AuthenticationResult as { AccessToken: string; RefreshToken: string };
+      const tokens = await signedInMira(cluster);
       const likes = (url: string) =>
         fetch(`${url}/prod/likes`, {
           method: 'POST',
@@ -276,6 +288,36 @@ describe.each(backends)('state shared by server instances over one database ($na
         }
       }
       for (const url of [b, a]) expect((await likes(url)).status).toBe(401);
+    },
+  );
+
+  // An instance slow to take the notice (its listener held here) holds the sign-out's answer until it has.
+  it.runIf(databaseUrl !== undefined)(
+    'answers a sign-out only once every listening instance has taken its notice',
+    async () => {
+      const cluster = await startCluster(1, {}, databaseUrl);
+      open.push(cluster);
+      const tokens = await signedInMira(cluster);
+      const slow = new pg.Client({ connectionString: databaseUrl, application_name: LISTENER_APPLICATION });
+      await slow.connect();
+      open.push({ close: () => slow.end() });
+      let take!: () => void;
+      const held = new Promise<void>((resolve) => (take = resolve));
+      slow.on('notification', (msg) => {
+        const { nonce } = JSON.parse(msg.payload ?? '{}') as { nonce?: string };
+        void held.then(() => slow.query('select pg_notify($1, $2)', [SIGN_OUT_ACK_CHANNEL, nonce]));
+      });
+      await slow.query(`LISTEN ${SIGN_OUT_CHANNEL}`);
+
+      let answered = false;
+      const signOut = call(cluster.urls[0], 'GlobalSignOut', { AccessToken: tokens.AccessToken }).then((r) => {
+        answered = true;
+        return r;
+      });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(answered).toBe(false);
+      take();
+      expect((await signOut).status).toBe(200);
     },
   );
 

@@ -12,6 +12,7 @@ import {
 } from './colour.js';
 import { Prng, valueNoise } from './prng.js';
 import { segment, type Regions } from './segment.js';
+import { brushMarks, cleanShapes, noise1, shapeFill } from './shapes.js';
 import type { Manner, Medium } from './styles.js';
 
 /**
@@ -30,6 +31,10 @@ export interface Reference {
   tone: Float32Array;
   /** Edge-aware regions of the graded picture, for the manners with flat areas, planes or gold leaf. */
   regions?: Regions;
+  /** The picture a printer's key line is cut along (the flat print itself), where it is not `lines`. */
+  keyLines?: Float32Array;
+  /** `salience(lines, w, h, 0.6)`, where the grading needed it already. */
+  salience?: Float32Array;
 }
 
 export interface GradeInput {
@@ -121,6 +126,8 @@ export function gradeReference(p: GradeInput): Reference {
   if (manner.bands > 0) bands(lab, w, h, manner.bands, p.seed);
   if (manner.haze > 0) hazeTone(lab, w, h, manner.haze);
   const lines = toRgb(lab, n);
+  let sal: Float32Array | undefined;
+  const subjectOf = (): Float32Array => (sal ??= salience(lines, w, h, 0.6));
   // flat colour areas leave a smooth sky unstepped: its steps would read as lines ruled across it
   const openSky =
     manner.flatColours > 0 && !manner.gradedSky && p.medium !== 'ink' && manner.sparse === 0
@@ -150,6 +157,7 @@ export function gradeReference(p: GradeInput): Reference {
       emptySky,
       salience(lines, w, h, 0.7),
       lab,
+      p.seed,
     );
   else if (p.medium === 'ink') inkWashes(lab, n, salience(lines, w, h, 0.7));
   const light = new Float32Array(n);
@@ -177,9 +185,23 @@ export function gradeReference(p: GradeInput): Reference {
     for (let i = 0; i < forms.length; i++) forms[i] += (planes[i] - forms[i]) * 0.9;
     // and what the photo left out of focus gets a clean border too: the painter sees every form sharp (the
     // subject, in focus already, keeps its modelling)
-    const subject = blur(salience(lines, w, h, 0.6), w, h, 1, Math.max(2, size / 64));
+    const subject = blur(subjectOf(), w, h, 1, Math.max(2, size / 64));
     for (let i = 0; i < n; i++) subject[i] = smoothstep(0.25, 0.55, subject[i]);
     ref = crispEdges(forms, w, h, Math.max(2, Math.round(size / 64)), subject);
+    if (regions) {
+      // the picture drawn as a few designed shapes: smooth silhouettes without stair-steps or small clutter,
+      // each painted evenly with a soft modelling of its own (the subject's features, an eye, are kept)
+      const K = 16;
+      const shapes = paletteLabels(regions, K, new Prng(p.seed ^ 0x5a9e));
+      cleanShapes(shapes, K, w, h, (size / 40) ** 2, Math.max(1, Math.round(size / 128)), subject);
+      const fill = shapeFill(ref, shapes, K, w, h, Math.max(2, Math.round(size / 40)));
+      // (the subject keeps half of its own modelling)
+      for (let i = 0; i < n; i++) {
+        const t = 0.5 * subject[i];
+        for (let c = i * 3; c < i * 3 + 3; c++) fill[c] += (ref[c] - fill[c]) * t;
+      }
+      ref = fill;
+    }
   }
   if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
   if (manner.flatColours > 0 && regions) ref = quantise(ref, regions, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
@@ -189,7 +211,7 @@ export function gradeReference(p: GradeInput): Reference {
       if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (lines[i * 3 + c] - ref[i * 3 + c]) * t;
     }
   // (ink stays ink)
-  if (manner.woodblock > 0 && p.medium !== 'ink') woodblock(ref, n, manner.woodblock, regions);
+  if (manner.woodblock > 0 && p.medium !== 'ink') woodblock(ref, w, h, manner.woodblock, regions, subjectOf());
   if (sky && ref !== lines) {
     // a graded sky stays a smooth gradient: no flat steps across it
     // and smooth forms meet it along a crisp silhouette, not a soft halo
@@ -204,7 +226,9 @@ export function gradeReference(p: GradeInput): Reference {
     const soft = blur(ref, w, h, 3, Math.max(1, Math.max(w, h) / 300));
     for (let i = 0; i < ref.length; i++) ref[i] = clamp01(ref[i] + (ref[i] - soft[i]) * 0.9 * manner.smooth);
   }
-  return { ref, lines, light, tone, regions };
+  // the key line follows the print's own shapes, not the photo's edges
+  const keyLines = manner.woodblock > 0 && p.medium !== 'ink' ? ref.slice() : undefined;
+  return { ref, lines, light, tone, regions, keyLines, salience: sal };
 }
 
 /**
@@ -762,6 +786,7 @@ function sparseTone(
   emptySky: Float32Array,
   sal: Float32Array,
   lab: Float32Array,
+  seed: number,
 ): void {
   const n = w * h;
   const lv = percentiles(broad, n, [0.12, 0.4, 0.7]);
@@ -770,10 +795,24 @@ function sparseTone(
     // on the subject the dark, a mid wash and a pale one; only its lightest parts are paper
     const busy = steps(broad[j], lv, [0.28, 0.66, 0.9, 0.97], 0.03);
     // where nothing draws the eye, a tone lighter: the darks a wash, the mid-tones paper
-    const quiet = steps(broad[j], lv, [0.62, 0.97, 0.97, 0.97], 0.03);
-    const t = quiet + (busy - quiet) * smoothstep(0.1, 0.5, sal[i]);
+    // where nothing draws the eye, paper: at most a pale wash in its darkest parts
+    const quiet = steps(broad[j], lv, [0.88, 0.97, 0.97, 0.97], 0.03);
+    const t = quiet + (busy - quiet) * smoothstep(0.2, 0.55, sal[i]);
     tone[i] = t + (0.97 - t) * Math.min(1, emptySky[i] * 1.3);
   }
+  // two or three washes, each laid as one brushed area with a clean border: no grey photo, no specks of wash
+  const WASH = [0.28, 0.64, 0.88, 0.97];
+  const level = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    let best = 0;
+    for (let k = 1; k < WASH.length; k++) if (Math.abs(tone[i] - WASH[k]) < Math.abs(tone[i] - WASH[best])) best = k;
+    level[i] = best;
+  }
+  const size = Math.max(w, h);
+  cleanShapes(level, WASH.length, w, h, (size / 14) ** 2, Math.max(1, Math.round(size / 64)), sal);
+  for (let i = 0; i < n; i++) tone[i] = WASH[level[i]];
+  // a wet, soft edge
+  blur(tone, w, h, 1, Math.max(1, size / 150), tone);
   // each wash is laid from its upper edge down with one loading of the brush: full ink along the top of the form
   // (a ridge, a roof, a shoulder), paler and drier as it is dragged down, until a darker wash begins again
   const reach = Math.max(8, Math.max(w, h) / 7);
@@ -795,8 +834,11 @@ function sparseTone(
   }
   // (smoothed across, so that neighbouring columns drag as one brush)
   blur(dry, w, h, 1, Math.max(2, Math.max(w, h) / 80), dry);
+  // the wash is brushed, not filled: the bristles' tracks show along the stroke, paler and broken where it runs dry
+  const rng = new Prng(seed ^ 0x5e55);
+  const marks = brushMarks(w, h, -0.5 + rng.next() * 0.5, dry, rng.int(1 << 30));
   for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const t = tone[i] + (0.97 - tone[i]) * 0.5 * dry[i];
+    const t = tone[i] + (0.97 - tone[i]) * Math.min(1, 0.4 * dry[i] + 0.7 * (1 - marks[i]));
     lab[j] += (t - lab[j]) * amount;
     lab[j + 1] *= 1 - amount;
     lab[j + 2] = lab[j + 2] * (1 - amount) + 0.008 * amount;
@@ -893,9 +935,11 @@ function smoothForms(rgb: Float32Array, w: number, h: number, amount: number): F
  */
 function facets(rgb: Float32Array, w: number, h: number, size: number, regions: Regions, rng: Prng): Float32Array {
   const side = Math.max(w, h);
-  const count = Math.min(24, Math.max(8, Math.round(1.35 / size)));
+  const count = Math.min(32, Math.max(8, Math.round(1.35 / size)));
   // per cut: a point on it, its unit normal, the side it darkens, and the stretch of it drawn as a line
   const cuts = new Float32Array(count * 6);
+  // each cut runs only so far: small overlapping planes, not long slivers across the whole picture
+  const reachOf = new Float32Array(count);
   for (let k = 0; k < count; k++) {
     const near = rng.next() < 0.5;
     const px = near ? w * (0.5 + (rng.next() - 0.5) * 0.7) : rng.next() * w,
@@ -909,6 +953,7 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
     cuts[k * 6 + 3] = Math.cos(t);
     cuts[k * 6 + 4] = rng.next() < 0.5 ? -1 : 1;
     cuts[k * 6 + 5] = rng.next();
+    reachOf[k] = side * (0.18 + 0.3 * rng.next());
   }
   const n = w * h;
   const piece = new Int32Array(n);
@@ -930,6 +975,11 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
   const planes = new Map<number, number>();
   const planeSums: number[] = [];
   const planeTone: number[] = [];
+  // each plane hatched in short brush strokes of its own lie
+  const planeHatch: number[] = [];
+  const hatchSeed = rng.int(1 << 30);
+  const hatch = new Float32Array(n);
+  const period = Math.max(3, side / 80);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let sig = 0,
@@ -937,13 +987,14 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
         line = 0;
       for (let k = 0; k < count; k++) {
         const d = (x - cuts[k * 6]) * cuts[k * 6 + 2] + (y - cuts[k * 6 + 1]) * cuts[k * 6 + 3];
+        const along = (x - cuts[k * 6]) * cuts[k * 6 + 3] - (y - cuts[k * 6 + 1]) * cuts[k * 6 + 2];
+        if (Math.abs(along) > reachOf[k]) continue;
         if (d > 0) sig |= 1 << k;
         const sd = d * cuts[k * 6 + 4];
         if (sd >= 0) dark = Math.max(dark, Math.exp(-sd / D));
         // a stretch of the cut drawn as a line: where along it, by its own phase
-        const along = (x - cuts[k * 6]) * cuts[k * 6 + 3] - (y - cuts[k * 6 + 1]) * cuts[k * 6 + 2];
         const on = Math.sin((along / side) * 7 + cuts[k * 6 + 5] * 6.28) > 0.5;
-        if (on && Math.abs(d) < 1.6) line = Math.max(line, 1 - Math.abs(d) / 1.6);
+        if (on && Math.abs(d) < 2) line = Math.max(line, 1 - Math.abs(d) / 2);
       }
       let view = views.get(sig);
       if (!view) {
@@ -974,8 +1025,17 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
         planeSums.push(0, 0, 0, 0);
         // each plane its own value, lighter or darker, so that it reads as a surface of its own
         planeTone.push(0.86 + 0.26 * rng.next());
+        planeHatch.push((rng.next() < 0.5 ? 0.35 : -0.5) + (rng.next() - 0.5) * 0.6);
       }
       planeOf[i] = pl;
+      {
+        const a = planeHatch[pl],
+          u = x * Math.cos(a) + y * Math.sin(a),
+          v = -x * Math.sin(a) + y * Math.cos(a);
+        const lane = Math.floor(v / period);
+        const stroke = smoothstep(0.45, 0.6, noise1(u / (side / 28) + lane * 0.41, hatchSeed ^ pl));
+        hatch[i] = stroke * Math.pow(0.5 + 0.5 * Math.sin((v / period) * Math.PI * 2), 2);
+      }
       // the shifted view shows where the picture has forms; a smooth sky or wall stays one even plane
       const t = formed[i];
       sums[id * 4] += rgb[i * 3] + (rgb[j * 3] - rgb[i * 3]) * t;
@@ -994,16 +1054,84 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
       pc = Math.max(1, planeSums[pl * 4 + 3]);
     // planes over a smooth sky or wall are shaded more gently than those that re-draw a form
     const f = formed[i];
-    const s = (1 - (0.15 + 0.35 * f) * passage[i]) * (1 - 0.7 * f * drawn[i]) * planeTone[pl];
+    const s =
+      (1 - (0.2 + 0.4 * f) * passage[i]) *
+      (1 - 0.8 * Math.min(1, f * 1.6) * drawn[i]) *
+      planeTone[pl] *
+      (1 - (0.06 + 0.12 * f) * hatch[i]);
     for (let ch = 0; ch < 3; ch++) {
-      // a piece's colour leans to its plane's, so that the plane reads as one surface
-      const mean = (sums[id * 4 + ch] / cnt) * 0.45 + (planeSums[pl * 4 + ch] / pc) * 0.55;
-      // an opaque plane: a tenth of the picture's own modelling shows in it
-      const own = rgb[i * 3 + ch] + (rgb[seen[i] * 3 + ch] - rgb[i * 3 + ch]) * f;
-      out[i * 3 + ch] = clamp01((mean * 0.9 + own * 0.1) * s);
+      // an opaque plane, one colour leaning to its plane's so that it reads as one surface: no photo shows in it
+      const mean = (sums[id * 4 + ch] / cnt) * 0.4 + (planeSums[pl * 4 + ch] / pc) * 0.6;
+      out[i * 3 + ch] = clamp01(mean * s);
     }
   }
+  spreadValues(out, n);
+  earthTones(out, n);
   return out;
+}
+
+/**
+ * The analytic palette: each colour taken to an ochre-to-brown ramp by its lightness (dark umber, brown, ochre,
+ * cream), the greens to a grey-green; a little of its own hue is kept, and the blue of a sky all of it.
+ */
+function earthTones(rgb: Float32Array, n: number): void {
+  const RAMP: Array<[number, number, number]> = [
+    [0.16, 0.11, 0.07],
+    [0.38, 0.27, 0.16],
+    [0.62, 0.48, 0.28],
+    [0.8, 0.7, 0.5],
+    [0.92, 0.87, 0.74],
+  ];
+  const GREEN: [number, number, number] = [0.5, 0.52, 0.4];
+  for (let i = 0, q = 0; i < n; i++, q += 3) {
+    const r = rgb[q],
+      g = rgb[q + 1],
+      b = rgb[q + 2];
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    const t = Math.min(0.999, Math.max(0, (y - 0.06) / 0.86)) * (RAMP.length - 1);
+    const k = Math.floor(t),
+      f = t - k;
+    // greens: a grey-green of the same value
+    const cool = smoothstep(0, 0.12, g - r);
+    // near-neutral colours a warm grey
+    const grey = 1 - smoothstep(0.03, 0.12, Math.max(r, g, b) - Math.min(r, g, b));
+    const v = RAMP[k][1] + (RAMP[k + 1][1] - RAMP[k][1]) * f;
+    // a blue sky stays a blue sky
+    const own = 0.2 + 0.8 * smoothstep(0, 0.03, b - Math.max(r, g));
+    for (let c = 0; c < 3; c++) {
+      const warm = RAMP[k][c] + (RAMP[k + 1][c] - RAMP[k][c]) * f;
+      const green = GREEN[c] * (y / 0.5);
+      const target = (warm + (green - warm) * cool * 0.7) * (1 - grey * 0.6) + v * [1.04, 1, 0.9][c] * grey * 0.6;
+      rgb[q + c] = clamp01(target + (rgb[q + c] - target) * own);
+    }
+  }
+}
+
+/**
+ * The planes' values spread over a painter's range (lightness of a few per cent of the picture at either
+ * end, the middle value raised towards a mid-tone), so that a dark photo is not painted murky.
+ */
+function spreadValues(rgb: Float32Array, n: number): void {
+  const y = luminance(rgb, n);
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < n; i++) hist[Math.min(255, (y[i] * 255) | 0)]++;
+  const at = (share: number): number => {
+    let acc = 0;
+    for (let k = 0; k < 256; k++) if ((acc += hist[k]) >= share * n) return k / 255;
+    return 1;
+  };
+  const lo = at(0.03),
+    mid = at(0.5),
+    hi = Math.max(lo + 0.1, at(0.97));
+  const m = Math.min(0.95, Math.max(0.05, (mid - lo) / (hi - lo)));
+  // the gamma that takes the middle value half-way to 0.45
+  const g = Math.log(0.5 * (m + 0.45)) / Math.log(m);
+  for (let i = 0; i < n; i++) {
+    const t = Math.min(1, Math.max(0, (y[i] - lo) / (hi - lo)));
+    const target = 0.1 + 0.78 * t ** g;
+    const f = y[i] > 1e-3 ? target / y[i] : 1;
+    for (let c = 0; c < 3; c++) rgb[i * 3 + c] = clamp01(y[i] > 1e-3 ? rgb[i * 3 + c] * f : target);
+  }
 }
 
 /**
@@ -1084,6 +1212,55 @@ function quantise(rgb: Float32Array, regions: Regions, k: number, rng: Prng): Fl
   return out;
 }
 
+/**
+ * The regions sorted into `k` colours (k-means over their OKLab means, chroma weighted up, weighed by area):
+ * a label per pixel, for shapes to be drawn from.
+ */
+function paletteLabels(regions: Regions, k: number, rng: Prng): Int32Array {
+  const { count, mean, area, labels } = regions;
+  const CW = 2.4;
+  k = Math.min(k, count);
+  const pts = new Float32Array(count * 3);
+  for (let r = 0; r < count * 3; r += 3) {
+    pts[r] = mean[r];
+    pts[r + 1] = mean[r + 1] * CW;
+    pts[r + 2] = mean[r + 2] * CW;
+  }
+  const centres = new Float32Array(k * 3);
+  const dist = new Float32Array(count).fill(1e9);
+  let pick = rng.int(count);
+  for (let c = 0; c < k; c++) {
+    centres.set(pts.subarray(pick * 3, pick * 3 + 3), c * 3);
+    let total = 0;
+    for (let r = 0; r < count; r++) {
+      dist[r] = Math.min(dist[r], d2(pts, r * 3, centres, c * 3));
+      total += dist[r] * Math.sqrt(area[r]);
+    }
+    let t = rng.next() * total;
+    for (let r = 0; r < count; r++)
+      if ((t -= dist[r] * Math.sqrt(area[r])) <= 0) {
+        pick = r;
+        break;
+      }
+  }
+  const owner = new Int32Array(count);
+  const sums = new Float64Array(k * 4);
+  for (let iter = 0; iter < 8; iter++) {
+    sums.fill(0);
+    for (let r = 0; r < count; r++) {
+      const c = nearest(pts, r * 3, centres, k);
+      owner[r] = c;
+      for (let ch = 0; ch < 3; ch++) sums[c * 4 + ch] += pts[r * 3 + ch] * area[r];
+      sums[c * 4 + 3] += area[r];
+    }
+    for (let c = 0; c < k; c++)
+      if (sums[c * 4 + 3] > 0) for (let ch = 0; ch < 3; ch++) centres[c * 3 + ch] = sums[c * 4 + ch] / sums[c * 4 + 3];
+  }
+  const out = new Int32Array(labels.length);
+  for (let i = 0; i < labels.length; i++) out[i] = owner[labels[i]];
+  return out;
+}
+
 function d2(a: Float32Array, o: number, b: Float32Array, p: number): number {
   const x = a[o] - b[p],
     y = a[o + 1] - b[p + 1],
@@ -1122,7 +1299,15 @@ let inkLab: Float32Array | undefined;
  * Woodblock colour: each colour printed in the nearest of a few inks, chosen mostly by value so that a grey
  * or a brown prints in Prussian blue or paper tones, with a little of its own colour left under the ink.
  */
-function woodblock(rgb: Float32Array, n: number, amount: number, regions?: Regions): void {
+function woodblock(
+  rgb: Float32Array,
+  w: number,
+  h: number,
+  amount: number,
+  regions?: Regions,
+  sal?: Float32Array,
+): void {
+  const n = w * h;
   if (!inkLab) {
     inkLab = new Float32Array(INKS.length * 3);
     INKS.forEach(([r, g, b], k) => linearToOklab(toLinear(r), toLinear(g), toLinear(b), inkLab!, k * 3));
@@ -1153,7 +1338,13 @@ function woodblock(rgb: Float32Array, n: number, amount: number, regions?: Regio
     }
     chosen = new Int32Array(n);
     for (let i = 0; i < n; i++) chosen[i] = ink[labels[i]];
+    // each block cut as a designed shape: smooth borders, no specks or small islands
+    const size = Math.max(w, h);
+    // (but the subject's own small features, an eye or a spot, are kept)
+    cleanShapes(chosen, INKS.length, w, h, (size / 26) ** 2, Math.max(1, Math.round(size / 128)), sal);
   }
+  // under the ink only the broad shading of the picture, not its texture
+  const under = chosen ? blur(rgb, w, h, 3, Math.max(2, Math.max(w, h) / 48)) : rgb;
   const lab = new Float32Array(3);
   for (let i = 0; i < n * 3; i += 3) {
     let best: number;
@@ -1163,10 +1354,10 @@ function woodblock(rgb: Float32Array, n: number, amount: number, regions?: Regio
       best = nearestInk(lab);
     }
     const [r, g, b] = INKS[best];
-    const t = amount * 0.85;
-    rgb[i] += (r - rgb[i]) * t;
-    rgb[i + 1] += (g - rgb[i + 1]) * t;
-    rgb[i + 2] += (b - rgb[i + 2]) * t;
+    const t = amount * (chosen ? 0.92 : 0.85);
+    rgb[i] = under[i] + (r - under[i]) * t;
+    rgb[i + 1] = under[i + 1] + (g - under[i + 1]) * t;
+    rgb[i + 2] = under[i + 2] + (b - under[i + 2]) * t;
   }
 }
 

@@ -14,6 +14,7 @@ import { fromLinear, linearToOklab, maxChroma, oklabToLinear, toLinear } from '.
 import { gradeReference, salience, skyMask, type Reference } from './grade.js';
 import type { Regions } from './segment.js';
 import { outlines } from './lines.js';
+import { cleanShapes, insideDistance } from './shapes.js';
 import type { Manner, Medium } from './styles.js';
 
 /**
@@ -66,11 +67,21 @@ interface MediumLook {
   knife?: boolean;
   /** An ink brush: loaded at the start of the stroke, paler and broken into dry brush as the ink runs out. */
   load?: boolean;
+  /** Wet paint the brush picks up from under it as its own load runs out (0: none). */
+  wet?: number;
+  /** Gloss on the ridges of the paint facing the light (0: matte). */
+  sheen?: number;
+  /** Each mark one clean colour: no second colour on the brush, no paint picked up. */
+  pure?: boolean;
+  /** Comma strokes: a round loaded head, the tail drawn out thin. */
+  comma?: boolean;
 }
 
 const LOOKS: Record<Medium, MediumLook> = {
   oil: {
     flatBrush: true,
+    wet: 0.4,
+    sheen: 1,
     opacity: 0.97,
     soft: 0.14,
     bristle: 1,
@@ -101,7 +112,7 @@ const LOOKS: Record<Medium, MediumLook> = {
   },
   watercolor: {
     opacity: 0.55,
-    soft: 0.5,
+    soft: 0.15,
     bristle: 0.03,
     relief: 0,
     multiply: true,
@@ -141,6 +152,10 @@ class Canvas {
   private readonly cov: Float32Array;
   private strokeId = 0;
   readonly bristles = new Float32Array(NB);
+  /** The stroke's second colour, its share on each bristle, and how far it thins at its end. */
+  private readonly second = new Float32Array(3);
+  private readonly loaded = new Float32Array(NB);
+  private taper = 0.3;
   /** Lightness of the layer's reference: glazes spare what should stay lighter than they are. */
   refLight?: Float32Array;
 
@@ -182,6 +197,16 @@ class Canvas {
     // smooth the bristle profile a little so streaks are a few pixels wide
     for (let i = 1; i < NB - 1; i++)
       this.bristles[i] = (this.bristles[i - 1] + 2 * this.bristles[i] + this.bristles[i + 1]) * 0.25;
+    // a brush loaded with two mixes of the colour, lighter or darker, warmer or cooler, unevenly across its bristles
+    const dv = rng.signed() * 0.085,
+      dw = rng.signed() * 0.035;
+    this.second[0] = Math.min(1, Math.max(0, colour[0] + dv + dw));
+    this.second[1] = Math.min(1, Math.max(0, colour[1] + dv));
+    this.second[2] = Math.min(1, Math.max(0, colour[2] + dv - dw));
+    for (let i = 0; i < NB; i++) this.loaded[i] = rng.next();
+    for (let i = 1; i < NB - 1; i++) this.loaded[i] = (this.loaded[i - 1] + this.loaded[i] + this.loaded[i + 1]) / 3;
+    // each stroke lifts off its own way: some end blunt, some run out thin
+    this.taper = look.comma ? 0.5 + 0.35 * rng.next() : 0.12 + 0.38 * rng.next();
     // a flat brush's short marks need closer stamps, or its sides come out scalloped
     // (a broad one's sides stay smooth at a wider spacing)
     const spacing = Math.max(1, r * (look.flatBrush && r > 2 ? (r > 6 ? 0.75 : 0.5) : r > 4 ? 0.7 : 0.6));
@@ -244,7 +269,11 @@ class Canvas {
     id: number,
   ): void {
     // blunt start, slight taper and dry brush towards the end; a knife keeps its straight sides
-    const r = look.knife ? r0 : r0 * (0.8 + 0.2 * smoothstep(0, 0.15, u)) * (1 - 0.3 * smoothstep(0.75, 1, u));
+    const r = look.knife
+      ? r0
+      : look.comma
+        ? r0 * (1 - this.taper * smoothstep(0.2, 1, u))
+        : r0 * (0.8 + 0.2 * smoothstep(0, 0.15, u)) * (1 - this.taper * smoothstep(0.6, 1, u));
     const w = this.w,
       h = this.h;
     const reach = r + 1;
@@ -268,6 +297,22 @@ class Canvas {
     const invR = 1 / r;
     // every brush runs a little dry towards the end of its stroke, the bristly ones more
     const dry = Math.max(bristleAmp, look.flatBrush ? 0.2 : 0) * 0.6 * smoothstep(0.55, 1, u);
+    // a bristle brush's paint breaks up at the end of its stroke: it catches only on the tops of the grain
+    const breakUp = look.flatBrush === true ? (0.5 + bristleAmp) * smoothstep(0.55, 1, u) : 0;
+    const gapAt = -1.25 + 1.5 * breakUp;
+    // two colours on the brush, mixed more the further it goes; oil picks up the wet paint under it as its load runs out
+    const pure = look.pure === true || look.tile === true;
+    // (flat opaque paint is mixed evenly on the palette first)
+    const twoTone = pure || look.multiply ? 0 : (0.85 - 0.45 * u) * (look.posterise > 0 ? 0.4 : 1);
+    const pick = pure ? 0 : (look.wet ?? 0) * (0.2 + 0.8 * smoothstep(0.15, 1, u));
+    const loaded = this.loaded;
+    const sr = this.second[0],
+      sg = this.second[1],
+      sb = this.second[2];
+    // paint pushed up into lips along the sides of a thick stroke, heaped at its loaded start
+    const heap = 1.2 - 0.45 * u;
+    // bristle grooves as deep as a broad brush's bristles are wide: a small brush's would only be noise
+    const groove = 0.5 * smoothstep(2, 6, r);
     // a knife drags its paint thin towards the end of the mark, skipping over the grain of the paint under it
     const skip = knife ? 0.55 * smoothstep(0.6, 1, u) : 0;
     // the paint it pushes aside stands as a lip along both sides: lit on the side facing the upper left
@@ -341,6 +386,14 @@ class Canvas {
         const bv = bristles[bi];
         a *= opacity;
         if (dry > 0 && bv < 0) a *= 1 + dry * bv * 1.6;
+        if (breakUp > 0) {
+          // (mostly the bristles, so the gaps run along the stroke; a little of the grain breaks them)
+          const c = bv * 1.1 + (grain[p] - 0.5) * 0.6;
+          if (c < gapAt + 0.2) {
+            a *= smoothstep(gapAt - 0.2, gapAt + 0.2, c);
+            if (a <= 0) continue;
+          }
+        }
         // the bristles at a flat brush's sides leave a broken, streaky edge, not a clean cut
         if (flat && bv < 0) {
           const side = across < 0 ? -across : across;
@@ -377,12 +430,26 @@ class Canvas {
         cov[p] = a;
         let shade = (1 + streak * bv) * joint;
         if (knife && (across > 0.72 || across < -0.72)) shade *= 1 + 0.09 * lit * (across > 0 ? 1 : -1);
-        const r1 = cr * shade,
-          g1 = cg * shade,
-          b1 = cb * shade;
         const cr0 = rgb[q],
           cg0 = rgb[q + 1],
           cb0 = rgb[q + 2];
+        let r1 = cr,
+          g1 = cg,
+          b1 = cb;
+        if (twoTone > 0) {
+          const k = loaded[bi] * twoTone;
+          r1 += (sr - r1) * k;
+          g1 += (sg - g1) * k;
+          b1 += (sb - b1) * k;
+        }
+        if (pick > 0) {
+          r1 += (cr0 - r1) * pick;
+          g1 += (cg0 - g1) * pick;
+          b1 += (cb0 - b1) * pick;
+        }
+        r1 *= shade;
+        g1 *= shade;
+        b1 *= shade;
         let glaze = multiply;
         if (glaze && gm > 0.08) {
           const u = cr0 - cg0,
@@ -415,8 +482,9 @@ class Canvas {
           rgb[q + 2] = cb0 + (tb - cb0) * t;
         }
         if (thickness > 0) {
-          const ridge = knife ? 0.7 + 0.5 * across * across * across * across : 1 - across * across * 0.5;
-          const target = thickness * ridge * (knife ? 0.8 : 0.6 + 0.4 * bv);
+          const side = across < 0 ? -across : across;
+          const ridge = knife ? 0.7 + 0.5 * across * across * across * across : 0.8 + 0.3 * smoothstep(0.45, 0.9, side);
+          const target = thickness * ridge * (knife ? 0.8 : heap * (0.65 + groove * bv));
           const h1 = 0.8 * a1,
             h2 = 0.8 * a;
           hgt[p] += (target - hgt[p]) * ((h2 - h1) / (1 - h1));
@@ -672,19 +740,19 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
   };
   if (o.lineStrength > 0) {
     // (no line round print, bars and wires, which the painting does not show)
-    o.lines = outlines(plainLines ? lineRef : dropDetail(lineRef, w, h), w, h, {
+    o.lines = outlines(graded.keyLines ?? (plainLines ? lineRef : dropDetail(lineRef, w, h)), w, h, {
       width: (manner.outline > 0 ? manner.lineWidth : 1) * Math.max(0.6, size / 384),
       taper: ink || manner.lineTaper,
-      high: manner.sparse > 0 ? 0.24 : ink ? 0.18 : manner.lineHigh,
+      high: manner.sparse > 0 ? 0.3 : ink ? 0.18 : manner.lineHigh,
       low: manner.sparse > 0 ? 0.1 : ink ? 0.08 : manner.lineHigh * 0.43,
       // brush lines only along the long contours; sparse ink fewer still
-      minLength: manner.sparse > 0 ? 1 / 10 : ink || manner.lineTaper ? 1 / 22 : 1 / 24,
+      minLength: manner.sparse > 0 ? 1 / 7 : ink || manner.lineTaper ? 1 / 22 : 1 / 24,
       // ink's few long brush lines are already sparse; carved contours and outlines must not map every field
       crowd: ink ? 0.2 : 1,
       seed: p.seed,
       // sparse ink draws the subject only
       keep: manner.sparse > 0 ? sal : undefined,
-      keepLevel: 0.2,
+      keepLevel: 0.3,
       // and its strokes sweep, they do not wriggle
       reach: manner.sparse > 0 ? 0.5 : 0,
       // the contours of the main forms only: no line round small print or fine detail
@@ -693,21 +761,27 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
   }
   // (the gaps in a line of print are no marks)
   if (ink) o.dots = darkMarks(dropDetail(graded.tone, w, h, 1), w, h);
+  let sky: Float32Array | undefined;
   if (manner.gold > 0 && !ink) {
     [o.gold, o.goldCover] = goldLeaf(ref, w, h, manner.gold, graded.regions, rng);
     // the sky stays sky
     const lab3 = new Float32Array(n * 3);
     for (let i = 0; i < n * 3; i += 3)
       linearToOklab(toLinear(lineRef[i]), toLinear(lineRef[i + 1]), toLinear(lineRef[i + 2]), lab3, i);
-    const sky = blur(skyMask(lab3, w, h), w, h, 1, Math.max(2, size / 100));
+    sky = blur(skyMask(lab3, w, h), w, h, 1, Math.max(2, size / 100));
     for (let i = 0; i < n; i++) o.goldCover[i] *= 1 - sky[i];
   }
-  if (manner.smooth > 0 || manner.facets > 0 || manner.woodblock > 0 || manner.fauve > 0) o.smooth = ref;
-  else if (manner.gold > 0 && !ink) {
-    // the figure among the ornament is painted flat and stylised, in its own few colours, not tiled over
+  if (manner.smooth > 0 || manner.facets > 0 || manner.woodblock > 0 || manner.fauve > 0) {
     o.smooth = ref;
+    // opaque planes with clean edges: the strokes' hatching shows in them, they do not smear them
+    if (manner.facets > 0) o.smoothMask = new Float32Array(n).fill(0.85);
+  } else if (manner.gold > 0 && !ink) {
+    // the figure among the ornament is painted flat and stylised, in its own few colours, not tiled over
+    // the ground round it is flat decorative fields, the fields the leaf leaves bare strewn with a motif of their own
     o.smoothMask = blur(sal, w, h, 1, Math.max(2, size / 64));
-    for (let i = 0; i < n; i++) o.smoothMask[i] = 0.85 * smoothstep(0.25, 0.55, o.smoothMask[i]);
+    o.smooth =
+      graded.regions && sky ? fieldOrnament(ref, w, h, graded.regions, o.smoothMask, o.goldCover!, sky, p.seed) : ref;
+    for (let i = 0; i < n; i++) o.smoothMask[i] = 0.8 + 0.15 * smoothstep(0.2, 0.45, o.smoothMask[i]);
   }
   if (medium === 'watercolor') o.pigment = washPigment(w, h, p.seed);
   return o;
@@ -884,6 +958,16 @@ function goldLeaf(
     for (let i = 0; i < n; i++) quiet[i] = allowed[labels[i]];
     quiet = blur(quiet, w, h, 1, sigma);
   }
+  // how far inside the ornamented ground: a border of bands runs along its edge, following its shape
+  let inside: Float32Array | undefined;
+  if (quiet) {
+    // (only a broad ground is ornamented: small patches of it are plain leaf)
+    const ground = new Int32Array(n);
+    for (let i = 0; i < n; i++) ground[i] = quiet[i] > 0.6 ? 1 : 0;
+    cleanShapes(ground, 2, w, h, (Math.max(w, h) / 7) ** 2, Math.max(1, Math.round(Math.max(w, h) / 128)));
+    inside = insideDistance(Uint8Array.from(ground), w, h);
+  }
+  const band = Math.max(3, Math.max(w, h) / 70);
   const gold = new Float32Array(n * 3);
   // motifs densely set: a patterned cloth, not a few stamps; each region its own cloth, in a size and a lie of its own
   const motifSize = Math.max(8, Math.max(w, h) / 24);
@@ -938,6 +1022,12 @@ function goldLeaf(
             : 0;
       }
       if (quiet) ink *= smoothstep(0.4, 0.8, quiet[i]);
+      if (inside && inside[i] === 0) ink = 0;
+      else if (inside && inside[i] < 2.4 * band) {
+        // the border: two lines along the edge of the ground, plain leaf between them
+        const f = inside[i] / band;
+        ink = 1 - smoothstep(0.12, 0.24, Math.min(Math.abs(f - 0.7), Math.abs(f - 1.9) + 0.06));
+      }
       // strongly coloured things (fruit, flowers) are the picture's subjects: plain leaf at most
       if (ink > 0) ink *= 1 - smoothstep(0.16, 0.3, vivid[i]);
       // the leaf takes the picture's light: modelled gold, darker in the shadows of the forms under it
@@ -1128,7 +1218,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       ? kuwahara(kuwahara(planes, w, h, Math.max(2, Math.round(Math.max(w, h) / 80))), w, h, 2)
       : planes;
   // a small subject of its own colour draws the eye even where its edges are faint
-  const sal = salience(graded.lines, w, h, 0.6);
+  const sal = graded.salience ?? salience(graded.lines, w, h, 0.6);
   const ref = simplify(toned, graded.lines, w, h, sal, manner);
   const paperGround = medium === 'watercolor' || medium === 'ink' || manner.sparse > 0;
   const canvas = new Canvas(w, h, paperGround ? PAPER : manner.ground, grain);
@@ -1169,7 +1259,9 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   const dots = manner.maxLen === 0 && medium !== 'ink';
   const ws = new Workspace();
   // divisionist dots are crisp, each its own pure hue
-  const dotLook = dots && manner.pureDots ? { ...look, soft: 0.02, opacity: 1 } : undefined;
+  // (round touches of a round brush, not the square dabs of a flat one)
+  const dotLook =
+    dots && manner.pureDots ? { ...look, soft: 0.02, opacity: 1, pure: true, flatBrush: false } : undefined;
   // mosaic: the dabs of a manner with gold leaf laid as small square tesserae, crisp
   const tileLook = manner.gold > 0 && manner.maxLen <= 1 ? { ...look, soft: 0.05, tile: true } : undefined;
   const knifeLook =
@@ -1179,6 +1271,8 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   const glazeLook =
     (manner.chiaroscuro > 0 || manner.earth > 0) && !look.multiply ? { ...look, soft: 0.4, opacity: 0.85 } : undefined;
   const stepped = manner.flatColours > 0 || manner.facets > 0;
+  // comma touches are laid with a round brush
+  const markLook = manner.comma > 0 && !look.multiply ? { ...look, comma: true, flatBrush: false } : look;
   // dabs and dots anywhere in their cell, so that they fall in no rows
   // (divisionist dots a little more evenly: Seurat set them methodically, in close, even touches)
   const startJitter = dots && manner.pureDots ? 0.4 : manner.maxLen <= 1 ? 0.6 : 0.3;
@@ -1217,7 +1311,9 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
     const cur = canvas.rgb;
     // flat washes need fewer refining strokes than paint
     const layerThreshold =
-      threshold * (dots ? 0.5 : 1 + (0.5 * layer) / Math.max(1, layers - 1)) * (medium === 'ink' ? 1.6 : 1);
+      threshold *
+      (dots ? 0.5 : 1 + (0.5 * layer) / Math.max(1, layers - 1)) *
+      (medium === 'ink' ? 1.6 : medium === 'watercolor' ? 1.5 : 1);
     const detailLayer = detail && layer === radii.length - 1;
     const fine = layer / Math.max(1, radii.length - 1);
     const grid = Math.max(1, Math.round(R * manner.grid * (dots ? 1.1 : medium === 'watercolor' ? 1.3 : 1)));
@@ -1350,7 +1446,12 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
           look.multiply ? 0.03 : 0.035 + 0.09 * op,
         );
       // the brush broader on open ground, a little different from stroke to stroke
-      const sw = dots ? width : width * (1 + 0.45 * op * (1 - fine)) * (0.88 + 0.24 * rng.next());
+      // (comma touches from small to broad, so that no two read as the same stamp)
+      const sw = dots
+        ? width
+        : width *
+          (1 + 0.45 * op * (1 - fine)) *
+          (manner.comma > 0 ? 0.6 + 0.75 * rng.next() * rng.next() + 0.2 * rng.next() : 0.88 + 0.24 * rng.next());
       // fat over lean: thick paint in the lights, thin in the darks
       const cl = 0.299 * colour[0] + 0.587 * colour[1] + 0.114 * colour[2];
       const body = thickness * (0.3 + 0.7 * smoothstep(0.15, 0.65, cl));
@@ -1361,7 +1462,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
         canvas.stroke(
           pts,
           m,
-          width * (0.7 + 0.6 * rng.next()) * (1.3 - 0.55 * sal[si / 3]) * (1 + 0.25 * op * (1 - fine)),
+          width * dotSize(rng) * (1.3 - 0.55 * sal[si / 3]) * (1 + 0.25 * op * (1 - fine)),
           colour,
           dotLook,
           0,
@@ -1377,7 +1478,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
           m,
           tileLook ? width * (1 + 0.5 * op * (1 - fine)) * (1.1 - 0.3 * sal[si / 3]) : sw,
           colour,
-          tileLook ?? look,
+          tileLook ?? markLook,
           bristleAmp,
           body,
           rng,
@@ -1388,6 +1489,12 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   const out = finish(canvas, p, look, over);
   onPass?.(layers - 1, out);
   return out;
+}
+
+/** A divisionist touch: one of three sizes of brush, small ones the most often, each a little uneven. */
+function dotSize(rng: Prng): number {
+  const k = rng.next();
+  return (k < 0.5 ? 0.75 : k < 0.85 ? 1.05 : 1.45) * (0.93 + 0.14 * rng.next());
 }
 
 const lab = new Float32Array(3);
@@ -1626,6 +1733,7 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
   const rimGain = stepped ? 1.6 : 2.8,
     rimMax = stepped ? 0.8 : 1.3;
   const relief = look.relief * (1 - manner.smooth);
+  const sheen = look.sheen ?? 0;
   // canvas threads some 3 px apart at 384 px
   const weave = look.texture > 0 ? 0.05 * look.texture * (1 - manner.smooth) : 0;
   const weaveK = (2 * Math.PI) / Math.max(2.6, Math.max(w, h) / 128);
@@ -1664,7 +1772,7 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
             : manner.woodblock > 0
               ? 0.7 * manner.woodblock
               : manner.fauve > 0
-                ? 0.6 * manner.fauve
+                ? 0.45 * manner.fauve
                 : over.smoothMask
                   ? over.smoothMask[i]
                   : 0.65;
@@ -1672,7 +1780,8 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
         g += (smooth[q + 1] - g) * t;
         b += (smooth[q + 2] - b) * t;
       }
-      let shade = 1;
+      let shade = 1,
+        glint = 0;
       if (relief > 0) {
         const xl = x > 0 ? i - 1 : i,
           xr = x < w - 1 ? i + 1 : i;
@@ -1680,8 +1789,13 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
           yd = y < h - 1 ? i + w : i;
         // light from the upper left, a faint sheen on the ridges of the paint, bounded so it never models
         // the strokes into plastic
-        const slope = hgt[xl] - hgt[xr] + (hgt[yu] - hgt[yd]);
-        shade += (slope < -0.5 ? -0.5 : slope > 0.5 ? 0.5 : slope) * 0.12 * relief;
+        let slope = hgt[xl] - hgt[xr] + (hgt[yu] - hgt[yd]);
+        slope = slope < -0.6 ? -0.6 : slope > 0.6 ? 0.6 : slope;
+        shade += slope * 0.16 * relief;
+        // (in part added, not multiplied, so that the ridges of dark paint show too)
+        glint = slope * 0.02 * relief;
+        // oil's gloss catches the light on the ridges that face it
+        if (sheen > 0 && slope > 0.2) shade += (slope - 0.2) * (slope - 0.2) * sheen * relief;
       }
       if (look.texture > 0) {
         shade += (grain[i] - 0.5) * 0.07 * look.texture * (1 - 0.8 * manner.smooth);
@@ -1690,12 +1804,15 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
         if (weave > 0 && bare > 0) {
           const wx = Math.cos(x * weaveK + grain[i] * 1.5),
             wy = Math.cos(y * weaveK + grain[i] * 1.5);
-          shade += (wx * wy > 0 ? 0.5 * (Math.abs(wx) - 0.5) : 0.5 * (Math.abs(wy) - 0.5)) * weave * bare;
+          const thread = (wx * wy > 0 ? 0.5 * (Math.abs(wx) - 0.5) : 0.5 * (Math.abs(wy) - 0.5)) * weave * bare;
+          // (the threads catch the light in thin dark paint too)
+          shade += thread;
+          glint += thread * 0.5;
         }
       }
-      r *= shade;
-      g *= shade;
-      b *= shade;
+      r = r * shade + glint;
+      g = g * shade + glint;
+      b = b * shade + glint;
       if (p.medium === 'oil') {
         // varnish over glazes: a warm glow in the lights, deep, warm, transparent darks
         const l = 0.299 * r + 0.587 * g + 0.114 * b;
@@ -1759,5 +1876,90 @@ function finish(canvas: Canvas, p: PaintParams, look: MediumLook, over: Overlays
         for (let c = 0; c < 3; c++) out[q + c] = Math.round(out[q + c] + (oc[c] * 255 - out[q + c]) * a);
       }
   }
+  return out;
+}
+
+/** Colours of the ornament strewn over a field: gold, vermilion, teal, cream, black, violet. */
+const FIELD_INKS: Array<[number, number, number]> = [
+  [0.86, 0.67, 0.24],
+  [0.74, 0.22, 0.14],
+  [0.14, 0.36, 0.44],
+  [0.93, 0.9, 0.8],
+  [0.09, 0.07, 0.06],
+  [0.5, 0.24, 0.42],
+];
+
+/**
+ * The flat fields of the ground that the leaf leaves bare, each strewn with a motif of its own (dots with a bright
+ * heart, small rectangles, eyes) in two colours that stand out from it. The subject (`subject`, the blurred
+ * salience), the sky and small regions stay plain.
+ */
+function fieldOrnament(
+  ref: Float32Array,
+  w: number,
+  h: number,
+  regions: Regions,
+  subject: Float32Array,
+  goldCover: Float32Array,
+  sky: Float32Array,
+  seed: number,
+): Float32Array {
+  const size = Math.max(w, h);
+  const out = Float32Array.from(ref);
+  const cell = Math.max(6, size / 22);
+  const least = (size / 12) ** 2;
+  const gw = Math.ceil(w / cell) + 1;
+  const jit = new Float32Array(gw * (Math.ceil(h / cell) + 1) * 2);
+  const rng = new Prng(seed ^ 0xf1e1d);
+  for (let k = 0; k < jit.length; k++) jit[k] = 0.3 + 0.4 * rng.next();
+  const { labels, area, mean } = regions;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const l = labels[i];
+      const plain = Math.max(
+        smoothstep(0.15, 0.35, subject[i]),
+        smoothstep(0.3, 0.6, goldCover[i]),
+        smoothstep(0.02, 0.2, sky[i]),
+      );
+      if (plain >= 1 || area[l] < least) continue;
+      const hs = ((l * 2654435761) >>> 0) / 4294967296;
+      // each field its own motif, its own lie of the rows (offset by half a cell every other row)
+      const kind = Math.floor(hs * 3);
+      const gy = Math.floor(y / cell);
+      const gx = Math.floor(x / cell + (gy % 2) * 0.5);
+      const c = (gy * gw + gx) * 2;
+      const dx = x / cell + (gy % 2) * 0.5 - gx - jit[c],
+        dy = y / cell - gy - jit[c + 1];
+      const d = Math.hypot(dx, dy);
+      let ink: number, heart: number;
+      if (kind === 0) {
+        // a dot with a bright heart
+        ink = 1 - smoothstep(0.2, 0.25, d);
+        heart = 1 - smoothstep(0.07, 0.11, d);
+      } else if (kind === 1) {
+        // a small upright rectangle, its frame in the second colour
+        const ax = Math.abs(dx),
+          ay = Math.abs(dy);
+        ink = ax < 0.17 && ay < 0.3 ? 1 : 0;
+        heart = ax < 0.09 && ay < 0.2 ? 1 : 0;
+      } else {
+        // an eye: a ring round a dark pupil
+        ink = Math.abs(d - 0.22) < 0.05 ? 1 : 0;
+        heart = d < 0.09 ? 1 : 0;
+      }
+      if (ink === 0 && heart === 0) continue;
+      // two inks that stand out from the field: dark ones on a light field, bright ones on a dark one
+      const light = mean[l * 3] > 0.6;
+      const pick = (k: number): [number, number, number] =>
+        FIELD_INKS[light ? [4, 1, 2, 5][k % 4] : [0, 3, 1, 0][k % 4]];
+      const a = pick(Math.floor(hs * 97)),
+        b = pick(Math.floor(hs * 97) + 1 + (Math.floor(hs * 7) % 3));
+      const t = 1 - plain;
+      for (let ch = 0; ch < 3; ch++) {
+        const v = heart > 0 ? b[ch] : a[ch];
+        out[i * 3 + ch] += (v - out[i * 3 + ch]) * Math.max(ink, heart) * t;
+      }
+    }
   return out;
 }

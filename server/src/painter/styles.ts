@@ -79,6 +79,8 @@ export interface Manner {
   woodblock: number;
   /** Paint body: thickness of the strokes' relief (1: the medium's own; below 1 thin paint, above it impasto). */
   impasto: number;
+  /** Comma strokes (0..1): short touches with a loaded round head and a thin tail, of widely varied size. */
+  comma: number;
 }
 
 const base: Manner = {
@@ -124,6 +126,7 @@ const base: Manner = {
   clouds: 0,
   woodblock: 0,
   impasto: 1,
+  comma: 0,
 };
 
 function manner(key: string, m: Partial<Manner>): Manner {
@@ -132,12 +135,14 @@ function manner(key: string, m: Partial<Manner>): Manner {
 
 /** Manners by painter; a painter not listed paints in the default manner. */
 export const MANNERS: Record<string, Manner> = {
+  // broken colour in short comma touches of every size, not one broad dab
   monet: manner('monet', {
-    brush: 1.05,
+    brush: 0.7,
     minLen: 2,
     maxLen: 5,
     curvature: 0.95,
-    grid: 0.9,
+    grid: 0.8,
+    comma: 1,
     jitter: 0.11,
     bristle: 0.1,
     saturation: 1.25,
@@ -153,7 +158,7 @@ export const MANNERS: Record<string, Manner> = {
   'van gogh': manner('van gogh', {
     brush: 0.9,
     minLen: 3,
-    maxLen: 7,
+    maxLen: 9,
     curvature: 0.85,
     swirl: 2.2,
     jitter: 0.16,
@@ -165,7 +170,7 @@ export const MANNERS: Record<string, Manner> = {
     reach: 60,
     vignette: 0.05,
     ground: [0.3, 0.35, 0.55],
-    impasto: 1.4,
+    impasto: 1.6,
     vortex: 1,
     outline: 0.5,
     outlineColour: [0.1, 0.14, 0.36],
@@ -238,12 +243,12 @@ export const MANNERS: Record<string, Manner> = {
     curvature: 0,
     jitter: 0.06,
     bristle: 0.06,
-    saturation: 0.4,
+    saturation: 0.5,
     contrast: 1.3,
-    warmth: 0.4,
-    hues: [35, 30, 200],
+    warmth: 0.5,
+    hues: [40, 28, 95, 200],
     reach: 60,
-    facets: 0.09,
+    facets: 0.055,
     // the cuts of the planes carry the drawing; outlines only on the strongest contours
     outline: 0.6,
     outlineColour: [0.15, 0.12, 0.1],
@@ -296,9 +301,9 @@ export const MANNERS: Record<string, Manner> = {
     curvature: 0.8,
     jitter: 0.14,
     bristle: 0.3,
-    saturation: 1.2,
+    saturation: 1.35,
     lift: 0.08,
-    contrast: 1,
+    contrast: 1.12,
     warmth: 0.35,
     hues: [48, 35, 200],
     glow: 0.12,
@@ -325,11 +330,14 @@ export const MANNERS: Record<string, Manner> = {
     chiaroscuro: 1,
     vignette: 0.12,
     ground: [0.16, 0.1, 0.06],
+    // the lights loaded on thick (the darks are thin glazes whatever the paint's body)
+    impasto: 1.8,
   }),
   klimt: manner('klimt', {
+    // short flat touches: the fields are laid flat and their ornament punched in, not tiled over the picture
     brush: 0.6,
-    minLen: 0,
-    maxLen: 1,
+    minLen: 1,
+    maxLen: 2,
     curvature: 0.5,
     grid: 1,
     jitter: 0.14,
@@ -402,7 +410,8 @@ export const MANNERS: Record<string, Manner> = {
     outlineColour: [0.08, 0.08, 0.09],
     vignette: 0,
     ground: [0.95, 0.93, 0.88],
-    lineWidth: 1.3,
+    // a loaded brush: few broad strokes that swell and taper
+    lineWidth: 1.8,
     lineTaper: true,
   }),
 };

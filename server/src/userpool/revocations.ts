@@ -105,30 +105,35 @@ export async function endSignIns<T>(
   }
 }
 
-/** The acknowledgements of one notice, heard on a pooled connection of its own. */
+/**
+ * The acknowledgements of one notice, heard on a connection of its own beside the pool: one taken from the pool
+ * could leave revocations holding every pooled connection while their transactions wait for one.
+ */
 class Acknowledgements {
   private count = 0;
   private wake?: () => void;
-  private readonly onNotification = (msg: pg.Notification) => {
-    if (msg.channel !== SIGN_OUT_ACK_CHANNEL || msg.payload !== this.nonce) return;
-    this.count++;
-    this.wake?.();
-  };
+  private closed = false;
 
   private constructor(
-    private readonly client: pg.PoolClient,
-    private readonly nonce: string,
+    private readonly client: pg.Client,
+    nonce: string,
   ) {
-    client.on('notification', this.onNotification);
+    client.on('notification', (msg) => {
+      if (msg.channel !== SIGN_OUT_ACK_CHANNEL || msg.payload !== nonce) return;
+      this.count++;
+      this.wake?.();
+    });
+    // A lost connection only shortens the wait to its bound.
+    client.on('error', () => undefined);
   }
 
   static async open(pool: pg.Pool, nonce: string): Promise<Acknowledgements> {
-    const client = await pool.connect();
-    const acks = new Acknowledgements(client, nonce);
+    const acks = new Acknowledgements(new pg.Client(pool.options), nonce);
     try {
-      await client.query(`LISTEN ${SIGN_OUT_ACK_CHANNEL}`);
+      await acks.client.connect();
+      await acks.client.query(`LISTEN ${SIGN_OUT_ACK_CHANNEL}`);
     } catch (err) {
-      await acks.close(err as Error);
+      await acks.close();
       throw err;
     }
     return acks;
@@ -148,19 +153,10 @@ class Acknowledgements {
     }
   }
 
-  private closed = false;
-
-  async close(err?: Error): Promise<void> {
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.client.off('notification', this.onNotification);
-    try {
-      if (!err) await this.client.query(`UNLISTEN ${SIGN_OUT_ACK_CHANNEL}`);
-      this.client.release();
-    } catch (e) {
-      // A connection that cannot unlisten is not handed out again.
-      this.client.release(e as Error);
-    }
+    await this.client.end().catch(() => undefined);
   }
 }
 

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { signIn, signOut, getCurrentUser } from 'aws-amplify/auth';
 import { buildServer, type VelmoraServer } from '../../src/app.js';
@@ -15,7 +16,9 @@ import { loadSettings, type Settings } from '../../src/settings.js';
 import { TEST_DATABASE_URL, dialects, tempDir } from '../helpers.js';
 import { call, configureAmplify, startPool } from '../userpool/harness.js';
 import { CHALLENGE_SESSION_MS, deleteUserByUsername } from '../../src/userpool/service.js';
+import type { UserPoolTables } from '../../src/userpool/tables.js';
 import {
+  endSignIns,
   LISTENER_APPLICATION,
   SIGN_IN_RECHECK_MS,
   SIGN_OUT_ACK_CHANNEL,
@@ -319,6 +322,30 @@ describe.each(backends)('state shared by server instances over one database ($na
       take();
       expect((await signOut).status).toBe(200);
     },
+  );
+
+  // The acknowledgements are heard on a connection beside the pool: one taken from it would leave a
+  // revocation holding the pool's last connection while its own transaction waits for one.
+  it.runIf(databaseUrl !== undefined)(
+    'ends sign-ins while every pooled connection is taken',
+    async () => {
+      const pgPool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+      const kysely = new Kysely<UserPoolTables>({ dialect: new PostgresDialect({ pool: pgPool }) });
+      const db: Db<UserPoolTables> = {
+        kysely,
+        dialect: 'postgres',
+        pgPool,
+        dataVersion: () => '',
+        close: () => kysely.destroy(),
+      };
+      open.push(db);
+      const ended = endSignIns(db, async (trx) => {
+        await sql`select 1`.execute(trx);
+        return { result: 'ended', notice: { sub: 'nobody' } };
+      });
+      expect(await ended).toBe('ended');
+    },
+    15_000,
   );
 
   // Separate instances on one SQLite file have no fan-out between them; cluster workers do (below).

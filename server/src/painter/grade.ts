@@ -12,7 +12,7 @@ import {
 } from './colour.js';
 import { Prng, valueNoise } from './prng.js';
 import { segment, type Regions } from './segment.js';
-import { brushMarks, cleanShapes, noise1, shapeFill } from './shapes.js';
+import { brushMarks, cleanShapes, flatFill, noise1, shapeFill, shapeRegions } from './shapes.js';
 import type { Manner, Medium } from './styles.js';
 
 /**
@@ -193,7 +193,8 @@ export function gradeReference(p: GradeInput): Reference {
       // each painted evenly with a soft modelling of its own (the subject's features, an eye, are kept)
       const K = 16;
       const shapes = paletteLabels(regions, K, new Prng(p.seed ^ 0x5a9e));
-      cleanShapes(shapes, K, w, h, (size / 40) ** 2, Math.max(1, Math.round(size / 128)), subject);
+      // (a broad vote: the thin bands of in-between colour that a soft photo edge leaves round a form go too)
+      cleanShapes(shapes, K, w, h, (size / 40) ** 2, Math.max(1, Math.round(size / 72)), subject);
       const fill = shapeFill(ref, shapes, K, w, h, Math.max(2, Math.round(size / 40)));
       // (the subject keeps half of its own modelling)
       for (let i = 0; i < n; i++) {
@@ -205,6 +206,18 @@ export function gradeReference(p: GradeInput): Reference {
   }
   if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
   if (manner.flatColours > 0 && regions) ref = quantise(ref, regions, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
+  let fields: Regions | undefined;
+  if (manner.gold > 0 && regions && p.medium !== 'ink') {
+    // the figure among the ornament: a few flat colours in clean, smooth shapes, none of the photo's texture
+    const size = Math.max(w, h);
+    const K = Math.max(4, manner.flatColours);
+    const shapes = paletteLabels(regions, K, new Prng(p.seed ^ 0x6b1f));
+    cleanShapes(shapes, K, w, h, (size / 30) ** 2, Math.max(1, Math.round(size / 96)), subjectOf());
+    // (anti-aliased borders: no stair-steps, no halo)
+    ref = blur(flatFill(ref, shapes, K), w, h, 3, 0.7);
+    // the ornament's fields are these shapes, each its own
+    fields = shapeRegions(shapes, w, h, lab);
+  }
   if (openSky && ref !== lines)
     for (let i = 0; i < n; i++) {
       const t = openSky[i];
@@ -215,9 +228,15 @@ export function gradeReference(p: GradeInput): Reference {
   if (sky && ref !== lines) {
     // a graded sky stays a smooth gradient: no flat steps across it
     // and smooth forms meet it along a crisp silhouette, not a soft halo
-    const crisp = manner.smooth > 0;
+    // (cut along one line and anti-aliased: no band of mixed colour round the forms)
+    let cut: Float32Array | undefined;
+    if (manner.smooth > 0) {
+      cut = new Float32Array(n);
+      for (let i = 0; i < n; i++) cut[i] = sky[i] > 0.45 ? 1 : 0;
+      blur(cut, w, h, 1, 0.7, cut);
+    }
     for (let i = 0; i < n; i++) {
-      const t = crisp ? smoothstep(0.3, 0.6, sky[i]) : sky[i];
+      const t = cut ? cut[i] : sky[i];
       if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (skyTone[i * 3 + c] - ref[i * 3 + c]) * t;
     }
   }
@@ -228,7 +247,7 @@ export function gradeReference(p: GradeInput): Reference {
   }
   // the key line follows the print's own shapes, not the photo's edges
   const keyLines = manner.woodblock > 0 && p.medium !== 'ink' ? ref.slice() : undefined;
-  return { ref, lines, light, tone, regions, keyLines, salience: sal };
+  return { ref, lines, light, tone, regions: fields ?? regions, keyLines, salience: sal };
 }
 
 /**
@@ -811,8 +830,10 @@ function sparseTone(
   const size = Math.max(w, h);
   cleanShapes(level, WASH.length, w, h, (size / 14) ** 2, Math.max(1, Math.round(size / 64)), sal);
   for (let i = 0; i < n; i++) tone[i] = WASH[level[i]];
-  // a wet, soft edge
-  blur(tone, w, h, 1, Math.max(1, size / 150), tone);
+  // ink pools and dries darker along a wash's edge; the edge itself is laid by the brush, sharp, not blurred
+  const pooled = blur(tone, w, h, 1, Math.max(2, size / 90));
+  for (let i = 0; i < n; i++) tone[i] -= 0.6 * Math.max(0, pooled[i] - tone[i]);
+  blur(tone, w, h, 1, Math.max(0.8, size / 400), tone);
   // each wash is laid from its upper edge down with one loading of the brush: full ink along the top of the form
   // (a ridge, a roof, a shoulder), paler and drier as it is dragged down, until a darker wash begins again
   const reach = Math.max(8, Math.max(w, h) / 7);
@@ -941,9 +962,10 @@ function facets(rgb: Float32Array, w: number, h: number, size: number, regions: 
   // each cut runs only so far: small overlapping planes, not long slivers across the whole picture
   const reachOf = new Float32Array(count);
   for (let k = 0; k < count; k++) {
-    const near = rng.next() < 0.5;
-    const px = near ? w * (0.5 + (rng.next() - 0.5) * 0.7) : rng.next() * w,
-      py = near ? h * (0.5 + (rng.next() - 0.5) * 0.7) : rng.next() * h;
+    // (a third of them about the middle, not half: two crossing families of cuts there draw one large X)
+    const near = rng.next() < 0.33;
+    const px = near ? w * (0.5 + (rng.next() - 0.5) * 0.8) : rng.next() * w,
+      py = near ? h * (0.5 + (rng.next() - 0.5) * 0.8) : rng.next() * h;
     // steep or oblique, never near level: a level cut would rule a line across a sky
     const a = (rng.next() < 0.4 ? 90 : rng.next() < 0.5 ? 55 : 125) + (rng.next() - 0.5) * 24;
     const t = (a * Math.PI) / 180;
@@ -1341,7 +1363,7 @@ function woodblock(
     // each block cut as a designed shape: smooth borders, no specks or small islands
     const size = Math.max(w, h);
     // (but the subject's own small features, an eye or a spot, are kept)
-    cleanShapes(chosen, INKS.length, w, h, (size / 26) ** 2, Math.max(1, Math.round(size / 128)), sal);
+    cleanShapes(chosen, INKS.length, w, h, (size / 20) ** 2, Math.max(1, Math.round(size / 96)), sal);
   }
   // under the ink only the broad shading of the picture, not its texture
   const under = chosen ? blur(rgb, w, h, 3, Math.max(2, Math.max(w, h) / 48)) : rgb;

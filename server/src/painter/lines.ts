@@ -25,6 +25,11 @@ export interface LineStyle {
    * strong only where it still stands at that scale, so small print, texture and fine detail give no line.
    */
   formScale?: number;
+  /**
+   * Designed lines: each line smoothed along its run over this share of the picture's side (no wiggle of the
+   * traced edge is left), and drawn with a slight swell along it and a taper at its open ends.
+   */
+  smooth?: number;
 }
 
 const NB8 = [-1, 1, 0, 0, -1, -1, 1, 1];
@@ -124,26 +129,37 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
       b = chain[len - 1];
     const closed = Math.abs((a % w) - (b % w)) <= 2 && Math.abs(((a / w) | 0) - ((b / w) | 0)) <= 2;
     if (closed && Math.max(x1 - x0, y1 - y0) < size / 8) continue;
-    // smoothed positions and strengths along the chain
-    const win = 2;
+    // smoothed positions and strengths along the chain (a closed one round its loop)
+    const win = style.smooth ? Math.max(2, Math.round(size * style.smooth)) : 2;
+    const loop = !!style.smooth && closed && len > 4 * win;
     for (let k = 0; k < len; k++) {
       let sx = 0,
         sy = 0,
         ss = 0,
         c = 0;
-      for (let j = Math.max(0, k - win); j <= Math.min(len - 1, k + win); j++) {
-        const p = chain[j];
-        sx += p % w;
-        sy += (p / w) | 0;
-        ss += mag[p];
-        c++;
+      for (let j = k - win; j <= k + win; j++) {
+        if (!loop && (j < 0 || j >= len)) continue;
+        const p = chain[(j + len) % len];
+        // (a triangular window: a smooth curve, no corners where a pixel leaves the window)
+        const wt = style.smooth ? win + 1 - Math.abs(j - k) : 1;
+        sx += (p % w) * wt;
+        sy += ((p / w) | 0) * wt;
+        ss += mag[p] * wt;
+        c += wt;
       }
       px[2 * k] = sx / c;
       px[2 * k + 1] = sy / c;
       st[k] = smoothstep(style.low, style.high * 2, ss / c);
     }
     if (!style.taper) {
-      for (let k = 0; k < len; k++) disc(out, w, h, px[2 * k], px[2 * k + 1], style.width, 1);
+      // a designed line swells a little with the edge's strength and tapers to its open ends
+      const tip = Math.max(3, size / 40);
+      for (let k = 0; k < len; k++) {
+        const r = style.smooth
+          ? style.width * (0.8 + 0.35 * st[k]) * (loop ? 1 : 0.35 + 0.65 * smoothstep(0, tip, Math.min(k, len - 1 - k)))
+          : style.width;
+        disc(out, w, h, px[2 * k], px[2 * k + 1], r, 1);
+      }
       continue;
     }
     // one chain, several strokes of the brush: each swells after its start and tapers to its end

@@ -142,6 +142,7 @@ const LOOKS: Record<Medium, MediumLook> = {
 
 const PAPER: [number, number, number] = [0.97, 0.955, 0.925];
 const NB = 12;
+const BL = 48;
 
 /** Canvas state shared by the stroke rasteriser. */
 class Canvas {
@@ -156,6 +157,10 @@ class Canvas {
   private readonly second = new Float32Array(3);
   private readonly loaded = new Float32Array(NB);
   private taper = 0.3;
+  /** Where each bristle clump ends across the brush, the clump under each of `BL` steps across it, a dot's shape. */
+  private readonly edges = new Float32Array(NB);
+  private readonly clump = new Uint8Array(BL);
+  private aspect = 1;
   /** Lightness of the layer's reference: glazes spare what should stay lighter than they are. */
   refLight?: Float32Array;
 
@@ -197,6 +202,24 @@ class Canvas {
     // smooth the bristle profile a little so streaks are a few pixels wide
     for (let i = 1; i < NB - 1; i++)
       this.bristles[i] = (this.bristles[i - 1] + 2 * this.bristles[i] + this.bristles[i + 1]) * 0.25;
+    // no brush is evenly combed: clumps of bristles of their own widths, a gap here and there, pressed unevenly
+    const press = 0.55 + 0.9 * rng.next();
+    for (let i = 0; i < NB; i++) {
+      this.bristles[i] *= press;
+      if (rng.next() < 0.12) this.bristles[i] = -0.9;
+    }
+    let acc = 0;
+    for (let i = 0; i < NB; i++) {
+      acc += 0.35 + 1.3 * rng.next();
+      this.edges[i] = acc;
+    }
+    for (let i = 0, k = 0; i < BL; i++) {
+      const at = ((i + 0.5) / BL) * acc;
+      while (k < NB - 1 && this.edges[k] < at) k++;
+      this.clump[i] = k;
+    }
+    // a round touch is never quite round: a little long one way, its edge ragged
+    this.aspect = look.pure ? 0.72 + 0.5 * rng.next() : 1;
     // a brush loaded with two mixes of the colour, lighter or darker, warmer or cooler, unevenly across its bristles
     const dv = rng.signed() * 0.085,
       dw = rng.signed() * 0.035;
@@ -276,7 +299,8 @@ class Canvas {
         : r0 * (0.8 + 0.2 * smoothstep(0, 0.15, u)) * (1 - this.taper * smoothstep(0.6, 1, u));
     const w = this.w,
       h = this.h;
-    const reach = r + 1;
+    const oval = this.aspect !== 1;
+    const reach = oval ? r * 1.3 + 1 : r + 1;
     const xa = Math.max(0, Math.floor(cx - reach)),
       xb = Math.min(w - 1, Math.ceil(cx + reach));
     const ya = Math.max(0, Math.floor(cy - reach)),
@@ -288,7 +312,7 @@ class Canvas {
     const knife = look.knife === true;
     const load = look.load === true;
     const flat = look.flatBrush === true && r > 2;
-    const outer2 = tile || knife ? 2 * (r + 0.5) * (r + 0.5) : (r + 0.5) * (r + 0.5);
+    const outer2 = tile || knife ? 2 * (r + 0.5) * (r + 0.5) : (r + 0.5) * (r + 0.5) * (oval ? 1.7 : 1);
     const edgeInv = 1 / (r + 0.5 - inner);
     // the coverage at which a pixel cannot take more of this stroke
     const full = look.paperGrain > 0 ? 1 : look.opacity;
@@ -326,6 +350,8 @@ class Canvas {
       cov = this.cov,
       grain = this.grain;
     const bristles = this.bristles;
+    const clump = this.clump;
+    const aspect = this.aspect;
     // a flat brush always shows some streaks of its bristles along the stroke
     const streak = flat ? Math.max(bristleAmp, 0.07) : bristleAmp;
     const opacity = look.opacity;
@@ -366,6 +392,10 @@ class Canvas {
             ac = Math.abs(dx * nx + dy * ny);
           const m = al > ac ? al : ac;
           d2 = m * m;
+        } else if (oval) {
+          const al = dx * tx + dy * ty,
+            ac = dx * nx + dy * ny;
+          d2 = (al * al * aspect + (ac * ac) / aspect) * (0.8 + 0.4 * grain[p]);
         } else if (flat) {
           // a flat brush seen edge on: short along the stroke, the full width across it, its corners nearly square
           const al = (dx * tx + dy * ty) * 1.3,
@@ -382,7 +412,7 @@ class Canvas {
         }
         let across = (dx * nx + dy * ny) * invR;
         across = across < -1 ? -1 : across > 1 ? 1 : across;
-        const bi = ((across + 1) * 0.5 * (NB - 1) + 0.5) | 0;
+        const bi = clump[((across + 1) * 0.5 * (BL - 1) + 0.5) | 0];
         const bv = bristles[bi];
         a *= opacity;
         if (dry > 0 && bv < 0) a *= 1 + dry * bv * 1.6;
@@ -746,7 +776,9 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
       high: manner.sparse > 0 ? 0.3 : ink ? 0.18 : manner.lineHigh,
       low: manner.sparse > 0 ? 0.1 : ink ? 0.08 : manner.lineHigh * 0.43,
       // brush lines only along the long contours; sparse ink fewer still
-      minLength: manner.sparse > 0 ? 1 / 7 : ink || manner.lineTaper ? 1 / 22 : 1 / 24,
+      minLength: manner.sparse > 0 ? 1 / 7 : graded.keyLines ? 1 / 14 : ink || manner.lineTaper ? 1 / 22 : 1 / 24,
+      // the key line and the ink brush are designed lines: long smooth curves, no traced wiggle
+      smooth: graded.keyLines ? 1 / 48 : manner.sparse > 0 || manner.gold > 0 ? 1 / 96 : undefined,
       // ink's few long brush lines are already sparse; carved contours and outlines must not map every field
       crowd: ink ? 0.2 : 1,
       seed: p.seed,
@@ -781,7 +813,7 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
     o.smoothMask = blur(sal, w, h, 1, Math.max(2, size / 64));
     o.smooth =
       graded.regions && sky ? fieldOrnament(ref, w, h, graded.regions, o.smoothMask, o.goldCover!, sky, p.seed) : ref;
-    for (let i = 0; i < n; i++) o.smoothMask[i] = 0.8 + 0.15 * smoothstep(0.2, 0.45, o.smoothMask[i]);
+    for (let i = 0; i < n; i++) o.smoothMask[i] = 0.9 + 0.07 * smoothstep(0.2, 0.45, o.smoothMask[i]);
   }
   if (medium === 'watercolor') o.pigment = washPigment(w, h, p.seed);
   return o;
@@ -913,7 +945,7 @@ function gildable(regions: Regions, w: number, h: number): Float32Array {
 }
 
 /** Ornament of a region: spiral (the likeliest), rings with an eye, a small square, tesserae in rows. */
-const KINDS = [0, 0, 1, 2, 3];
+const KINDS = [0, 0, 1, 2, 1];
 
 /** Gold leaf over the large, flat, quiet areas of the picture, with spirals, rings and small squares punched into it. */
 function goldLeaf(
@@ -963,7 +995,7 @@ function goldLeaf(
   if (quiet) {
     // (only a broad ground is ornamented: small patches of it are plain leaf)
     const ground = new Int32Array(n);
-    for (let i = 0; i < n; i++) ground[i] = quiet[i] > 0.6 ? 1 : 0;
+    for (let i = 0; i < n; i++) ground[i] = quiet[i] > 0.3 ? 1 : 0;
     cleanShapes(ground, 2, w, h, (Math.max(w, h) / 7) ** 2, Math.max(1, Math.round(Math.max(w, h) / 128)));
     inside = insideDistance(Uint8Array.from(ground), w, h);
   }
@@ -981,7 +1013,15 @@ function goldLeaf(
     motif[c * 4 + 2] = rng.int(3);
     motif[c * 4 + 3] = 0.26 + 0.16 * rng.next();
   }
-  const tex = valueNoise(w, h, Math.max(3, w / 90), rng.int(1 << 30));
+  // a leaf's soft sheen, broad: fine noise reads as a mosaic grid
+  const tex = valueNoise(w, h, Math.max(6, w / 32), rng.int(1 << 30));
+  // the leaf laid in whole shapes with clean cut edges, not in soft blotches
+  const leafShape = new Int32Array(n);
+  for (let i = 0; i < n; i++)
+    leafShape[i] =
+      Math.min(1, cover[i] * 1.7) * (quiet ? 0.85 + 0.15 * smoothstep(0.05, 0.35, quiet[i]) : 1) > 0.5 ? 1 : 0;
+  cleanShapes(leafShape, 2, w, h, (Math.max(w, h) / 16) ** 2, Math.max(1, Math.round(Math.max(w, h) / 128)));
+  const leaf = blur(Float32Array.from(leafShape), w, h, 1, 0.7);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
@@ -1021,7 +1061,7 @@ function goldLeaf(
             ? 1
             : 0;
       }
-      if (quiet) ink *= smoothstep(0.4, 0.8, quiet[i]);
+      if (quiet) ink *= smoothstep(0.1, 0.35, quiet[i]);
       if (inside && inside[i] === 0) ink = 0;
       else if (inside && inside[i] < 2.4 * band) {
         // the border: two lines along the edge of the ground, plain leaf between them
@@ -1031,15 +1071,14 @@ function goldLeaf(
       // strongly coloured things (fruit, flowers) are the picture's subjects: plain leaf at most
       if (ink > 0) ink *= 1 - smoothstep(0.16, 0.3, vivid[i]);
       // the leaf takes the picture's light: modelled gold, darker in the shadows of the forms under it
-      const shine = (0.85 + 0.3 * tex[i]) * (0.62 + 0.55 * m1[i]);
+      const shine = (0.95 + 0.1 * tex[i]) * (0.78 + 0.3 * m1[i]);
       const base = [0.86 * shine, 0.67 * shine, 0.24 * shine];
       const orn = [0.35, 0.2, 0.06];
       gold[i * 3] = base[0] + (orn[0] - base[0]) * ink * 0.85;
       gold[i * 3 + 1] = base[1] + (orn[1] - base[1]) * ink * 0.85;
       gold[i * 3 + 2] = base[2] + (orn[2] - base[2]) * ink * 0.85;
       // the leaf lies mostly on the quiet ground round the subject, which keeps more of its paint
-      cover[i] =
-        Math.min(1, cover[i] * 1.7) * amount * 0.92 * (quiet ? 0.85 + 0.15 * smoothstep(0.05, 0.35, quiet[i]) : 1);
+      cover[i] = leaf[i] * amount * 0.96;
     }
   }
   return [gold, cover];
@@ -1177,6 +1216,51 @@ function openGround(ref: Float32Array, w: number, h: number, sal: Float32Array):
   return out;
 }
 
+/**
+ * Takes the camera out of the quiet parts of the reference: where nothing draws the eye (out-of-focus ground,
+ * sky, walls) the lens blur, bokeh discs and smooth gradients become a few broad flat tones with definite edges
+ * (a wide Kuwahara, its lightness stepped into a few values); the subject keeps its drawing.
+ */
+function flattenQuiet(ref: Float32Array, w: number, h: number, sal: Float32Array): Float32Array {
+  const n = w * h;
+  const size = Math.max(w, h);
+  const wide = kuwahara(
+    kuwahara(ref, w, h, Math.max(3, Math.round(size / 30))),
+    w,
+    h,
+    Math.max(2, Math.round(size / 64)),
+  );
+  const s = blur(sal, w, h, 1, Math.max(2, size / 40));
+  const out = new Float32Array(n * 3);
+  const STEP = 0.085;
+  for (let i = 0; i < n; i++) {
+    const q = i * 3;
+    const k = 1 - smoothstep(0.14, 0.42, s[i]);
+    if (k <= 0) {
+      out[q] = ref[q];
+      out[q + 1] = ref[q + 1];
+      out[q + 2] = ref[q + 2];
+      continue;
+    }
+    let r = wide[q],
+      g = wide[q + 1],
+      b = wide[q + 2];
+    // a few values: the lightness moved to the nearest of a few steps, with a soft shoulder so no step aliases
+    const l = 0.299 * r + 0.587 * g + 0.114 * b;
+    const f = l / STEP;
+    const base = Math.floor(f);
+    const t = smoothstep(0.3, 0.7, f - base);
+    const d = (base + t) * STEP - l;
+    r = clamp01(r + d);
+    g = clamp01(g + d);
+    b = clamp01(b + d);
+    out[q] = ref[q] + (r - ref[q]) * k;
+    out[q + 1] = ref[q + 1] + (g - ref[q + 1]) * k;
+    out[q + 2] = ref[q + 2] + (b - ref[q + 2]) * k;
+  }
+  return out;
+}
+
 /** Paints the picture; `onPass` receives the finished look after each layer (RGB bytes). */
 export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Array) => void): Uint8Array {
   // each seed its own take on the manner: the lie of the strokes on open ground, their size and length
@@ -1219,7 +1303,12 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       : planes;
   // a small subject of its own colour draws the eye even where its edges are faint
   const sal = graded.salience ?? salience(graded.lines, w, h, 0.6);
-  const ref = simplify(toned, graded.lines, w, h, sal, manner);
+  const simple = simplify(toned, graded.lines, w, h, sal, manner);
+  // the stroke manners paint the quiet ground in a few broad tones, not the photo's focus blur
+  // (in body colour: glazed media have their few washes of tone already, and overlapping glazes would seam the steps)
+  const strokeManner =
+    manner.sparse === 0 && manner.smooth === 0 && manner.facets === 0 && manner.gold === 0 && manner.woodblock === 0;
+  const ref = strokeManner && !look.multiply ? flattenQuiet(simple, w, h, sal) : simple;
   const paperGround = medium === 'watercolor' || medium === 'ink' || manner.sparse > 0;
   const canvas = new Canvas(w, h, paperGround ? PAPER : manner.ground, grain);
   const vortices = manner.vortex > 0 ? brightBlobs(graded.light, w, h) : [];
@@ -1275,11 +1364,13 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   const markLook = manner.comma > 0 && !look.multiply ? { ...look, comma: true, flatBrush: false } : look;
   // dabs and dots anywhere in their cell, so that they fall in no rows
   // (divisionist dots a little more evenly: Seurat set them methodically, in close, even touches)
-  const startJitter = dots && manner.pureDots ? 0.4 : manner.maxLen <= 1 ? 0.6 : 0.3;
+  // (washes more freely still: the worst pixels of a smooth gradient lie on one row of cells, and the dried edges of
+  // washes started there would line up across the picture)
+  const startJitter = dots && manner.pureDots ? 0.4 : manner.maxLen <= 1 ? 0.6 : look.multiply ? 0.5 : 0.3;
   // swirls give way to the straight edges of buildings sooner than to soft ones
   // in a haze the forms dissolve: the sweep round the light holds over all but the strongest edges
-  const edgeNeed =
-    manner.haze > 0 ? 0.008 : manner.swirl > 0 || manner.bands > 0 || manner.vortex > 0 ? 0.0025 : 0.0008;
+  const rhythmic = manner.swirl > 0 || manner.bands > 0 || manner.vortex > 0;
+  const edgeNeed = manner.haze > 0 ? 0.008 : rhythmic ? 0.0025 : 0.0008;
 
   for (let layer = 0; layer < radii.length; layer++) {
     const R = radii[layer];
@@ -1407,14 +1498,14 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       // long strokes across open ground (sky, walls, soft distance), short ones where the detail is
       const op = open[si / 3];
       let len = slab
-        ? 3 + rng.int(6)
+        ? 2 + rng.int(4) + rng.int(5)
         : Math.max(
             manner.minLen + 1,
             Math.round(
               maxLen *
                 (1 - (layer > 0 ? 0.5 : 0.35) * sal[si / 3]) *
                 (1 + 0.9 * op * (1 - fine)) *
-                (0.6 + 0.4 * rng.next()),
+                (strokeManner ? 1.05 - 0.7 * rng.next() * rng.next() : 0.6 + 0.4 * rng.next()),
             ),
           );
       // the glazed darks of a chiaroscuro are scumbled in short touches, not dragged in long streaks
@@ -1423,7 +1514,11 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
         if (l0 < 0.28) len = Math.min(len, manner.minLen + 2);
       }
       // each knife mark leans off the flow a little of its own accord
-      const turn = slab ? rng.signed() * 0.4 : 0;
+      // (and every stroke a little, so that neighbours never lie quite parallel)
+      // (on open ground less: there the strokes keep to the lie of the forms round it; the rhythmic manners keep
+      // their strokes in parallel bands)
+      const lean = rng.signed();
+      const turn = slab ? lean * 0.55 : strokeManner && !rhythmic ? lean * 0.2 * (1 - 0.6 * op) : 0;
       if (!dots)
         m = traceStroke(
           sx,
@@ -1451,24 +1546,39 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
         ? width
         : width *
           (1 + 0.45 * op * (1 - fine)) *
-          (manner.comma > 0 ? 0.6 + 0.75 * rng.next() * rng.next() + 0.2 * rng.next() : 0.88 + 0.24 * rng.next());
+          (manner.comma > 0
+            ? 0.6 + 0.75 * rng.next() * rng.next() + 0.2 * rng.next()
+            : strokeManner
+              ? 0.72 + 0.16 * op + (0.55 - 0.45 * op) * rng.next() * rng.next() + 0.22 * rng.next()
+              : 0.88 + 0.24 * rng.next());
       // fat over lean: thick paint in the lights, thin in the darks
       const cl = 0.299 * colour[0] + 0.587 * colour[1] + 0.114 * colour[2];
       const body = thickness * (0.3 + 0.7 * smoothstep(0.15, 0.65, cl));
       if (slab && knifeLook)
-        canvas.stroke(pts, m, width * (0.8 + 0.4 * rng.next()), colour, knifeLook, 0, body * 1.6, rng);
-      // divisionist dots of varying size: the larger on the quiet ground, the smaller on the subject
-      else if (dotLook)
         canvas.stroke(
           pts,
           m,
-          width * dotSize(rng) * (1.3 - 0.55 * sal[si / 3]) * (1 + 0.25 * op * (1 - fine)),
+          width * (0.55 + 0.9 * rng.next() * rng.next() + 0.2 * rng.next()),
           colour,
-          dotLook,
+          knifeLook,
           0,
-          0,
+          body * 1.6,
           rng,
         );
+      // divisionist dots of varying size: the larger on the quiet ground, the smaller on the subject
+      else if (dotLook) {
+        const dr = width * dotSize(rng) * (1.3 - 0.55 * sal[si / 3]) * (1 + 0.25 * op * (1 - fine));
+        canvas.stroke(pts, m, dr, colour, dotLook, 0, 0, rng);
+        // now and then a smaller dot of a hue beside the complement, set against it
+        // (either side of it, so that the pairs shift no hue on the whole)
+        if (!look.multiply && rng.next() < 0.25) {
+          const a = rng.next() * Math.PI * 2;
+          pts[0] = Math.min(w - 1, Math.max(0, sx + Math.cos(a) * dr * 1.5));
+          pts[1] = Math.min(h - 1, Math.max(0, sy + Math.sin(a) * dr * 1.5));
+          complementDot(colour, rng.next() < 0.5 ? 25 : -25);
+          canvas.stroke(pts, 1, dr * (0.55 + 0.25 * rng.next()), colour, dotLook, 0, 0, rng);
+        }
+      }
       // thin, soft-edged glazes in the shadows of a chiaroscuro or an earth palette: the brush does not show there
       else if (glazeLook && cl < 0.28) canvas.stroke(pts, m, sw, colour, glazeLook, bristleAmp * 0.3, body, rng);
       // tesserae larger on the plain ground, small where the eye goes
@@ -1486,9 +1596,57 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
     }
     if (onPass && layer < layers - 1) onPass(layer, finish(canvas, p, look, over));
   }
+  if (manner.haze > 0) accents(canvas, ref, sal, look, radii[radii.length - 1], fallback, manner, medium, rng, ws);
   const out = finish(canvas, p, look, over);
   onPass?.(layers - 1, out);
   return out;
+}
+
+/**
+ * A few definite darks in a luminous haze: where the subject is darkest and the haze has left it lighter than it is,
+ * short firm strokes along the form take it down to a deeper tone than the picture's, so that the light has
+ * something to shine against.
+ */
+function accents(
+  canvas: Canvas,
+  ref: Float32Array,
+  sal: Float32Array,
+  look: MediumLook,
+  R0: number,
+  fallback: Float32Array,
+  manner: Manner,
+  medium: Medium,
+  rng: Prng,
+  ws: Workspace,
+): void {
+  const { w, h, n } = canvas;
+  const R = Math.max(1.5, R0 * 1.2);
+  const src = blur(ref, w, h, 3, R * 0.5, ws.get('blurred', n * 3), ws.get('tmp3', n * 3));
+  const { fx, fy } = flowField(src, w, h, R, fallback, 0.0025, ws);
+  const cur = canvas.rgb;
+  const firm: MediumLook = { ...look, soft: 0.08, opacity: look.multiply ? 0.8 : 0.95 };
+  const colour = new Float32Array(6);
+  const pts = new Float32Array(2 * (2 * Math.max(manner.maxLen, 8) + 2));
+  const grid = Math.max(2, Math.round(R * 1.6));
+  for (let gy = 0; gy < h; gy += grid)
+    for (let gx = 0; gx < w; gx += grid) {
+      const x = Math.min(w - 1, gx + rng.int(grid)),
+        y = Math.min(h - 1, gy + rng.int(grid));
+      const i = y * w + x,
+        q = i * 3;
+      const l = 0.299 * src[q] + 0.587 * src[q + 1] + 0.114 * src[q + 2];
+      const lc = 0.299 * cur[q] + 0.587 * cur[q + 1] + 0.114 * cur[q + 2];
+      if (l > 0.3 || sal[i] < 0.3 || lc - l < 0.06) continue;
+      for (let k = 0; k < 3; k++) {
+        const t = src[q + k] * 0.8;
+        colour[k] = look.multiply ? clamp01(t / Math.max(0.05, cur[q + k])) * 0.98 : t;
+        colour[k + 3] = t;
+      }
+      pts[0] = x;
+      pts[1] = y;
+      const m = traceStroke(x, y, R, src, cur, fx, fy, w, h, manner, 2 + rng.int(4), pts, medium, 0, true, 0.05);
+      canvas.stroke(pts, m, R * (0.7 + 0.5 * rng.next()), colour, firm, 0, 0, rng);
+    }
 }
 
 /** A divisionist touch: one of three sizes of brush, small ones the most often, each a little uneven. */
@@ -1506,6 +1664,15 @@ function toOklab(r: number, g: number, b: number): void {
   linearToOklab(toLinear(r), toLinear(g), toLinear(b), lab);
 }
 
+/** Turns a dot's colour (in place) to a hue beside its complement, as strong, a little darker. */
+function complementDot(c: Float32Array, turn: number): void {
+  toOklab(c[0], c[1], c[2]);
+  const hue = (Math.atan2(lab[2], lab[1]) * 180) / Math.PI + 180 + turn;
+  fromOklab(clamp01(lab[0] - 0.05), Math.max(0.08, Math.hypot(lab[1], lab[2])), hue, colour3);
+  c[0] = colour3[0];
+  c[1] = colour3[1];
+  c[2] = colour3[2];
+}
 function fromOklab(L: number, C: number, hue: number, out: Float32Array): void {
   const ca = Math.cos((hue * Math.PI) / 180),
     cb = Math.sin((hue * Math.PI) / 180);
@@ -1912,7 +2079,7 @@ function fieldOrnament(
   const jit = new Float32Array(gw * (Math.ceil(h / cell) + 1) * 2);
   const rng = new Prng(seed ^ 0xf1e1d);
   for (let k = 0; k < jit.length; k++) jit[k] = 0.3 + 0.4 * rng.next();
-  const { labels, area, mean } = regions;
+  const { labels, area, mean, centre } = regions;
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
@@ -1921,6 +2088,8 @@ function fieldOrnament(
         smoothstep(0.15, 0.35, subject[i]),
         smoothstep(0.3, 0.6, goldCover[i]),
         smoothstep(0.02, 0.2, sky[i]),
+        // the figure is set in the middle of the ornament: a field centred there is its body, not ground
+        1 - smoothstep(0.14, 0.22, Math.hypot(centre[l * 2] - w / 2, centre[l * 2 + 1] - h / 2) / size),
       );
       if (plain >= 1 || area[l] < least) continue;
       const hs = ((l * 2654435761) >>> 0) / 4294967296;
@@ -1929,24 +2098,28 @@ function fieldOrnament(
       const gy = Math.floor(y / cell);
       const gx = Math.floor(x / cell + (gy % 2) * 0.5);
       const c = (gy * gw + gx) * 2;
-      const dx = x / cell + (gy % 2) * 0.5 - gx - jit[c],
-        dy = y / cell - gy - jit[c + 1];
+      // (packed edge to edge: the centres stray a little only)
+      const dx = x / cell + (gy % 2) * 0.5 - gx - 0.5 - (jit[c] - 0.5) * 0.25,
+        dy = y / cell - gy - 0.5 - (jit[c + 1] - 0.5) * 0.25;
       const d = Math.hypot(dx, dy);
+      // edges anti-aliased over a pixel
+      const px = 1 / cell;
+      const inside = (v: number): number => 1 - smoothstep(-px / 2, px / 2, v);
       let ink: number, heart: number;
       if (kind === 0) {
-        // a dot with a bright heart
-        ink = 1 - smoothstep(0.2, 0.25, d);
-        heart = 1 - smoothstep(0.07, 0.11, d);
+        // a disc with a bright heart
+        ink = inside(d - 0.4);
+        heart = inside(d - 0.15);
       } else if (kind === 1) {
-        // a small upright rectangle, its frame in the second colour
+        // an upright rectangle, its frame in the second colour
         const ax = Math.abs(dx),
           ay = Math.abs(dy);
-        ink = ax < 0.17 && ay < 0.3 ? 1 : 0;
-        heart = ax < 0.09 && ay < 0.2 ? 1 : 0;
+        ink = inside(Math.max(ax - 0.3, ay - 0.44));
+        heart = inside(Math.max(ax - 0.16, ay - 0.3));
       } else {
-        // an eye: a ring round a dark pupil
-        ink = Math.abs(d - 0.22) < 0.05 ? 1 : 0;
-        heart = d < 0.09 ? 1 : 0;
+        // an eye: a broad ring round a pupil
+        ink = inside(Math.abs(d - 0.3) - 0.09);
+        heart = inside(d - 0.13);
       }
       if (ink === 0 && heart === 0) continue;
       // two inks that stand out from the field: dark ones on a light field, bright ones on a dark one
@@ -1957,7 +2130,7 @@ function fieldOrnament(
         b = pick(Math.floor(hs * 97) + 1 + (Math.floor(hs * 7) % 3));
       const t = 1 - plain;
       for (let ch = 0; ch < 3; ch++) {
-        const v = heart > 0 ? b[ch] : a[ch];
+        const v = a[ch] + (b[ch] - a[ch]) * heart;
         out[i * 3 + ch] += (v - out[i * 3 + ch]) * Math.max(ink, heart) * t;
       }
     }

@@ -4,6 +4,7 @@
  * no stair-steps, ragged edges or specks are left.
  */
 import { smoothstep } from './filters.js';
+import type { Regions } from './segment.js';
 
 /**
  * Cleans `labels` (values 0..k-1) in place. `minArea`: the least area of a shape in pixels; `radius`: the
@@ -350,4 +351,80 @@ export function brushMarks(w: number, h: number, angle: number, dryness: Float32
       out[i] = smoothstep(gap - 0.1, gap + 0.08, load);
     }
   return out;
+}
+
+/** Each shape of `labels` painted in one flat colour, the mean of `rgb` over it. */
+export function flatFill(rgb: Float32Array, labels: Int32Array, k: number): Float32Array {
+  const n = labels.length;
+  const sums = new Float64Array(k * 4);
+  for (let i = 0; i < n; i++) {
+    const c = labels[i] * 4;
+    sums[c] += rgb[i * 3];
+    sums[c + 1] += rgb[i * 3 + 1];
+    sums[c + 2] += rgb[i * 3 + 2];
+    sums[c + 3]++;
+  }
+  const out = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const c = labels[i] * 4;
+    const a = sums[c + 3] || 1;
+    out[i * 3] = sums[c] / a;
+    out[i * 3 + 1] = sums[c + 1] / a;
+    out[i * 3 + 2] = sums[c + 2] / a;
+  }
+  return out;
+}
+
+/**
+ * The connected shapes of `labels` as regions: each its own label, with its area, centroid and mean colour
+ * in `lab` (OKLab, interleaved).
+ */
+export function shapeRegions(labels: Int32Array, w: number, h: number, lab: Float32Array): Regions {
+  const n = w * h;
+  const id = new Int32Array(n).fill(-1);
+  const stack = new Int32Array(n);
+  const sums: number[] = [];
+  let count = 0;
+  for (let s = 0; s < n; s++) {
+    if (id[s] >= 0) continue;
+    const l = labels[s];
+    let sp = 0,
+      area = 0,
+      sx = 0,
+      sy = 0,
+      L = 0,
+      a = 0,
+      b = 0;
+    stack[sp++] = s;
+    id[s] = count;
+    while (sp > 0) {
+      const q = stack[--sp];
+      const x = q % w,
+        y = (q / w) | 0;
+      area++;
+      sx += x;
+      sy += y;
+      L += lab[q * 3];
+      a += lab[q * 3 + 1];
+      b += lab[q * 3 + 2];
+      for (let k = 0; k < 4; k++) {
+        const r = k === 0 ? (x > 0 ? q - 1 : -1) : k === 1 ? (x < w - 1 ? q + 1 : -1) : k === 2 ? q - w : q + w;
+        if (r < 0 || r >= n || id[r] >= 0 || labels[r] !== l) continue;
+        id[r] = count;
+        stack[sp++] = r;
+      }
+    }
+    sums.push(area, sx / area, sy / area, L / area, a / area, b / area);
+    count++;
+  }
+  const mean = new Float32Array(count * 3),
+    area = new Float32Array(count),
+    centre = new Float32Array(count * 2);
+  for (let r = 0; r < count; r++) {
+    area[r] = sums[r * 6];
+    centre[r * 2] = sums[r * 6 + 1];
+    centre[r * 2 + 1] = sums[r * 6 + 2];
+    mean.set([sums[r * 6 + 3], sums[r * 6 + 4], sums[r * 6 + 5]], r * 3);
+  }
+  return { labels: id, count, mean, area, centre };
 }

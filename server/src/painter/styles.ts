@@ -411,7 +411,7 @@ export const MANNERS: Record<string, Manner> = {
     vignette: 0,
     ground: [0.95, 0.93, 0.88],
     // a loaded brush: few broad strokes that swell and taper
-    lineWidth: 1.8,
+    lineWidth: 2.3,
     lineTaper: true,
   }),
 };

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { outlines } from '../../src/painter/lines.js';
 import { cleanShapes } from '../../src/painter/shapes.js';
 import { Prng } from '../../src/painter/prng.js';
 import { paint } from '../../src/painter/render.js';
@@ -119,4 +120,48 @@ describe('ink painting on empty paper', () => {
       expect(paper / (S * S)).toBeGreaterThan(0.5);
     },
   );
+});
+
+describe('designed lines', () => {
+  // a dark disc on a light ground, its rim cut into small steps, as a traced photo edge wobbles
+  const S = 256,
+    C = 128,
+    R = 80,
+    BINS = 72;
+  function steppedDisc(seed: number): Float32Array {
+    const rng = new Prng(seed);
+    const steps = Array.from({ length: BINS }, () => (rng.next() - 0.5) * 5);
+    const rgb = new Float32Array(S * S * 3);
+    for (let y = 0; y < S; y++)
+      for (let x = 0; x < S; x++) {
+        const bin = Math.floor(((Math.atan2(y - C, x - C) + Math.PI) / (2 * Math.PI)) * BINS) % BINS;
+        rgb.fill(Math.hypot(x - C, y - C) < R + steps[bin] ? 0.2 : 0.85, (y * S + x) * 3, (y * S + x) * 3 + 3);
+      }
+    return rgb;
+  }
+  /** The line's radius at each angle, and how far it strays from its mean. */
+  function wobble(line: Float32Array): { mean: number; spread: number } {
+    const sum = new Float64Array(BINS),
+      weight = new Float64Array(BINS);
+    for (let i = 0; i < S * S; i++) {
+      if (line[i] <= 0) continue;
+      const x = (i % S) - C,
+        y = Math.floor(i / S) - C;
+      const bin = Math.floor(((Math.atan2(y, x) + Math.PI) / (2 * Math.PI)) * BINS) % BINS;
+      sum[bin] += Math.hypot(x, y) * line[i];
+      weight[bin] += line[i];
+    }
+    const radii = Array.from(sum, (v, k) => v / weight[k]).filter((v) => Number.isFinite(v));
+    const mean = radii.reduce((a, v) => a + v, 0) / radii.length;
+    return { mean, spread: Math.sqrt(radii.reduce((a, v) => a + (v - mean) ** 2, 0) / radii.length) };
+  }
+
+  it.each([1, 2, 3])('draws a smooth contour round a stepped edge, all the way round (seed %i)', (seed) => {
+    const rgb = steppedDisc(seed);
+    const style = { width: 1, taper: false, high: 0.2, low: 0.08 };
+    const traced = wobble(outlines(rgb, S, S, style));
+    const designed = wobble(outlines(rgb, S, S, { ...style, smooth: 1 / 48 }));
+    expect(Math.abs(designed.mean - R)).toBeLessThan(1);
+    expect(designed.spread).toBeLessThan(traced.spread * 0.95);
+  });
 });

@@ -1162,9 +1162,59 @@ function spreadValues(rgb: Float32Array, n: number): void {
  * distinct subject gets a centre of its own); a region far from its palette colour keeps most of its own.
  */
 function quantise(rgb: Float32Array, regions: Regions, k: number, rng: Prng): Float32Array {
-  const { count, mean, area, labels } = regions;
+  const { count, labels } = regions;
   const n = labels.length;
-  const CW = 2.4;
+  const { pts, centres } = regionPalette(regions, k, rng);
+  k = centres.length / 3;
+  const colours = new Float32Array(count * 3);
+  for (let r = 0; r < count; r++) {
+    const c = nearest(pts, r * 3, centres, k);
+    const far = smoothstep(0.03, 0.1, Math.sqrt(d2(pts, r * 3, centres, c * 3)));
+    const keep = 0.75 * far;
+    const L = centres[c * 3] + (pts[r * 3] - centres[c * 3]) * keep;
+    const a = centres[c * 3 + 1] + (pts[r * 3 + 1] - centres[c * 3 + 1]) * keep;
+    const b = centres[c * 3 + 2] + (pts[r * 3 + 2] - centres[c * 3 + 2]) * keep;
+    oklabToLinear(L, a / CW, b / CW, colours, r * 3);
+    for (let ch = 0; ch < 3; ch++) colours[r * 3 + ch] = clamp01(fromLinear(colours[r * 3 + ch]));
+  }
+  const out = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const c = labels[i] * 3,
+      q = i * 3;
+    // a flat area keeps a little of the picture's own shading
+    out[q] = colours[c] * 0.75 + rgb[q] * 0.25;
+    out[q + 1] = colours[c + 1] * 0.75 + rgb[q + 1] * 0.25;
+    out[q + 2] = colours[c + 2] * 0.75 + rgb[q + 2] * 0.25;
+  }
+  return out;
+}
+
+/**
+ * The regions sorted into `k` colours (k-means over their OKLab means, chroma weighted up, weighed by area):
+ * a label per pixel, for shapes to be drawn from.
+ */
+function paletteLabels(regions: Regions, k: number, rng: Prng): Int32Array {
+  const { labels } = regions;
+  const { owner } = regionPalette(regions, k, rng);
+  const out = new Int32Array(labels.length);
+  for (let i = 0; i < labels.length; i++) out[i] = owner[labels[i]];
+  return out;
+}
+
+/** Chroma's weight against lightness when the regions' colours are clustered. */
+const CW = 2.4;
+
+/**
+ * The regions' colours clustered into at most `k`: k-means in OKLab with chroma weighted up, seeded by
+ * k-means++ over the regions weighed by the square root of their area (large areas count more, a small
+ * distinct subject still gets a centre), each region's cluster in `owner`.
+ */
+function regionPalette(
+  regions: Regions,
+  k: number,
+  rng: Prng,
+): { pts: Float32Array; centres: Float32Array; owner: Int32Array } {
+  const { count, mean, area } = regions;
   const pts = new Float32Array(count * 3);
   for (let r = 0; r < count * 3; r += 3) {
     pts[r] = mean[r];
@@ -1181,7 +1231,6 @@ function quantise(rgb: Float32Array, regions: Regions, k: number, rng: Prng): Fl
     for (let r = 0; r < count; r++) {
       const d = d2(pts, r * 3, centres, c * 3);
       if (d < dist[r]) dist[r] = d;
-      // weighed by the square root of the area: large areas count more, small ones still count
       total += dist[r] * Math.sqrt(area[r]);
     }
     let t = rng.next() * total;
@@ -1211,76 +1260,7 @@ function quantise(rgb: Float32Array, regions: Regions, k: number, rng: Prng): Fl
       if (cnt > 0) for (let ch = 0; ch < 3; ch++) centres[c * 3 + ch] = sums[c * 4 + ch] / cnt;
     }
   }
-  const colours = new Float32Array(count * 3);
-  for (let r = 0; r < count; r++) {
-    const c = nearest(pts, r * 3, centres, k);
-    const far = smoothstep(0.03, 0.1, Math.sqrt(d2(pts, r * 3, centres, c * 3)));
-    const keep = 0.75 * far;
-    const L = centres[c * 3] + (pts[r * 3] - centres[c * 3]) * keep;
-    const a = centres[c * 3 + 1] + (pts[r * 3 + 1] - centres[c * 3 + 1]) * keep;
-    const b = centres[c * 3 + 2] + (pts[r * 3 + 2] - centres[c * 3 + 2]) * keep;
-    oklabToLinear(L, a / CW, b / CW, colours, r * 3);
-    for (let ch = 0; ch < 3; ch++) colours[r * 3 + ch] = clamp01(fromLinear(colours[r * 3 + ch]));
-  }
-  const out = new Float32Array(n * 3);
-  for (let i = 0; i < n; i++) {
-    const c = labels[i] * 3,
-      q = i * 3;
-    // a flat area keeps a little of the picture's own shading
-    out[q] = colours[c] * 0.75 + rgb[q] * 0.25;
-    out[q + 1] = colours[c + 1] * 0.75 + rgb[q + 1] * 0.25;
-    out[q + 2] = colours[c + 2] * 0.75 + rgb[q + 2] * 0.25;
-  }
-  return out;
-}
-
-/**
- * The regions sorted into `k` colours (k-means over their OKLab means, chroma weighted up, weighed by area):
- * a label per pixel, for shapes to be drawn from.
- */
-function paletteLabels(regions: Regions, k: number, rng: Prng): Int32Array {
-  const { count, mean, area, labels } = regions;
-  const CW = 2.4;
-  k = Math.min(k, count);
-  const pts = new Float32Array(count * 3);
-  for (let r = 0; r < count * 3; r += 3) {
-    pts[r] = mean[r];
-    pts[r + 1] = mean[r + 1] * CW;
-    pts[r + 2] = mean[r + 2] * CW;
-  }
-  const centres = new Float32Array(k * 3);
-  const dist = new Float32Array(count).fill(1e9);
-  let pick = rng.int(count);
-  for (let c = 0; c < k; c++) {
-    centres.set(pts.subarray(pick * 3, pick * 3 + 3), c * 3);
-    let total = 0;
-    for (let r = 0; r < count; r++) {
-      dist[r] = Math.min(dist[r], d2(pts, r * 3, centres, c * 3));
-      total += dist[r] * Math.sqrt(area[r]);
-    }
-    let t = rng.next() * total;
-    for (let r = 0; r < count; r++)
-      if ((t -= dist[r] * Math.sqrt(area[r])) <= 0) {
-        pick = r;
-        break;
-      }
-  }
-  const owner = new Int32Array(count);
-  const sums = new Float64Array(k * 4);
-  for (let iter = 0; iter < 8; iter++) {
-    sums.fill(0);
-    for (let r = 0; r < count; r++) {
-      const c = nearest(pts, r * 3, centres, k);
-      owner[r] = c;
-      for (let ch = 0; ch < 3; ch++) sums[c * 4 + ch] += pts[r * 3 + ch] * area[r];
-      sums[c * 4 + 3] += area[r];
-    }
-    for (let c = 0; c < k; c++)
-      if (sums[c * 4 + 3] > 0) for (let ch = 0; ch < 3; ch++) centres[c * 3 + ch] = sums[c * 4 + ch] / sums[c * 4 + 3];
-  }
-  const out = new Int32Array(labels.length);
-  for (let i = 0; i < labels.length; i++) out[i] = owner[labels[i]];
-  return out;
+  return { pts, centres, owner };
 }
 
 function d2(a: Float32Array, o: number, b: Float32Array, p: number): number {

@@ -165,3 +165,40 @@ describe('designed lines', () => {
     expect(designed.spread).toBeLessThan(traced.spread * 0.95);
   });
 });
+
+describe('a loaded ink brush', () => {
+  // a long straight edge: dark above, paper below
+  const S = 384;
+  const rgb = new Float32Array(S * S * 3);
+  for (let i = 0; i < S * S; i++) rgb.fill(Math.floor(i / S) < S / 2 ? 0.15 : 0.9, i * 3, i * 3 + 3);
+  /** Per column across the line: how many inked pixels, and whether they part into separate streaks. */
+  function across(line: Float32Array): { widths: number[]; parted: number } {
+    const widths: number[] = [];
+    let parted = 0;
+    for (let x = 0; x < S; x++) {
+      let count = 0,
+        runs = 0,
+        was = false;
+      for (let y = S / 2 - 20; y < S / 2 + 20; y++) {
+        const on = line[y * S + x] > 0.5;
+        if (on) count++;
+        if (on && !was) runs++;
+        was = on;
+      }
+      if (count > 0) widths.push(count);
+      if (runs > 1) parted++;
+    }
+    return { widths, parted };
+  }
+
+  it.each([1, 2, 3])('swells, tapers and splits into dry streaks along its strokes (seed %i)', (seed) => {
+    const style = { width: 2.3, taper: true, high: 0.3, low: 0.1, minLength: 1 / 7, seed };
+    const plain = across(outlines(rgb, S, S, style));
+    const loaded = across(outlines(rgb, S, S, { ...style, dry: 1 }));
+    expect(loaded.widths.length).toBeGreaterThan(S * 0.8);
+    // a fuller swell against a finer tip than the plain brush
+    expect(Math.max(...loaded.widths)).toBeGreaterThan(Math.max(...plain.widths));
+    expect(loaded.parted).toBeGreaterThan(S * 0.05);
+    expect(loaded.parted).toBeGreaterThan(plain.parted * 2);
+  });
+});

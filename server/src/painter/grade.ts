@@ -829,22 +829,7 @@ function sparseTone(
   }
   const size = Math.max(w, h);
   cleanShapes(level, WASH.length, w, h, (size / 14) ** 2, Math.max(1, Math.round(size / 64)), sal);
-  // the washes are laid with a broad brush dragged one way: each border frays into the strokes' ends, some
-  // reaching further than others, instead of following the photo's outline
-  const rng = new Prng(seed ^ 0x5e55);
-  const angle = -0.5 + rng.next() * 0.5;
-  const ca = Math.cos(angle),
-    sa = Math.sin(angle);
-  const lane = Math.max(2, size / 48),
-    drag = size / 22;
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const v = -x * sa + y * ca;
-      const d = drag * (noise1(v / lane, seed ^ 0x3d1) * 2 - 1);
-      const xs = Math.min(w - 1, Math.max(0, Math.round(x + ca * d))),
-        ys = Math.min(h - 1, Math.max(0, Math.round(y + sa * d)));
-      tone[y * w + x] = WASH[level[ys * w + xs]];
-    }
+  for (let i = 0; i < n; i++) tone[i] = WASH[level[i]];
   // ink pools and dries darker along a wash's edge; the edge itself is laid by the brush, sharp, not blurred
   const pooled = blur(tone, w, h, 1, Math.max(2, size / 90));
   for (let i = 0; i < n; i++) tone[i] -= 0.6 * Math.max(0, pooled[i] - tone[i]);
@@ -871,7 +856,8 @@ function sparseTone(
   // (smoothed across, so that neighbouring columns drag as one brush)
   blur(dry, w, h, 1, Math.max(2, Math.max(w, h) / 80), dry);
   // the wash is brushed, not filled: the bristles' tracks show along the stroke, paler and broken where it runs dry
-  const marks = brushMarks(w, h, angle, dry, rng.int(1 << 30));
+  const rng = new Prng(seed ^ 0x5e55);
+  const marks = brushMarks(w, h, -0.5 + rng.next() * 0.5, dry, rng.int(1 << 30));
   for (let i = 0, j = 0; i < n; i++, j += 3) {
     const t = tone[i] + (0.97 - tone[i]) * Math.min(1, 0.4 * dry[i] + 0.7 * (1 - marks[i]));
     lab[j] += (t - lab[j]) * amount;

@@ -776,7 +776,7 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
       high: manner.sparse > 0 ? 0.3 : ink ? 0.18 : manner.lineHigh,
       low: manner.sparse > 0 ? 0.1 : ink ? 0.08 : manner.lineHigh * 0.43,
       // brush lines only along the long contours; sparse ink fewer still
-      minLength: manner.sparse > 0 ? 1 / 7 : graded.keyLines ? 1 / 9 : ink || manner.lineTaper ? 1 / 22 : 1 / 24,
+      minLength: manner.sparse > 0 ? 1 / 7 : graded.keyLines ? 1 / 14 : ink || manner.lineTaper ? 1 / 22 : 1 / 24,
       // the key line and the ink brush are designed lines: long smooth curves, no traced wiggle
       smooth: graded.keyLines ? 1 / 48 : manner.sparse > 0 || manner.gold > 0 ? 1 / 96 : undefined,
       // ink's few long brush lines are already sparse; carved contours and outlines must not map every field
@@ -787,11 +787,8 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
       keepLevel: 0.3,
       // and its strokes sweep, they do not wriggle
       reach: manner.sparse > 0 ? 0.5 : 0,
-      // with a loaded brush that swells hard and runs dry into streaks
-      dry: manner.sparse > 0 ? 1 : 0,
       // the contours of the main forms only: no line round small print or fine detail
-      // (the key line of a print: only edges that still stand when the picture is seen whole)
-      formScale: graded.keyLines ? 1 / 36 : 1 / 60,
+      formScale: 1 / 60,
     });
   }
   // (the gaps in a line of print are no marks)
@@ -1324,10 +1321,8 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   }
   const fallback = fallbackField(w, h, manner, p.seed, vortices, sky);
   // open ground takes the lie of the forms round it (a wall the line of its windows and eaves), not one direction for
-  // the whole picture; the swirling manners keep their own field (a haze sweeps round the forms it dissolves, though:
-  // its swirls keep to where the picture has none)
-  if ((manner.swirl === 0 && manner.bands === 0 && manner.vortex === 0) || manner.haze > 0)
-    formFlow(ref, w, h, fallback);
+  // the whole picture; the swirling manners keep their own field
+  if (manner.swirl === 0 && manner.bands === 0 && manner.vortex === 0) formFlow(ref, w, h, fallback);
   const radii = layerRadii(w, h, p.passes, manner, medium);
   // where everything is busy, nothing stands out: the busiest third keeps its detail, the rest goes broader
   const busy = Float32Array.from(sal).sort()[Math.floor(n * 0.67)];
@@ -1362,13 +1357,8 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
     manner.knife > 0 && !look.multiply ? { ...look, soft: 0.02, opacity: 1, knife: true, bristle: 0 } : undefined;
   // the knife is drawn straight along the form and goes on past small changes of colour
   const knifeManner = { ...manner, minLen: 2, curvature: 0.12 };
-  // (an earth palette models its darks in solid, brushed paint instead: firm-edged, nothing airbrushed)
   const glazeLook =
-    (manner.chiaroscuro > 0 || manner.earth > 0) && !look.multiply
-      ? manner.chiaroscuro > 0
-        ? { ...look, soft: 0.4, opacity: 0.85 }
-        : { ...look, soft: 0.1, opacity: 0.97 }
-      : undefined;
+    (manner.chiaroscuro > 0 || manner.earth > 0) && !look.multiply ? { ...look, soft: 0.4, opacity: 0.85 } : undefined;
   const stepped = manner.flatColours > 0 || manner.facets > 0;
   // comma touches are laid with a round brush
   const markLook = manner.comma > 0 && !look.multiply ? { ...look, comma: true, flatBrush: false } : look;
@@ -1376,7 +1366,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   // (divisionist dots a little more evenly: Seurat set them methodically, in close, even touches)
   // (washes more freely still: the worst pixels of a smooth gradient lie on one row of cells, and the dried edges of
   // washes started there would line up across the picture)
-  const startJitter = dots && manner.pureDots ? 0.3 : manner.maxLen <= 1 ? 0.6 : look.multiply ? 0.5 : 0.3;
+  const startJitter = dots && manner.pureDots ? 0.4 : manner.maxLen <= 1 ? 0.6 : look.multiply ? 0.5 : 0.3;
   // swirls give way to the straight edges of buildings sooner than to soft ones
   // in a haze the forms dissolve: the sweep round the light holds over all but the strongest edges
   const rhythmic = manner.swirl > 0 || manner.bands > 0 || manner.vortex > 0;
@@ -1528,12 +1518,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       // (on open ground less: there the strokes keep to the lie of the forms round it; the rhythmic manners keep
       // their strokes in parallel bands)
       const lean = rng.signed();
-      // (comma touches each their own way round the form, so that broken colour never reads as one sideways smear)
-      const turn = slab
-        ? lean * 0.55
-        : strokeManner && !rhythmic
-          ? lean * (manner.comma > 0 ? 0.5 : 0.2) * (1 - 0.6 * op)
-          : 0;
+      const turn = slab ? lean * 0.55 : strokeManner && !rhythmic ? lean * 0.2 * (1 - 0.6 * op) : 0;
       if (!dots)
         m = traceStroke(
           sx,
@@ -1582,14 +1567,12 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
         );
       // divisionist dots of varying size: the larger on the quiet ground, the smaller on the subject
       else if (dotLook) {
-        const dr = width * dotSize(rng) * (1.4 - 0.7 * sal[si / 3]) * (1 + 0.35 * op * (1 - fine));
+        const dr = width * dotSize(rng) * (1.3 - 0.55 * sal[si / 3]) * (1 + 0.25 * op * (1 - fine));
         canvas.stroke(pts, m, dr, colour, dotLook, 0, 0, rng);
         // now and then a smaller dot of a hue beside the complement, set against it
         // (either side of it, so that the pairs shift no hue on the whole)
         if (!look.multiply && rng.next() < 0.25) {
-          // (set on along the lie of the form, ahead or behind, so that the touches run in a rhythm with it)
-          const fi = si / 3,
-            a = Math.atan2(fy[fi], fx[fi]) + (rng.next() - 0.5) * 0.6 + (rng.next() < 0.5 ? 0 : Math.PI);
+          const a = rng.next() * Math.PI * 2;
           pts[0] = Math.min(w - 1, Math.max(0, sx + Math.cos(a) * dr * 1.5));
           pts[1] = Math.min(h - 1, Math.max(0, sy + Math.sin(a) * dr * 1.5));
           complementDot(colour, rng.next() < 0.5 ? 25 : -25);
@@ -1597,8 +1580,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
         }
       }
       // thin, soft-edged glazes in the shadows of a chiaroscuro or an earth palette: the brush does not show there
-      else if (glazeLook && cl < 0.28)
-        canvas.stroke(pts, m, sw, colour, glazeLook, bristleAmp * (manner.chiaroscuro > 0 ? 0.3 : 0.8), body, rng);
+      else if (glazeLook && cl < 0.28) canvas.stroke(pts, m, sw, colour, glazeLook, bristleAmp * 0.3, body, rng);
       // tesserae larger on the plain ground, small where the eye goes
       else
         canvas.stroke(
@@ -1740,12 +1722,11 @@ function pickColour(
       if (C < 0.035) hue = rng.next() < (L > 0.6 ? 0.7 : 0.3) ? 55 : 265;
       // the law of contrast: shadows take dots of the complementary hue, warm lights a touch of sunlit orange
       const u = rng.next();
-      if (L < 0.5 && u < 0.2) hue = (hue + 180) % 360;
+      if (L < 0.5 && u < 0.14) hue = (hue + 180) % 360;
       else if (L > 0.7 && u < 0.1 && hue > 20 && hue < 150) hue = 55;
       // pure, but tempered: Seurat's greens and oranges are strong, never neon
       Cn = C < 0.035 ? 0.06 + C : Math.min(0.16, Math.max(0.1, C * 1.2));
-      // each dot a value of its own, so that neighbours of one hue still stand apart instead of merging into a patch
-      Ln = L + rng.signed() * 0.08;
+      Ln = L + rng.signed() * 0.04;
     } else {
       // split complementary touches: the stroke's hue turned either way
       hue += (rng.next() < 0.5 ? -1 : 1) * manner.split * (18 + 14 * rng.next());

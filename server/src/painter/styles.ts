@@ -311,8 +311,7 @@ export const MANNERS: Record<string, Manner> = {
     impasto: 1.5,
     haze: 0.7,
     swirl: 0.7,
-    // the sweep round the light loose, not a ring stamped on every bright patch
-    vortex: 0.5,
+    vortex: 1,
     vignette: 0.05,
     ground: [0.88, 0.78, 0.5],
   }),

@@ -41,7 +41,7 @@ export interface Db<Tables = Untyped> {
    * SQLite answers at once; PostgreSQL with a round trip (its current snapshot).
    */
   dataVersion: () => string | Promise<string>;
-  /** PostgreSQL: the connection pool itself, for what Kysely does not do (LISTEN). */
+  /** PostgreSQL: the connection pool itself; its settings open connections Kysely does not hold (LISTEN). */
   pgPool?: pg.Pool;
   close(): Promise<void>;
 }

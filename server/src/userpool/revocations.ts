@@ -72,15 +72,17 @@ export async function endSignIns<T>(
   const nonce = crypto.randomUUID();
   const states = [...(statesOf.get(db) ?? [])];
   const postgres = db.dialect === 'postgres';
-  // Awaited from before the commit, so that an answer arriving at once is not missed.
-  const acks = postgres && db.pgPool ? await Acknowledgements.open(db.pgPool, nonce) : undefined;
+  // Awaited from before the commit, so that an echo arriving at once is not missed.
   const listener = postgres ? undefined : states.find((s) => s.echoes);
   const echoed = listener?.echo(nonce);
+  let acks: Acknowledgements | undefined;
   try {
     let listeners = 0;
     const { result, notice } = await db.kysely.transaction().execute(async (trx) => {
       const revoked = await revoke(trx);
       if (revoked.notice && postgres) {
+        // Listening before the commit, so that an acknowledgement arriving at once is not missed.
+        if (db.pgPool) acks = await Acknowledgements.open(db.pgPool, nonce);
         // Counted before the commit: a listener that starts later takes the notice or clears all it keeps.
         const counted = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
           where application_name = ${LISTENER_APPLICATION} and datname = current_database()`.execute(trx);
@@ -127,6 +129,7 @@ class Acknowledgements {
     client.on('error', () => undefined);
   }
 
+  /** Opens a connection with the pool's settings and listens on it. */
   static async open(pool: pg.Pool, nonce: string): Promise<Acknowledgements> {
     const acks = new Acknowledgements(new pg.Client(pool.options), nonce);
     try {

@@ -4,15 +4,15 @@ import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { startEarlyAnswers } from './app/core/community/early-answers';
+import { earlyAnswersStarted, startEarlyAnswers } from './app/core/community/early-answers';
 import { loadConfig } from './app/core/config';
 import { hideNativeSplash } from './app/core/launch-splash';
 import { LocalState, defaultLocalStateStore } from './app/core/platform/local-state';
 
 async function start(): Promise<void> {
   const config = await loadConfig();
-  // The first screen's data is asked for now, while the app starts.
-  startEarlyAnswers(config);
+  // The first screen's data is asked for now, while the app starts, unless the page's first script has asked.
+  if (!earlyAnswersStarted()) startEarlyAnswers(config);
   addIcons({ 'arrow-back-outline': arrowBackOutline });
   const native = Capacitor.isNativePlatform();
   const localState = await LocalState.load(defaultLocalStateStore(native));

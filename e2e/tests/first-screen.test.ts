@@ -50,6 +50,8 @@ describe('first screen', () => {
       );
       expect(watch).toEqual({ seen: true, gone: true, goneBeforeContent: false });
       expect(asked).not.toContain('/config.json');
+      // The first screen's data and pictures go before the app's script (the page's first script draws them).
+      expect(await page.locator('script[src^="main-"]').getAttribute('fetchpriority')).toBe('low');
       // Named in the page for preloading and started before the app, each is asked for once, and nothing else.
       expect(answer?.headers()['link']).toContain('/prod/production>; rel=preload; as=fetch');
       expect(calls.sort()).toEqual([...data].sort());
@@ -57,4 +59,38 @@ describe('first screen', () => {
       await context.close();
     },
   );
+
+  test("before the app has started, the splash shows the home screen's first presets where the screen puts them", async () => {
+    const context = await phoneContext(live.browser, live.stack.url);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    // The app's script is held back until the preview has been looked at.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[A-Za-z0-9_-]+\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.goto('/tabs/home', { waitUntil: 'commit' });
+    const preview = page.locator('.boot-splash.boot-preview .boot-preview-card img');
+    await expect.poll(() => preview.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(() => preview.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
+    const names = await page.locator('.boot-preview-name').allTextContents();
+    const drawn = await preview.first().boundingBox();
+    // Hidden from assistive technology: the screen itself follows.
+    expect(await page.locator('.boot-preview-view').getAttribute('aria-hidden')).toBe('true');
+
+    release();
+    const card = page.locator('app-home .preset-card img').first();
+    await card.waitFor({ timeout: 30_000 });
+    await page.locator('.boot-splash').waitFor({ state: 'detached' });
+    const shown = await card.boundingBox();
+    for (const k of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs(shown![k] - drawn![k])).toBeLessThanOrEqual(1);
+    expect((await page.locator('app-home .preset-name').allTextContents()).slice(0, names.length)).toEqual(names);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -155,6 +155,21 @@ export function pageWithSettings(indexHtml: string, config: AppRuntimeConfig): s
   return indexHtml.includes('</head>') ? indexHtml.replace('</head>', () => `${block}</head>`) : indexHtml;
 }
 
+/** The build's tag for the app's script. */
+const APP_SCRIPT_TAG = /<script src="(main-[A-Za-z0-9_-]+\.js)" type="module"><\/script>/;
+
+/**
+ * index.html with the app's script fetched after the first screen's data and pictures, which the page's `Link`
+ * header names: they are a few kilobytes that the page's first script draws at once, the script a couple of
+ * hundred that run only after.
+ */
+export function pageWithAppScriptLast(indexHtml: string): string {
+  return indexHtml.replace(
+    APP_SCRIPT_TAG,
+    (_tag, file: string) => `<script src="${file}" type="module" fetchpriority="low"></script>`,
+  );
+}
+
 /**
  * The service worker's manifest with the hash of the page as the server sends it: the worker refuses files
  * whose content does not match their hash, and the served page carries the settings the build's did not.
@@ -195,7 +210,8 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
     } catch {
       return undefined;
     }
-    if (page?.mtimeMs !== mtimeMs) page = { mtimeMs, html: pageWithSettings(fs.readFileSync(file, 'utf8'), config) };
+    if (page?.mtimeMs !== mtimeMs)
+      page = { mtimeMs, html: pageWithAppScriptLast(pageWithSettings(fs.readFileSync(file, 'utf8'), config)) };
     return page.html;
   };
 

@@ -30,7 +30,7 @@ export interface AppConfig {
   auth: AuthConfig;
 }
 
-export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
+export const APP_CONFIG = /* @__PURE__ */ new InjectionToken<AppConfig>('APP_CONFIG');
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -4,14 +4,14 @@ import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angul
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { filter, take } from 'rxjs';
+import { PAGE_SPLASH_CLASS } from './first-screen/preview';
 
 /** Takes down the phone's launch splash (which the shell holds up: launchAutoHide is off); nothing on the web. */
 export async function hideNativeSplash(): Promise<void> {
   if (Capacitor.isNativePlatform()) await SplashScreen.hide();
 }
 
-/** The class of the splash index.html shows while the app loads (outside the root component, above it). */
-export const PAGE_SPLASH_CLASS = 'boot-splash';
+export { PAGE_SPLASH_CLASS } from './first-screen/preview';
 
 /** Takes down the page's splash and, on a phone, the launch splash. */
 export async function hideSplashes(doc: Document): Promise<void> {

@@ -191,7 +191,7 @@ describe('HomePage', () => {
     w.catalogue = async () => names.map((name) => ({ name, artist: 'X', image: name + '.webp' }));
     const fixture = TestBed.createComponent(HomePage);
     fixture.detectChanges();
-    await fixture.whenStable();
+    await vi.waitFor(() => expect(fixture.componentInstance.presets()).toHaveLength(5));
     fixture.detectChanges();
     const cards = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.preset-grid .preset-card')].map(
       (card) => {

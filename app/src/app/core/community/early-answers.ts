@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config';
-import { mayHoldUser } from '../auth/sign-in-client';
+import { mayHoldUser } from '../auth/stored-user';
 
 /** An answer fetched as the app starts, for the first screen to take instead of asking again. */
 interface EarlyAnswer {
@@ -10,7 +10,20 @@ interface EarlyAnswer {
 /** An early answer older than this is not used: the screen asks afresh. */
 export const EARLY_ANSWER_MAX_AGE_MS = 15_000;
 
-const started = new Map<string, EarlyAnswer>();
+/**
+ * The answers started and not yet taken. On the page's global object: the first-screen script starts them
+ * and the app, a bundle of its own, takes them.
+ */
+const started: Map<string, EarlyAnswer> = ((globalThis as EarlyAnswerHolder).velmoraEarlyAnswers ??= new Map());
+
+interface EarlyAnswerHolder {
+  velmoraEarlyAnswers?: Map<string, EarlyAnswer>;
+}
+
+/** Whether the first screen's GETs were started already (by the first-screen script). */
+export function earlyAnswersStarted(): boolean {
+  return started.size > 0;
+}
 
 /** The plain GETs that the screen opening at `pathname` makes first, for `signedOut` (nobody can be signed in). */
 export function firstScreenRequests(pathname: string, signedOut: boolean): string[] {
@@ -43,6 +56,11 @@ export function startEarlyAnswers(
     answer.catch(() => undefined);
     started.set(url, { at: now(), answer });
   }
+}
+
+/** The early answer for `url` without taking it (the first-screen preview looks at it), or undefined. */
+export function peekEarlyAnswer(url: string): EarlyAnswer['answer'] | undefined {
+  return started.get(url)?.answer;
 }
 
 /** The early answer for `url`, once (a later request asks the service), or undefined. */

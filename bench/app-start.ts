@@ -42,6 +42,8 @@ interface Request {
 
 interface StartFigures {
   pictureMs: number;
+  /** The first picture of the splash's preview of the screen drawn (NaN when there was none). */
+  previewMs: number;
   fcpMs: number;
   lcpMs: number;
   gapMs: number;
@@ -58,13 +60,15 @@ interface StartFigures {
  */
 const pageProbe = (content: string) => `(() => {
   const content = ${JSON.stringify(content)};
-  const s = { splashSeen: false, splashGone: -1, content: -1, longTasks: [] };
+  const s = { splashSeen: false, splashGone: -1, content: -1, preview: -1, longTasks: [] };
   window.__start = s;
   const frame = (now) => {
     const splash = document.querySelector('.boot-splash');
     if (splash) s.splashSeen = true;
     if (s.splashSeen && !splash && s.splashGone < 0) s.splashGone = now;
     if (document.querySelector(content) && s.content < 0) s.content = now;
+    const drawn = document.querySelector('.boot-preview img');
+    if (s.preview < 0 && drawn && drawn.complete && drawn.naturalWidth > 0) s.preview = now;
     if (s.content < 0 || s.splashGone < 0) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -128,6 +132,7 @@ async function start(context: BrowserContext, r: (typeof ROUTES)[number]): Promi
       probe['splashGone'] >= 0 && probe['content'] >= 0 ? Math.max(0, probe['content'] - probe['splashGone']) : NaN;
     return {
       pictureMs,
+      previewMs: probe['preview'] >= 0 ? probe['preview'] : NaN,
       fcpMs: probe['fcp'],
       lcpMs: probe['lcp'] ?? NaN,
       gapMs: gap,
@@ -160,6 +165,7 @@ function printWaterfall(f: StartFigures, origin: string): void {
   events.push([f.fcpMs, `  ${s(f.fcpMs).padStart(8)}  ** first contentful paint`]);
   events.push([f.splashGoneMs, `  ${s(f.splashGoneMs).padStart(8)}  ** splash removed`]);
   events.push([f.contentMs, `  ${s(f.contentMs).padStart(8)}  ** first screen content in the DOM`]);
+  events.push([f.previewMs, `  ${s(f.previewMs).padStart(8)}  ** first picture of the splash's preview drawn`]);
   events.push([f.pictureMs, `  ${s(f.pictureMs).padStart(8)}  ** first picture drawn`]);
   events.push([f.lcpMs, `  ${s(f.lcpMs).padStart(8)}  ** largest contentful paint`]);
   for (const t of f.longTasks)
@@ -202,6 +208,7 @@ try {
       const gap = median(runs.map((f) => f.gapMs));
       console.log(
         `  ${r.route.padEnd(11)} ${kind}: first picture ${s(picture)} (goal <= ${s(goal)}: ${verdict(picture <= goal)}), ` +
+          `preview ${s(median(runs.map((f) => f.previewMs)))}, ` +
           `FCP ${s(median(runs.map((f) => f.fcpMs)))}, LCP ${s(median(runs.map((f) => f.lcpMs)))}, ` +
           `white gap ${s(gap)} (goal ${GOALS.gapMs}: ${verdict(gap <= GOALS.gapMs)}) ` +
           `[pictures ${runs.map((f) => s(f.pictureMs)).join(', ')}]`,

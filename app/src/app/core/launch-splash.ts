@@ -54,14 +54,15 @@ export class LaunchSplash {
 
   /**
    * Keeps the splashes up until `ready` settles (either way), when called by the first screen as it is made;
-   * a screen opened later has no effect.
+   * a screen opened later has no effect. True when it holds them: the screen is behind the splash meanwhile.
    */
-  holdUntil(ready: Promise<unknown>): void {
-    if (this.hidden) return;
+  holdUntil(ready: Promise<unknown>): boolean {
+    if (this.hidden) return false;
     // A request that never answers does not keep the app behind the splash for good.
     // Outside Angular's zone, so that the app counts as stable while it runs.
     const cap = new Promise((resolve) => this.zone.runOutsideAngular(() => this.win.setTimeout(resolve, MAX_HOLD_MS)));
     this.holds.push(Promise.race([ready, cap]));
+    return true;
   }
 
   hideAfterFirstScreen(): void {

@@ -4,6 +4,7 @@ import { CommunityApi } from '../core/community/community-api';
 import type { Preset } from '../core/community/records';
 import { Dialogs, Navigation } from '../core/platform';
 import { ServiceAvailability } from '../core/service-availability';
+import { LaunchSplash } from '../core/launch-splash';
 import { HomePage, SLIDE_OPTIONS } from './home.page';
 import { PRESETS_ERROR, PRESETS_OFFLINE } from './preset-catalogue';
 
@@ -11,6 +12,8 @@ interface World {
   events: string[];
   alerts: string[];
   disabled: boolean;
+  /** The screen opens at start-up, behind the page's splash. */
+  behindSplash: boolean;
   catalogue: () => Promise<Preset[]>;
   navigations: { path: string; state: unknown; options: unknown; activeAtNavigation: (boolean | undefined)[] }[];
 }
@@ -20,11 +23,13 @@ function setUp(): World {
     events: [],
     alerts: [],
     disabled: false,
+    behindSplash: false,
     catalogue: async () => [],
     navigations: [],
   };
   TestBed.configureTestingModule({
     providers: [
+      { provide: LaunchSplash, useValue: { holdUntil: () => w.behindSplash } },
       {
         provide: Dialogs,
         useValue: {
@@ -91,6 +96,15 @@ describe('HomePage', () => {
     expect(page.presets()).toBe(list);
     expect(page.displayMode()).toBe('grid');
     expect(w.alerts).toEqual([]);
+  });
+
+  it('opened at start-up, behind the splash that says the app is loading, it shows no loading indicator of its own', async () => {
+    const w = setUp();
+    w.behindSplash = true;
+    w.catalogue = async () => presets();
+    const page = await open();
+    expect(w.events).toEqual(['status checked', 'catalogue requested']);
+    expect(page.presets()).toHaveLength(presets().length);
   });
 
   it.each([

@@ -80,11 +80,13 @@ export class HomePage implements OnInit {
 
   /** Settles when the presets are on screen, or the screen has stopped trying. */
   private ready!: () => void;
+  /** Opened at start-up behind the splash, which says the app is loading: no loading indicator of its own. */
+  private readonly behindSplash: boolean;
 
   constructor() {
     addIcons({ cubeOutline, gridOutline });
     // Opened at start-up, the screen keeps the splash up until its presets are in place.
-    inject(LaunchSplash).holdUntil(new Promise<void>((resolve) => (this.ready = resolve)));
+    this.behindSplash = inject(LaunchSplash).holdUntil(new Promise<void>((resolve) => (this.ready = resolve)));
     // The carousel starts once its slides are in place, on the slide whose name is current.
     afterRenderEffect(() => {
       const el = this.carousel()?.nativeElement;
@@ -99,13 +101,13 @@ export class HomePage implements OnInit {
     // network), and before the loading indicator is made; it is shown only when the service is on.
     const disabled = this.availability.checkOrgDisabled();
     const presets = this.catalogue.getPresets(disabled);
-    const loading = await this.dialogs.loading();
+    const loading = this.behindSplash ? undefined : await this.dialogs.loading();
     try {
       if (await disabled) return;
       this.presets.set(await presets);
     } finally {
       this.ready();
-      await loading.dismiss();
+      await loading?.dismiss();
     }
   }
 

@@ -428,3 +428,69 @@ export function shapeRegions(labels: Int32Array, w: number, h: number, lab: Floa
   }
   return { labels: id, count, mean, area, centre };
 }
+
+/**
+ * Each connected shape of `labels` painted as one graded plane: the least-squares linear ramp of `rgb` over
+ * it, its slope damped on small shapes (`reach`: the length in pixels over which a shape's ramp is trusted),
+ * so that a form reads as a clean, evenly turning surface and none of the photo's texture is left.
+ */
+export function planeFill(rgb: Float32Array, labels: Int32Array, w: number, h: number, reach: number): Float32Array {
+  const n = w * h;
+  const { labels: id, count } = shapeRegions(labels, w, h, rgb);
+  // per shape: n, x, y, xx, xy, yy, then per channel: sum, x·sum, y·sum
+  const acc = new Float64Array(count * 15);
+  for (let y = 0, i = 0; y < h; y++)
+    for (let x = 0; x < w; x++, i++) {
+      const o = id[i] * 15;
+      const u = x / reach,
+        v = y / reach;
+      acc[o]++;
+      acc[o + 1] += u;
+      acc[o + 2] += v;
+      acc[o + 3] += u * u;
+      acc[o + 4] += u * v;
+      acc[o + 5] += v * v;
+      for (let c = 0; c < 3; c++) {
+        const s = rgb[i * 3 + c];
+        acc[o + 6 + c * 3] += s;
+        acc[o + 7 + c * 3] += u * s;
+        acc[o + 8 + c * 3] += v * s;
+      }
+    }
+  // ramp of each shape: value at its centroid and slopes in x and y (per unit of reach)
+  const ramp = new Float32Array(count * 11);
+  for (let r = 0; r < count; r++) {
+    const o = r * 15;
+    const m = acc[o];
+    const mx = acc[o + 1] / m,
+      my = acc[o + 2] / m;
+    // centred moments, with a ridge that keeps a small or thin shape nearly flat
+    const ridge = 0.02 * m;
+    const sxx = acc[o + 3] - m * mx * mx + ridge,
+      sxy = acc[o + 4] - m * mx * my,
+      syy = acc[o + 5] - m * my * my + ridge;
+    const det = sxx * syy - sxy * sxy;
+    ramp[r * 11] = mx;
+    ramp[r * 11 + 1] = my;
+    for (let c = 0; c < 3; c++) {
+      const mean = acc[o + 6 + c * 3] / m;
+      const bx = acc[o + 7 + c * 3] - m * mx * mean,
+        by = acc[o + 8 + c * 3] - m * my * mean;
+      ramp[r * 11 + 2 + c * 3] = mean;
+      ramp[r * 11 + 3 + c * 3] = det > 1e-9 ? (syy * bx - sxy * by) / det : 0;
+      ramp[r * 11 + 4 + c * 3] = det > 1e-9 ? (sxx * by - sxy * bx) / det : 0;
+    }
+  }
+  const out = new Float32Array(n * 3);
+  for (let y = 0, i = 0; y < h; y++)
+    for (let x = 0; x < w; x++, i++) {
+      const o = id[i] * 11;
+      const du = x / reach - ramp[o],
+        dv = y / reach - ramp[o + 1];
+      for (let c = 0; c < 3; c++) {
+        const v = ramp[o + 2 + c * 3] + ramp[o + 3 + c * 3] * du + ramp[o + 4 + c * 3] * dv;
+        out[i * 3 + c] = v < 0 ? 0 : v > 1 ? 1 : v;
+      }
+    }
+  return out;
+}

@@ -12,7 +12,7 @@ import {
 } from './colour.js';
 import { Prng, valueNoise } from './prng.js';
 import { segment, type Regions } from './segment.js';
-import { brushMarks, cleanShapes, flatFill, noise1, planeFill, shapeFill, shapeRegions } from './shapes.js';
+import { brushMarks, cleanShapes, flatFill, noise1, shapeFill, shapeRegions } from './shapes.js';
 import type { Manner, Medium } from './styles.js';
 
 /**
@@ -35,8 +35,6 @@ export interface Reference {
   keyLines?: Float32Array;
   /** `salience(lines, w, h, 0.6)`, where the grading needed it already. */
   salience?: Float32Array;
-  /** The gold manner's figure (0..1, anti-aliased): what is painted flat, set apart from the ornamented ground. */
-  figure?: Float32Array;
 }
 
 export interface GradeInput {
@@ -120,7 +118,7 @@ export function gradeReference(p: GradeInput): Reference {
   }
   if (manner.chiaroscuro > 0) chiaroscuro(lab, w, h, manner.chiaroscuro);
   else if (manner.earth > 0) daylight(lab, w, h, 0.5 * manner.earth);
-  const sky = manner.gradedSky ? gradedSky(lab, w, h, manner.smooth > 0) : undefined;
+  const sky = manner.gradedSky ? gradedSky(lab, w, h) : undefined;
   if (sky && manner.clouds > 0) clouds(lab, w, h, sky, manner.clouds, p.seed);
   // a smooth sky keeps its own colour: stepped into arbitrary colours it would be ruled with lines
   if (manner.fauve > 0)
@@ -196,69 +194,34 @@ export function gradeReference(p: GradeInput): Reference {
       const K = 16;
       const shapes = paletteLabels(regions, K, new Prng(p.seed ^ 0x5a9e));
       // (a broad vote: the thin bands of in-between colour that a soft photo edge leaves round a form go too)
-      cleanShapes(shapes, K, w, h, (size / 32) ** 2, Math.max(1, Math.round(size / 64)), subject);
-      // each shape one clean graded plane; the subject turns more softly within its shapes, still none of
-      // the photo's own texture or blur
-      const fill = planeFill(ref, shapes, w, h, size / 4);
-      const local = shapeFill(ref, shapes, K, w, h, Math.max(2, Math.round(size / 24)));
+      cleanShapes(shapes, K, w, h, (size / 40) ** 2, Math.max(1, Math.round(size / 72)), subject);
+      const fill = shapeFill(ref, shapes, K, w, h, Math.max(2, Math.round(size / 40)));
+      // (the subject keeps half of its own modelling)
       for (let i = 0; i < n; i++) {
-        const t = 0.6 * subject[i];
-        for (let c = i * 3; c < i * 3 + 3; c++) fill[c] += (local[c] - fill[c]) * t;
+        const t = 0.5 * subject[i];
+        for (let c = i * 3; c < i * 3 + 3; c++) fill[c] += (ref[c] - fill[c]) * t;
       }
-      // (anti-aliased borders: no stair-steps)
-      ref = blur(fill, w, h, 3, 0.7);
+      ref = fill;
     }
   }
   if (manner.facets > 0 && regions) ref = facets(ref, w, h, manner.facets, regions, new Prng(p.seed ^ 0xface7));
   if (manner.flatColours > 0 && regions) ref = quantise(ref, regions, manner.flatColours, new Prng(p.seed ^ 0x51f15e));
   let fields: Regions | undefined;
-  let figure: Float32Array | undefined;
   if (manner.gold > 0 && regions && p.medium !== 'ink') {
     // the figure among the ornament: a few flat colours in clean, smooth shapes, none of the photo's texture
     const size = Math.max(w, h);
     const K = Math.max(4, manner.flatColours);
     const shapes = paletteLabels(regions, K, new Prng(p.seed ^ 0x6b1f));
     cleanShapes(shapes, K, w, h, (size / 30) ** 2, Math.max(1, Math.round(size / 96)), subjectOf());
-    // the figure keeps its shapes; the ground round it is laid out anew in a few broad fields, each to take
-    // one ornament, not the photo's patchwork
-    const fig = figureMask(subjectOf(), w, h);
-    // (drawn along its own shapes' borders: a shape is the figure's if it lies mostly in it)
-    const parts = shapeRegions(shapes, w, h, lab);
-    const held = new Float32Array(parts.count);
-    for (let i = 0; i < n; i++) held[parts.labels[i]] += fig[i];
-    for (let i = 0; i < n; i++) fig[i] = held[parts.labels[i]] > 0.55 * parts.area[parts.labels[i]] ? 1 : 0;
-    const ground = new Int32Array(n);
-    for (let i = 0; i < n; i++) ground[i] = fig[i] ? K : shapes[i];
-    // (a small figure stays, as the subject's features do)
-    cleanShapes(ground, K + 1, w, h, (size / 8) ** 2, Math.max(1, Math.round(size / 48)), Float32Array.from(fig));
-    for (let i = 0; i < n; i++) {
-      fig[i] = ground[i] === K ? 1 : 0;
-      if (!fig[i]) shapes[i] = ground[i];
-    }
-    figure = blur(Float32Array.from(fig), w, h, 1, 0.7);
     // (anti-aliased borders: no stair-steps, no halo)
-    const flat = flatFill(ref, shapes, K);
-    gildedPalette(flat, shapes, K);
-    ref = blur(flat, w, h, 3, 0.7);
+    ref = blur(flatFill(ref, shapes, K), w, h, 3, 0.7);
     // the ornament's fields are these shapes, each its own
     fields = shapeRegions(shapes, w, h, lab);
-  }
-  // under gold, the open sky is one even sweep of colour from top to bottom: none of what flies or hangs in it
-  // (and only a broad sky: a bright patch between leaves is ground)
-  let open = lines;
-  if (openSky && figure) {
-    const broad = new Int32Array(n);
-    for (let i = 0; i < n; i++) broad[i] = openSky[i] > 0.5 ? 1 : 0;
-    const parts = shapeRegions(broad, w, h, lab);
-    const least = (Math.max(w, h) / 4) ** 2;
-    for (let i = 0; i < n; i++) if (!broad[i] || parts.area[parts.labels[i]] < least) openSky[i] = 0;
-    blur(openSky, w, h, 1, 1, openSky);
-    open = skySweep(lines, openSky, w, h);
   }
   if (openSky && ref !== lines)
     for (let i = 0; i < n; i++) {
       const t = openSky[i];
-      if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (open[i * 3 + c] - ref[i * 3 + c]) * t;
+      if (t > 0) for (let c = 0; c < 3; c++) ref[i * 3 + c] += (lines[i * 3 + c] - ref[i * 3 + c]) * t;
     }
   // (ink stays ink)
   if (manner.woodblock > 0 && p.medium !== 'ink') woodblock(ref, w, h, manner.woodblock, regions, subjectOf());
@@ -268,12 +231,9 @@ export function gradeReference(p: GradeInput): Reference {
     // (cut along one line and anti-aliased: no band of mixed colour round the forms)
     let cut: Float32Array | undefined;
     if (manner.smooth > 0) {
-      // (one clean silhouette: no flecks of sky inside the forms, nor of the forms in the sky)
-      const size = Math.max(w, h);
-      const side = new Int32Array(n);
-      for (let i = 0; i < n; i++) side[i] = sky[i] > 0.45 ? 1 : 0;
-      cleanShapes(side, 2, w, h, (size / 24) ** 2, Math.max(1, Math.round(size / 128)));
-      cut = blur(Float32Array.from(side), w, h, 1, 0.7);
+      cut = new Float32Array(n);
+      for (let i = 0; i < n; i++) cut[i] = sky[i] > 0.45 ? 1 : 0;
+      blur(cut, w, h, 1, 0.7, cut);
     }
     for (let i = 0; i < n; i++) {
       const t = cut ? cut[i] : sky[i];
@@ -287,7 +247,7 @@ export function gradeReference(p: GradeInput): Reference {
   }
   // the key line follows the print's own shapes, not the photo's edges
   const keyLines = manner.woodblock > 0 && p.medium !== 'ink' ? ref.slice() : undefined;
-  return { ref, lines, light, tone, regions: fields ?? regions, keyLines, salience: sal, figure };
+  return { ref, lines, light, tone, regions: fields ?? regions, keyLines, salience: sal };
 }
 
 /**
@@ -447,25 +407,14 @@ function chiaroscuro(lab: Float32Array, w: number, h: number, amount: number): v
   }
 }
 
-/**
- * A smooth sky touching the top edge, graded from deep blue at the top to pale at the horizon; `clean`: none of
- * the photo's sky is left under it.
- */
-function gradedSky(lab: Float32Array, w: number, h: number, clean = false): Float32Array | undefined {
+/** A smooth sky touching the top edge, graded from deep blue at the top to pale at the horizon. */
+function gradedSky(lab: Float32Array, w: number, h: number): Float32Array | undefined {
   const n = w * h;
-  let sky = skyMask(lab, w, h);
-  if (clean) {
-    // (what flies in the sky, a bird, a kite, is left out of it)
-    const open = new Int32Array(n);
-    for (let i = 0; i < n; i++) open[i] = sky[i] > 0 ? 1 : 0;
-    cleanShapes(open, 2, w, h, (Math.max(w, h) / 12) ** 2, 1);
-    sky = Float32Array.from(open);
-  }
+  const sky = skyMask(lab, w, h);
   let bottom = 0;
   for (let i = 0; i < n; i++) if (sky[i]) bottom = Math.max(bottom, (i / w) | 0);
   if (bottom < h * 0.08) return undefined;
-  // (a clean sky stops tight at what stands in it: a slender tower keeps its own light)
-  const soft = blur(sky, w, h, 1, clean ? Math.max(1, w / 200) : Math.max(2, w / 80));
+  const soft = blur(sky, w, h, 1, Math.max(2, w / 80));
   // the sky's own hue, deepened towards the top
   let sa = 0,
     sb = 0;
@@ -485,8 +434,7 @@ function gradedSky(lab: Float32Array, w: number, h: number, clean = false): Floa
       const i = y * w + x,
         j = i * 3;
       // the sky graded right up to what stands in it, so that no rim of the photo's own sky is left round it
-      // (a clean sky: all of the photo's own sky goes, flecks in it too)
-      const m = (sky[i] > 0 ? 1 : soft[i]) * (clean ? 1 : 0.85);
+      const m = (sky[i] > 0 ? 1 : soft[i]) * 0.85;
       if (m <= 0.01) continue;
       const c = Math.min(tc, maxChroma(tl, ca, cb) * 0.9);
       lab[j] += (tl - lab[j]) * m;
@@ -507,11 +455,6 @@ function clouds(lab: Float32Array, w: number, h: number, sky: Float32Array, amou
   const rng = new Prng(seed ^ 0xc10d);
   const dens = new Float32Array(n);
   const melt = new Float32Array(n);
-  // each puff a rounded volume lit from the upper left: its own light and shade, a seam where one overlaps another
-  const lit = new Float32Array(n).fill(1);
-  const lx = -0.45,
-    ly = -0.6,
-    lz = 0.66;
   const lumpy = valueNoise(w, h, Math.max(3, size / 40), seed ^ 0xc10e);
   // a few cumulus: clusters of round puffs on a flat base, placed where the sky is open all round them
   let placed = 0;
@@ -554,31 +497,20 @@ function clouds(lab: Float32Array, w: number, h: number, sky: Float32Array, amou
     for (let y = y0; y <= y1; y++)
       for (let x = x0; x <= x1; x++) {
         const i = y * w + x;
-        let d = 0,
-          face = 1;
+        let d = 0;
         for (let k = 0; k < ps.length; k += 3) {
-          const ux = (x - ps[k]) / ps[k + 2],
-            uy = (y - ps[k + 1]) / ps[k + 2];
-          const q = Math.hypot(ux, uy);
-          const dk = 1 - smoothstep(0.85, 1.05, q + (lumpy[i] - 0.5) * 0.25);
-          if (dk > d) {
-            d = dk;
-            const uz = Math.sqrt(Math.max(0, 1 - Math.min(1, q) ** 2));
-            face = Math.max(0, ux * lx + uy * ly + uz * lz);
-          }
+          const q = Math.hypot(x - ps[k], y - ps[k + 1]) / ps[k + 2];
+          d = Math.max(d, 1 - smoothstep(0.85, 1.05, q + (lumpy[i] - 0.5) * 0.25));
         }
         // cut at the flat base; the base itself melts into the sky over a good part of the cloud's height
         d *= 1 - smoothstep(base - 1, base + 1, y);
         if (d > dens[i]) {
           dens[i] = d;
-          lit[i] = face;
           melt[i] = 1 - smoothstep(base - ch * 0.6, base + 1, y);
         }
       }
   }
   if (placed === 0) return;
-  // (the seams between puffs soft as a brush leaves them)
-  blur(lit, w, h, 1, Math.max(0.8, size / 320), lit);
   // a painted cloud: a clean, smooth edge at its top and sides (not a blur), modelled softly as a volume inside it
   const edge = blur(dens, w, h, 1, Math.max(1, size / 260));
   const soft = blur(dens, w, h, 1, Math.max(2, size / 70));
@@ -594,7 +526,7 @@ function clouds(lab: Float32Array, w: number, h: number, sky: Float32Array, amou
         below = y + k < h ? soft[i + k * w] : 0;
       // modelled as a volume: lit from above, grey-blue in the underside and thinner, bluer at its fringe
       const shade = clamp01((above - below) * 1.5);
-      const L = 0.985 - 0.13 * shade - 0.12 * (1 - lit[i]) - 0.04 * (1 - soft[i]);
+      const L = 0.97 - 0.15 * shade - 0.05 * (1 - soft[i]);
       lab[j] += (L - lab[j]) * c;
       lab[j + 1] += (-0.004 - lab[j + 1]) * c;
       lab[j + 2] += (-0.014 * shade - 0.002 - lab[j + 2]) * c * (0.6 + 0.4 * soft[i]);
@@ -887,12 +819,6 @@ function sparseTone(
     const t = quiet + (busy - quiet) * smoothstep(0.2, 0.55, sal[i]);
     tone[i] = t + (0.97 - t) * Math.min(1, emptySky[i] * 1.3);
   }
-  // a composed sheet: the ink goes where it matters most (dark, and where the eye goes), and well over half
-  // of the paper stays bare
-  const matter = new Float32Array(n);
-  for (let i = 0; i < n; i++) matter[i] = (0.97 - tone[i]) * (0.3 + sal[i]);
-  const bare = Float32Array.from(matter).sort()[Math.floor(n * 0.58)];
-  for (let i = 0; i < n; i++) if (matter[i] <= bare) tone[i] = 0.97;
   // two or three washes, each laid as one brushed area with a clean border: no grey photo, no specks of wash
   const WASH = [0.28, 0.64, 0.88, 0.97];
   const level = new Int32Array(n);
@@ -902,23 +828,8 @@ function sparseTone(
     level[i] = best;
   }
   const size = Math.max(w, h);
-  cleanShapes(level, WASH.length, w, h, (size / 10) ** 2, Math.max(1, Math.round(size / 48)), sal);
-  // the washes are laid with a broad brush dragged one way: each border frays into the strokes' ends, some
-  // reaching further than others, instead of following the photo's outline
-  const rng = new Prng(seed ^ 0x5e55);
-  const angle = -0.5 + rng.next() * 0.5;
-  const ca = Math.cos(angle),
-    sa = Math.sin(angle);
-  const lane = Math.max(2, size / 48),
-    drag = size / 22;
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const v = -x * sa + y * ca;
-      const d = drag * (noise1(v / lane, seed ^ 0x3d1) * 2 - 1);
-      const xs = Math.min(w - 1, Math.max(0, Math.round(x + ca * d))),
-        ys = Math.min(h - 1, Math.max(0, Math.round(y + sa * d)));
-      tone[y * w + x] = WASH[level[ys * w + xs]];
-    }
+  cleanShapes(level, WASH.length, w, h, (size / 14) ** 2, Math.max(1, Math.round(size / 64)), sal);
+  for (let i = 0; i < n; i++) tone[i] = WASH[level[i]];
   // ink pools and dries darker along a wash's edge; the edge itself is laid by the brush, sharp, not blurred
   const pooled = blur(tone, w, h, 1, Math.max(2, size / 90));
   for (let i = 0; i < n; i++) tone[i] -= 0.6 * Math.max(0, pooled[i] - tone[i]);
@@ -945,7 +856,8 @@ function sparseTone(
   // (smoothed across, so that neighbouring columns drag as one brush)
   blur(dry, w, h, 1, Math.max(2, Math.max(w, h) / 80), dry);
   // the wash is brushed, not filled: the bristles' tracks show along the stroke, paler and broken where it runs dry
-  const marks = brushMarks(w, h, angle, dry, rng.int(1 << 30));
+  const rng = new Prng(seed ^ 0x5e55);
+  const marks = brushMarks(w, h, -0.5 + rng.next() * 0.5, dry, rng.int(1 << 30));
   for (let i = 0, j = 0; i < n; i++, j += 3) {
     const t = tone[i] + (0.97 - tone[i]) * Math.min(1, 0.4 * dry[i] + 0.7 * (1 - marks[i]));
     lab[j] += (t - lab[j]) * amount;
@@ -1470,94 +1382,4 @@ function nearestInk(lab: Float32Array): number {
     }
   }
   return best;
-}
-
-/**
- * The gold manner's palette: what the photo left neutral (greys, concrete, haze) is laid in the metals, dark
- * bronze, gold and pale gold by its value, and the whites in ivory; true colours stay, a little richer. `flat`
- * holds one colour to each label of `labels` (0..k-1) and is recoloured in place.
- */
-function gildedPalette(flat: Float32Array, labels: Int32Array, k: number): void {
-  const n = labels.length;
-  const seen = new Int32Array(k).fill(-1);
-  for (let i = 0; i < n; i++) if (seen[labels[i]] < 0) seen[labels[i]] = i;
-  const lab = new Float32Array(3);
-  const rgb = new Float32Array(3 * k);
-  for (let c = 0; c < k; c++) {
-    const i = seen[c];
-    if (i < 0) continue;
-    linearToOklab(toLinear(flat[i * 3]), toLinear(flat[i * 3 + 1]), toLinear(flat[i * 3 + 2]), lab);
-    const L = lab[0];
-    const C = Math.hypot(lab[1], lab[2]);
-    const neutral = 1 - smoothstep(0.04, 0.09, C);
-    // gold by value: a dark bronze in the shadows, the full leaf in the middle values, ivory in the lights
-    const metal = (0.025 + 0.1 * smoothstep(0.2, 0.7, L)) * (1 - 0.7 * smoothstep(0.8, 0.93, L));
-    const hue = (60 + 24 * smoothstep(0.3, 0.75, L)) * DEG;
-    const ga = Math.cos(hue) * metal,
-      gb = Math.sin(hue) * metal;
-    const rich = 1 + 0.25 * (1 - neutral);
-    let a = lab[1] * rich + (ga - lab[1] * rich) * neutral,
-      b = lab[2] * rich + (gb - lab[2] * rich) * neutral;
-    const cc = Math.hypot(a, b);
-    const cap = cc > 0 ? maxChroma(L, a / cc, b / cc) : 0;
-    if (cc > cap && cc > 0) {
-      a *= cap / cc;
-      b *= cap / cc;
-    }
-    oklabToLinear(L, a, b, rgb, c * 3);
-    for (let q = c * 3; q < c * 3 + 3; q++) rgb[q] = clamp01(fromLinear(rgb[q]));
-  }
-  for (let i = 0; i < n; i++) {
-    const c = labels[i] * 3;
-    flat[i * 3] = rgb[c];
-    flat[i * 3 + 1] = rgb[c + 1];
-    flat[i * 3 + 2] = rgb[c + 2];
-  }
-}
-
-/**
- * The figure: where the eye goes, as one or a few broad smooth shapes covering about an eighth to a half
- * of the picture (1 inside, 0 outside).
- */
-function figureMask(sal: Float32Array, w: number, h: number): Uint8Array {
-  const n = w * h;
-  const size = Math.max(w, h);
-  const soft = blur(sal, w, h, 1, Math.max(2, size / 24));
-  const sorted = Float32Array.from(soft).sort();
-  const t = Math.min(sorted[Math.floor(n * 0.88)], Math.max(sorted[Math.floor(n * 0.5)], 0.3));
-  const fig = new Int32Array(n);
-  for (let i = 0; i < n; i++) fig[i] = soft[i] > t ? 1 : 0;
-  cleanShapes(fig, 2, w, h, (size / 16) ** 2, Math.max(1, Math.round(size / 64)));
-  return Uint8Array.from(fig);
-}
-
-/**
- * The sky's colour row by row (its mean over `sky`, 0..1 per pixel), smoothed down the picture and carried past
- * the rows it does not reach: a sweep that changes from top to bottom only.
- */
-function skySweep(rgb: Float32Array, sky: Float32Array, w: number, h: number): Float32Array {
-  const rows = new Float64Array(h * 4);
-  for (let y = 0; y < h; y++)
-    for (let x = 0, i = y * w; x < w; x++, i++) {
-      const t = sky[i];
-      if (t <= 0.5) continue;
-      rows[y * 4] += rgb[i * 3] * t;
-      rows[y * 4 + 1] += rgb[i * 3 + 1] * t;
-      rows[y * 4 + 2] += rgb[i * 3 + 2] * t;
-      rows[y * 4 + 3] += t;
-    }
-  // (rows the sky does not reach take the nearest row that it does)
-  const colour = new Float32Array(h * 3);
-  let last = -1;
-  for (let y = 0; y < h; y++)
-    if (rows[y * 4 + 3] > 0) {
-      for (let c = 0; c < 3; c++) colour[y * 3 + c] = rows[y * 4 + c] / rows[y * 4 + 3];
-      for (let q = last + 1; q < y; q++) colour.copyWithin(q * 3, y * 3, y * 3 + 3);
-      last = y;
-    }
-  for (let q = last + 1; q < h && last >= 0; q++) colour.copyWithin(q * 3, last * 3, last * 3 + 3);
-  const smooth = blur(colour, 1, h, 3, Math.max(2, h / 12));
-  const out = new Float32Array(w * h * 3);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) out.set(smooth.subarray(y * 3, y * 3 + 3), (y * w + x) * 3);
-  return out;
 }

@@ -30,23 +30,9 @@ export interface LineStyle {
    * traced edge is left), and drawn with a slight swell along it and a taper at its open ends.
    */
   smooth?: number;
-  /**
-   * A loaded brush (0..1): a stronger swell and a finer entry and tip, and the brush splitting into separate
-   * bristle streaks where it runs dry towards each stroke's end.
-   */
-  dry?: number;
-  /**
-   * The weight of a designed line (a factor of its width per pixel, about 0.5..1.5): a line drawn heavier on
-   * the shadow side of a form and on the main forms, lighter in the light.
-   */
-  weight?: Float32Array;
-  /** Least extent of a closed ring, as a share of the picture's side (default 1/8): smaller rings are patches. */
-  ringLeast?: number;
 }
 
 const NB8 = [-1, 1, 0, 0, -1, -1, 1, 1];
-const HAIRS = 5;
-const hairEnd = new Float32Array(HAIRS);
 const NB8Y = [0, 0, -1, 1, -1, 1, -1, 1];
 
 /**
@@ -103,7 +89,6 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
   const rng = new Prng((style.seed ?? 1) ^ 0x11e5);
   const px = new Float32Array(n * 2 + 2);
   const st = new Float32Array(n + 1);
-  const wk = new Float32Array(n + 1);
   for (const chain of chains) {
     const len = chain.length;
     if (len < minChain) continue;
@@ -143,7 +128,7 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
     const a = chain[0],
       b = chain[len - 1];
     const closed = Math.abs((a % w) - (b % w)) <= 2 && Math.abs(((a / w) | 0) - ((b / w) | 0)) <= 2;
-    if (closed && Math.max(x1 - x0, y1 - y0) < size * (style.ringLeast ?? 1 / 8)) continue;
+    if (closed && Math.max(x1 - x0, y1 - y0) < size / 8) continue;
     // smoothed positions and strengths along the chain (a closed one round its loop)
     const win = style.smooth ? Math.max(2, Math.round(size * style.smooth)) : 2;
     const loop = !!style.smooth && closed && len > 4 * win;
@@ -151,7 +136,6 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
       let sx = 0,
         sy = 0,
         ss = 0,
-        sw = 0,
         c = 0;
       for (let j = k - win; j <= k + win; j++) {
         if (!loop && (j < 0 || j >= len)) continue;
@@ -161,30 +145,24 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
         sx += (p % w) * wt;
         sy += ((p / w) | 0) * wt;
         ss += mag[p] * wt;
-        if (style.weight) sw += style.weight[p] * wt;
         c += wt;
       }
       px[2 * k] = sx / c;
       px[2 * k + 1] = sy / c;
       st[k] = smoothstep(style.low, style.high * 2, ss / c);
-      wk[k] = style.weight ? sw / c : 1;
     }
     if (!style.taper) {
       // a designed line swells a little with the edge's strength and tapers to its open ends
       const tip = Math.max(3, size / 40);
       for (let k = 0; k < len; k++) {
         const r = style.smooth
-          ? style.width *
-            wk[k] *
-            (0.8 + 0.35 * st[k]) *
-            (loop ? 1 : 0.35 + 0.65 * smoothstep(0, tip, Math.min(k, len - 1 - k)))
+          ? style.width * (0.8 + 0.35 * st[k]) * (loop ? 1 : 0.35 + 0.65 * smoothstep(0, tip, Math.min(k, len - 1 - k)))
           : style.width;
         disc(out, w, h, px[2 * k], px[2 * k + 1], r, 1);
       }
       continue;
     }
     // one chain, several strokes of the brush: each swells after its start and tapers to its end
-    const loaded = style.dry ?? 0;
     let start = 0;
     while (start < len - 2) {
       const strokeLen = Math.round(size * (0.09 + 0.14 * rng.next()));
@@ -194,39 +172,11 @@ export function outlines(rgb: Float32Array, w: number, h: number, style: LineSty
       const m = end - start;
       const peak = 0.25 + 0.25 * rng.next();
       const fullness = 0.85 + 0.4 * rng.next();
-      const dryAt = loaded > 0 ? 0.45 + 0.25 * rng.next() : 1;
-      if (loaded > 0) for (let b = 0; b < HAIRS; b++) hairEnd[b] = 0.2 + 0.8 * rng.next();
       for (let k = start; k < end; k++) {
         const u = m > 1 ? (k - start) / (m - 1) : 0.5;
         // pressure: a pointed entry, a swell, then a long taper to the lifted tip
         const press =
           u < peak ? Math.sin((u / peak) * Math.PI * 0.5) : Math.cos(((u - peak) / (1 - peak)) * Math.PI * 0.5);
-        if (loaded > 0) {
-          const r =
-            style.width * (0.12 + (1.25 + 0.9 * loaded) * Math.pow(press, 1.2) * fullness) * (0.6 + 0.55 * st[k]);
-          const cx = px[2 * k],
-            cy = px[2 * k + 1];
-          // past the dry point the hairs part: a few streaks along the stroke, each breaking off on its own
-          const parted = smoothstep(dryAt, Math.min(1, dryAt + 0.25), u) * loaded;
-          if (parted <= 0.05 || r < 1.2) {
-            disc(out, w, h, cx, cy, r, 1);
-            continue;
-          }
-          const k0 = Math.max(start, k - 2),
-            k1 = Math.min(end - 1, k + 2);
-          let tx = px[2 * k1] - px[2 * k0],
-            ty = px[2 * k1 + 1] - px[2 * k0 + 1];
-          const tl = Math.hypot(tx, ty) || 1;
-          tx /= tl;
-          ty /= tl;
-          for (let b = 0; b < HAIRS; b++) {
-            // a hair's ink gives out at its own point, so the streaks end unevenly
-            if (u > dryAt + hairEnd[b] * (1 - dryAt)) continue;
-            const off = (b / (HAIRS - 1) - 0.5) * 2 * r * 0.8;
-            disc(out, w, h, cx - ty * off, cy + tx * off, Math.max(0.6, r * (1 - 0.7 * parted) * 0.45), 1);
-          }
-          continue;
-        }
         const r = style.width * (0.25 + 1.25 * Math.pow(press, 0.8) * fullness) * (0.55 + 0.6 * st[k]);
         // the brush runs dry near the end: gaps in the line
         const dry = u > 0.7 ? 1 - 0.8 * smoothstep(0.7, 1, u) * (rng.next() < 0.5 ? 1 : 0) : 1;

@@ -707,9 +707,7 @@ function fallbackField(
   const noise = valueNoise(w, h, Math.max(8, size / 3.5), seed ^ 0x2f6b);
   const out = new Float32Array(w * h * 2);
   const period = size / 3;
-  // (a haze's vortex a broad sweep round the whole picture, gentler at its heart than Van Gogh's tight coils)
-  const vr2 = 2 * (size / (manner.haze > 0 ? 3.5 : 7)) ** 2;
-  const vortex = manner.vortex * (manner.haze > 0 ? 0.6 : 1);
+  const vr2 = 2 * (size / 7) ** 2;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
@@ -723,7 +721,7 @@ function fallbackField(
         const dx = x - cx,
           dy = y - cy;
         const d2 = dx * dx + dy * dy;
-        const k = vortex * Math.exp(-d2 / vr2) * (sky ? 0.25 + 0.75 * sky[i] : 1);
+        const k = manner.vortex * Math.exp(-d2 / vr2) * (sky ? 0.25 + 0.75 * sky[i] : 1);
         const d = Math.sqrt(d2) || 1;
         // tangent, turned slightly inwards: a spiral
         const tx = (-dy - 0.25 * dx) / d,
@@ -789,12 +787,6 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
       keepLevel: 0.3,
       // and its strokes sweep, they do not wriggle
       reach: manner.sparse > 0 ? 0.5 : 0,
-      // with a loaded brush that swells hard and runs dry into streaks
-      dry: manner.sparse > 0 ? 1 : 0,
-      // the key line cut heavier along the shadow side and the main forms, finer in the light
-      weight: graded.keyLines ? keyLineWeight(graded.keyLines, sal, w, h) : undefined,
-      // and it rings a main form, never a small patch of one ink
-      ringLeast: graded.keyLines ? 1 / 5 : undefined,
       // the contours of the main forms only: no line round small print or fine detail
       formScale: 1 / 60,
     });
@@ -803,7 +795,7 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
   if (ink) o.dots = darkMarks(dropDetail(graded.tone, w, h, 1), w, h);
   let sky: Float32Array | undefined;
   if (manner.gold > 0 && !ink) {
-    [o.gold, o.goldCover] = goldLeaf(ref, w, h, manner.gold, graded.regions, rng, graded.figure);
+    [o.gold, o.goldCover] = goldLeaf(ref, w, h, manner.gold, graded.regions, rng);
     // the sky stays sky
     const lab3 = new Float32Array(n * 3);
     for (let i = 0; i < n * 3; i += 3)
@@ -820,19 +812,7 @@ function overlays(p: PaintParams, graded: Reference, sal: Float32Array, rng: Prn
     // the ground round it is flat decorative fields, the fields the leaf leaves bare strewn with a motif of their own
     o.smoothMask = blur(sal, w, h, 1, Math.max(2, size / 64));
     o.smooth =
-      graded.regions && sky
-        ? fieldOrnament(
-            ref,
-            w,
-            h,
-            graded.regions,
-            graded.figure ?? o.smoothMask,
-            o.goldCover!,
-            sky,
-            p.seed,
-            !!graded.figure,
-          )
-        : ref;
+      graded.regions && sky ? fieldOrnament(ref, w, h, graded.regions, o.smoothMask, o.goldCover!, sky, p.seed) : ref;
     for (let i = 0; i < n; i++) o.smoothMask[i] = 0.9 + 0.07 * smoothstep(0.2, 0.45, o.smoothMask[i]);
   }
   if (medium === 'watercolor') o.pigment = washPigment(w, h, p.seed);
@@ -975,10 +955,9 @@ function goldLeaf(
   amount: number,
   regions: Regions | undefined,
   rng: Prng,
-  figure?: Float32Array,
 ): [Float32Array, Float32Array] {
   const n = w * h;
-  const allowed = regions && !figure ? gildable(regions, w, h) : undefined;
+  const allowed = regions ? gildable(regions, w, h) : undefined;
   const labels = regions?.labels;
   const l = luminance(ref, n);
   const sigma = Math.max(2, Math.max(w, h) / 90);
@@ -1001,21 +980,12 @@ function goldLeaf(
   }
   const cover = blur(flat, w, h, 1, sigma);
   const vivid = new Float32Array(n);
-  // (gold is the ground's own colour, not a vivid subject's)
   for (let i = 0, q = 0; i < n; i++, q += 3)
-    vivid[i] =
-      figure && ref[q + 1] > 0.75 * ref[q] && ref[q] > ref[q + 2] + 0.15 && ref[q] >= ref[q + 1]
-        ? 0
-        : Math.max(ref[q], ref[q + 1], ref[q + 2]) - Math.min(ref[q], ref[q + 1], ref[q + 2]);
+    vivid[i] = Math.max(ref[q], ref[q + 1], ref[q + 2]) - Math.min(ref[q], ref[q + 1], ref[q + 2]);
   blur(vivid, w, h, 1, sigma * 1.5, vivid);
   // plain leaf on the quiet areas; the punched ornament only on the quietest
   let quiet: Float32Array | undefined;
-  if (figure) {
-    // a drawn figure: the ground is everything round it
-    quiet = new Float32Array(n);
-    for (let i = 0; i < n; i++) quiet[i] = 1 - figure[i];
-    for (let i = 0; i < n; i++) cover[i] *= quiet[i];
-  } else if (allowed && labels) {
+  if (allowed && labels) {
     quiet = new Float32Array(n);
     for (let i = 0; i < n; i++) quiet[i] = allowed[labels[i]];
     quiet = blur(quiet, w, h, 1, sigma);
@@ -1249,10 +1219,9 @@ function openGround(ref: Float32Array, w: number, h: number, sal: Float32Array):
 /**
  * Takes the camera out of the quiet parts of the reference: where nothing draws the eye (out-of-focus ground,
  * sky, walls) the lens blur, bokeh discs and smooth gradients become a few broad flat tones with definite edges
- * (a wide Kuwahara, its lightness stepped into a few values); the subject keeps its drawing, in `planes` without
- * the photo's gradients.
+ * (a wide Kuwahara, its lightness stepped into a few values); the subject keeps its drawing.
  */
-function flattenQuiet(ref: Float32Array, w: number, h: number, sal: Float32Array, planes: boolean): Float32Array {
+function flattenQuiet(ref: Float32Array, w: number, h: number, sal: Float32Array): Float32Array {
   const n = w * h;
   const size = Math.max(w, h);
   const wide = kuwahara(
@@ -1261,8 +1230,6 @@ function flattenQuiet(ref: Float32Array, w: number, h: number, sal: Float32Array
     h,
     Math.max(2, Math.round(size / 64)),
   );
-  // the subject in planes: a small Kuwahara keeps its edges and drawing
-  const firm = planes ? kuwahara(ref, w, h, Math.max(2, Math.round(size / 110))) : ref;
   const s = blur(sal, w, h, 1, Math.max(2, size / 40));
   const out = new Float32Array(n * 3);
   const STEP = 0.085;
@@ -1270,12 +1237,12 @@ function flattenQuiet(ref: Float32Array, w: number, h: number, sal: Float32Array
     const q = i * 3;
     const k = 1 - smoothstep(0.14, 0.42, s[i]);
     if (k <= 0) {
-      out[q] = firm[q];
-      out[q + 1] = firm[q + 1];
-      out[q + 2] = firm[q + 2];
+      out[q] = ref[q];
+      out[q + 1] = ref[q + 1];
+      out[q + 2] = ref[q + 2];
       continue;
     }
-    const r = wide[q],
+    let r = wide[q],
       g = wide[q + 1],
       b = wide[q + 2];
     // a few values: the lightness moved to the nearest of a few steps, with a soft shoulder so no step aliases
@@ -1284,9 +1251,12 @@ function flattenQuiet(ref: Float32Array, w: number, h: number, sal: Float32Array
     const base = Math.floor(f);
     const t = smoothstep(0.3, 0.7, f - base);
     const d = (base + t) * STEP - l;
-    out[q] = firm[q] + (clamp01(r + d) - firm[q]) * k;
-    out[q + 1] = firm[q + 1] + (clamp01(g + d) - firm[q + 1]) * k;
-    out[q + 2] = firm[q + 2] + (clamp01(b + d) - firm[q + 2]) * k;
+    r = clamp01(r + d);
+    g = clamp01(g + d);
+    b = clamp01(b + d);
+    out[q] = ref[q] + (r - ref[q]) * k;
+    out[q + 1] = ref[q + 1] + (g - ref[q + 1]) * k;
+    out[q + 2] = ref[q + 2] + (b - ref[q + 2]) * k;
   }
   return out;
 }
@@ -1338,12 +1308,10 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   // (in body colour: glazed media have their few washes of tone already, and overlapping glazes would seam the steps)
   const strokeManner =
     manner.sparse === 0 && manner.smooth === 0 && manner.facets === 0 && manner.gold === 0 && manner.woodblock === 0;
-  // (the manners of broken colour lay the subject in planes too)
-  const ref = strokeManner && !look.multiply ? flattenQuiet(simple, w, h, sal, manner.broken > 0) : simple;
+  const ref = strokeManner && !look.multiply ? flattenQuiet(simple, w, h, sal) : simple;
   const paperGround = medium === 'watercolor' || medium === 'ink' || manner.sparse > 0;
   const canvas = new Canvas(w, h, paperGround ? PAPER : manner.ground, grain);
-  // (a luminous haze turns about its one source of light, not about every bright patch)
-  const vortices = manner.vortex > 0 ? brightBlobs(graded.light, w, h).slice(0, manner.haze > 0 ? 1 : 3) : [];
+  const vortices = manner.vortex > 0 ? brightBlobs(graded.light, w, h) : [];
   let sky: Float32Array | undefined;
   if (manner.swirl > 1) {
     const lab3 = new Float32Array(n * 3);
@@ -1390,7 +1358,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   // the knife is drawn straight along the form and goes on past small changes of colour
   const knifeManner = { ...manner, minLen: 2, curvature: 0.12 };
   const glazeLook =
-    (manner.chiaroscuro > 0 || manner.earth > 0) && !look.multiply ? { ...look, soft: 0.16, opacity: 0.88 } : undefined;
+    (manner.chiaroscuro > 0 || manner.earth > 0) && !look.multiply ? { ...look, soft: 0.4, opacity: 0.85 } : undefined;
   const stepped = manner.flatColours > 0 || manner.facets > 0;
   // comma touches are laid with a round brush
   const markLook = manner.comma > 0 && !look.multiply ? { ...look, comma: true, flatBrush: false } : look;
@@ -1403,10 +1371,6 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
   // in a haze the forms dissolve: the sweep round the light holds over all but the strongest edges
   const rhythmic = manner.swirl > 0 || manner.bands > 0 || manner.vortex > 0;
   const edgeNeed = manner.haze > 0 ? 0.008 : rhythmic ? 0.0025 : 0.0008;
-  // opaque strokes each of their own value and hue
-  const broken = manner.broken > 0 && strokeManner && !dots && !look.multiply;
-  // (drawn from a stream of their own: the strokes fall where they would without it)
-  const tones = new Prng(p.seed ^ 0x5b1c);
 
   for (let layer = 0; layer < radii.length; layer++) {
     const R = radii[layer];
@@ -1529,14 +1493,6 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
       // a palette knife lays the lights in the broad layers: long, straight, flat marks along the form, each its own
       // length, with hard sides
       const slab = knifeLook && R >= 3 && blurred[si] * 0.3 + blurred[si + 1] * 0.59 + blurred[si + 2] * 0.11 > 0.42;
-      // (the broad layers most: the fine touches of the detail would only speckle; the knife's slabs are laid of
-      // one mixed colour, nearly even, and open ground keeps to its broad masses of value; a stroke stays a light or
-      // a shadow as its colour was picked)
-      const picked = 0.299 * colour[0] + 0.587 * colour[1] + 0.114 * colour[2];
-      if (broken) {
-        const b = manner.broken * (slab ? 0.35 : 1);
-        breakColour(colour, tones, BROKEN_STEP * b * (1 - 0.6 * fine) * (1 - 0.5 * open[si / 3]), (12 - 6 * fine) * b);
-      }
       // shorter strokes where the picture has detail, so that small forms keep their shape
       // and no two strokes quite the same length
       // long strokes across open ground (sky, walls, soft distance), short ones where the detail is
@@ -1611,13 +1567,7 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
         );
       // divisionist dots of varying size: the larger on the quiet ground, the smaller on the subject
       else if (dotLook) {
-        // (the first dots in the lights smaller, apart, so that the light ground shines between them)
-        const dr =
-          width *
-          dotSize(rng) *
-          (1.3 - 0.55 * sal[si / 3]) *
-          (1 + 0.25 * op * (1 - fine)) *
-          (layer === 0 && !look.multiply ? 1 - 0.3 * smoothstep(0.4, 0.8, cl) : 1);
+        const dr = width * dotSize(rng) * (1.3 - 0.55 * sal[si / 3]) * (1 + 0.25 * op * (1 - fine));
         canvas.stroke(pts, m, dr, colour, dotLook, 0, 0, rng);
         // now and then a smaller dot of a hue beside the complement, set against it
         // (either side of it, so that the pairs shift no hue on the whole)
@@ -1629,16 +1579,8 @@ export function paint(params: PaintParams, onPass?: (pass: number, rgb: Uint8Arr
           canvas.stroke(pts, 1, dr * (0.55 + 0.25 * rng.next()), colour, dotLook, 0, 0, rng);
         }
       }
-      // thin glazes in the shadows of a chiaroscuro or an earth palette, each a scumbled touch of warm transparent
-      // umber over the ground with its edge and a little of the brush showing, never an airbrushed blur
-      else if (glazeLook && picked < 0.28) {
-        const u = 0.35 * manner.chiaroscuro + 0.2 * manner.earth;
-        const k = cl / 0.33;
-        colour[0] += (0.5 * k - colour[0]) * u;
-        colour[1] += (0.28 * k - colour[1]) * u;
-        colour[2] += (0.13 * k - colour[2]) * u;
-        canvas.stroke(pts, m, sw, colour, glazeLook, Math.max(0.15, bristleAmp * 0.6), body, rng);
-      }
+      // thin, soft-edged glazes in the shadows of a chiaroscuro or an earth palette: the brush does not show there
+      else if (glazeLook && cl < 0.28) canvas.stroke(pts, m, sw, colour, glazeLook, bristleAmp * 0.3, body, rng);
       // tesserae larger on the plain ground, small where the eye goes
       else
         canvas.stroke(
@@ -1717,8 +1659,6 @@ const lab = new Float32Array(3);
 const lin = new Float32Array(3);
 /** Pigment hues (OKLab degrees) of divisionist dots: red, orange, yellow, green, blue, ultramarine, violet. */
 const DOT_HUES = [25, 55, 100, 145, 220, 265, 330];
-/** How far (OKLab lightness) a stroke of broken colour steps from the colour under it. */
-const BROKEN_STEP = 0.045;
 
 function toOklab(r: number, g: number, b: number): void {
   linearToOklab(toLinear(r), toLinear(g), toLinear(b), lab);
@@ -1729,20 +1669,6 @@ function complementDot(c: Float32Array, turn: number): void {
   toOklab(c[0], c[1], c[2]);
   const hue = (Math.atan2(lab[2], lab[1]) * 180) / Math.PI + 180 + turn;
   fromOklab(clamp01(lab[0] - 0.05), Math.max(0.08, Math.hypot(lab[1], lab[2])), hue, colour3);
-  c[0] = colour3[0];
-  c[1] = colour3[1];
-  c[2] = colour3[2];
-}
-/**
- * Broken colour (in place): each stroke a definite step lighter or darker than its neighbours' mean and its hue
- * turned a little either way, so that touches side by side read as separate marks, not one smooth blend.
- */
-function breakColour(c: Float32Array, rng: Prng, step: number, turn: number): void {
-  toOklab(c[0], c[1], c[2]);
-  const C = Math.hypot(lab[1], lab[2]);
-  const hue = (Math.atan2(lab[2], lab[1]) * 180) / Math.PI + rng.signed() * turn;
-  const dl = (rng.next() < 0.5 ? -1 : 1) * step * (0.6 + 0.8 * rng.next());
-  fromOklab(clamp01(lab[0] + dl), C * (0.9 + 0.25 * rng.next()), hue, colour3);
   c[0] = colour3[0];
   c[1] = colour3[1];
   c[2] = colour3[2];
@@ -1800,8 +1726,7 @@ function pickColour(
       else if (L > 0.7 && u < 0.1 && hue > 20 && hue < 150) hue = 55;
       // pure, but tempered: Seurat's greens and oranges are strong, never neon
       Cn = C < 0.035 ? 0.06 + C : Math.min(0.16, Math.max(0.1, C * 1.2));
-      // (the darks most: dots of deep and of lighter pigment side by side, not one dark mass)
-      Ln = L + rng.signed() * (0.04 + 0.07 * (1 - smoothstep(0.3, 0.65, L)));
+      Ln = L + rng.signed() * 0.04;
     } else {
       // split complementary touches: the stroke's hue turned either way
       hue += (rng.next() < 0.5 ? -1 : 1) * manner.split * (18 + 14 * rng.next());
@@ -2145,13 +2070,11 @@ function fieldOrnament(
   goldCover: Float32Array,
   sky: Float32Array,
   seed: number,
-  drawn = false,
 ): Float32Array {
   const size = Math.max(w, h);
   const out = Float32Array.from(ref);
   const cell = Math.max(6, size / 22);
-  // (a figure drawn apart from a ground laid out in broad fields: every field of the ground is ornament)
-  const least = drawn ? (size / 20) ** 2 : (size / 12) ** 2;
+  const least = (size / 12) ** 2;
   const gw = Math.ceil(w / cell) + 1;
   const jit = new Float32Array(gw * (Math.ceil(h / cell) + 1) * 2);
   const rng = new Prng(seed ^ 0xf1e1d);
@@ -2166,7 +2089,7 @@ function fieldOrnament(
         smoothstep(0.3, 0.6, goldCover[i]),
         smoothstep(0.02, 0.2, sky[i]),
         // the figure is set in the middle of the ornament: a field centred there is its body, not ground
-        drawn ? 0 : 1 - smoothstep(0.14, 0.22, Math.hypot(centre[l * 2] - w / 2, centre[l * 2 + 1] - h / 2) / size),
+        1 - smoothstep(0.14, 0.22, Math.hypot(centre[l * 2] - w / 2, centre[l * 2 + 1] - h / 2) / size),
       );
       if (plain >= 1 || area[l] < least) continue;
       const hs = ((l * 2654435761) >>> 0) / 4294967296;
@@ -2211,20 +2134,5 @@ function fieldOrnament(
         out[i * 3 + ch] += (v - out[i * 3 + ch]) * Math.max(ink, heart) * t;
       }
     }
-  return out;
-}
-
-/**
- * A carved key line's weight along the picture (a factor of its width, 0.5..1.6): heavier where the forms
- * round it are dark (their shadow side) and where the eye goes, finer in the light and in the background.
- */
-function keyLineWeight(print: Float32Array, sal: Float32Array, w: number, h: number): Float32Array {
-  const n = w * h;
-  const size = Math.max(w, h);
-  const dark = blur(luminance(print, n), w, h, 1, Math.max(2, size / 48));
-  const eye = blur(sal, w, h, 1, Math.max(2, size / 32));
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++)
-    out[i] = Math.min(1.6, Math.max(0.5, (0.5 + 1.1 * (1 - dark[i])) * (0.75 + 0.6 * eye[i])));
   return out;
 }

@@ -81,8 +81,6 @@ export interface Manner {
   impasto: number;
   /** Comma strokes (0..1): short touches with a loaded round head and a thin tail, of widely varied size. */
   comma: number;
-  /** Broken colour (0..1): each opaque stroke a definite step lighter or darker than the next, its hue turned. */
-  broken: number;
 }
 
 const base: Manner = {
@@ -129,7 +127,6 @@ const base: Manner = {
   woodblock: 0,
   impasto: 1,
   comma: 0,
-  broken: 0,
 };
 
 function manner(key: string, m: Partial<Manner>): Manner {
@@ -146,7 +143,6 @@ export const MANNERS: Record<string, Manner> = {
     curvature: 0.95,
     grid: 0.8,
     comma: 1,
-    broken: 1,
     jitter: 0.11,
     bristle: 0.1,
     saturation: 1.25,
@@ -175,7 +171,6 @@ export const MANNERS: Record<string, Manner> = {
     vignette: 0.05,
     ground: [0.3, 0.35, 0.55],
     impasto: 1.6,
-    broken: 1,
     vortex: 1,
     outline: 0.5,
     outlineColour: [0.1, 0.14, 0.36],
@@ -315,7 +310,6 @@ export const MANNERS: Record<string, Manner> = {
     // the lights laid on thick, so that the sweeps of the brush catch the light
     impasto: 1.5,
     haze: 0.7,
-    broken: 0.8,
     swirl: 0.7,
     vortex: 1,
     vignette: 0.05,
@@ -338,7 +332,6 @@ export const MANNERS: Record<string, Manner> = {
     ground: [0.16, 0.1, 0.06],
     // the lights loaded on thick (the darks are thin glazes whatever the paint's body)
     impasto: 1.8,
-    broken: 1,
   }),
   klimt: manner('klimt', {
     // short flat touches: the fields are laid flat and their ornament punched in, not tiled over the picture
@@ -380,7 +373,6 @@ export const MANNERS: Record<string, Manner> = {
     ground: [0.2, 0.13, 0.07],
     earth: 1,
     knife: 1,
-    broken: 1,
     // the knife laid flat across open ground and sky
     baseAngle: 0.1,
   }),

@@ -78,7 +78,6 @@ const POST: Post = { postNumber: '12', username: 'bob', caption: 'Dusk', timesta
 function open(comments: Comment[], post: Post = POST): CommentsComponent {
   const sheet = TestBed.runInInjectionContext(() => new CommentsComponent());
   Object.assign(sheet, { post, comments, me: ME });
-  sheet.ngOnInit();
   return sheet;
 }
 

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -56,8 +56,9 @@ export const FLAG_ERROR = 'The report could not be sent. Please try again.';
   ],
   templateUrl: './comments.component.html',
   styleUrl: './comments.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CommentsComponent implements OnInit {
+export class CommentsComponent {
   private readonly api = inject(CommunityApi);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
@@ -66,10 +67,11 @@ export class CommentsComponent implements OnInit {
 
   // Inputs, set by the viewer.
   post!: Post;
-  comments: Comment[] = [];
   me!: CurrentUser;
 
-  mycomment = '';
+  // The state the template shows. A comment changed in place (its like) is shown by setting the list again.
+  private readonly list = signal<Comment[]>([]);
+  private readonly entryText = signal('');
   myImage = this.state.get('avatar') ?? '';
   readonly maxLength = COMMENT_MAX;
   readonly defaultAvatar = DEFAULT_AVATAR_URL;
@@ -86,8 +88,20 @@ export class CommentsComponent implements OnInit {
     });
   }
 
-  ngOnInit(): void {
-    if (!Array.isArray(this.comments)) this.comments = [];
+  /** The post's comments, newest first: an input set by the viewer. */
+  get comments(): Comment[] {
+    return this.list();
+  }
+  set comments(comments: Comment[]) {
+    this.list.set(Array.isArray(comments) ? [...comments] : []);
+  }
+
+  /** The entry field's text. */
+  get mycomment(): string {
+    return this.entryText();
+  }
+  set mycomment(text: string) {
+    this.entryText.set(text);
   }
 
   likes(c: Comment): number {
@@ -115,14 +129,17 @@ export class CommentsComponent implements OnInit {
     if (text === '') return;
     try {
       const stored = await this.api.postComment(this.me, this.post.postNumber, text);
-      this.comments.unshift({
-        ...(stored.id !== undefined ? { id: stored.id } : {}),
-        comment: stored.comment ?? text,
-        username: stored.username ?? this.me.username,
-        timestamp: stored.timestamp,
-        image: this.myImage,
-        numLikes: 0,
-      });
+      this.list.update((comments) => [
+        {
+          ...(stored.id !== undefined ? { id: stored.id } : {}),
+          comment: stored.comment ?? text,
+          username: stored.username ?? this.me.username,
+          timestamp: stored.timestamp,
+          image: this.myImage,
+          numLikes: 0,
+        },
+        ...comments,
+      ]);
       this.mycomment = '';
     } catch (err) {
       console.error('The comment could not be added', err);
@@ -173,6 +190,7 @@ export class CommentsComponent implements OnInit {
         (state) => {
           c.liked = state.on;
           c.numLikes = state.count;
+          this.list.update((comments) => [...comments]);
         },
         async () => this.api.toggleCommentLike(this.me, this.post.postNumber, await this.idOf(c), c.username ?? ''),
       );
@@ -198,8 +216,7 @@ export class CommentsComponent implements OnInit {
       await this.dialogs.systemAlert(DELETE_ERROR);
       return;
     }
-    const at = this.comments.indexOf(c);
-    if (at >= 0) this.comments.splice(at, 1);
+    this.list.update((comments) => comments.filter((x) => x !== c));
   }
 
   /** Reports a comment; `row` is its sliding row, whose options close first. */

@@ -75,6 +75,9 @@ class World {
   downloads: { url: string; path: string }[] = [];
   saved: unknown[] = [];
   historyPushes: string[] = [];
+  /** What `probe` saw each time a loading indicator was hidden. */
+  atHide: unknown[] = [];
+  probe?: () => unknown;
 
   of(op: string) {
     return this.calls.filter((c) => c.op === op).map((c) => c.args);
@@ -108,7 +111,10 @@ class World {
   }
   dialogs() {
     const handle = {
-      dismiss: async () => void this.events.push('loading hidden'),
+      dismiss: async () => {
+        this.events.push('loading hidden');
+        if (this.probe) this.atHide.push(this.probe());
+      },
       onWillDismiss: async () => ({}),
       onDidDismiss: async () => ({}),
     };
@@ -201,6 +207,7 @@ function setUp(w: World) {
 async function open(w: World, inputs: Partial<ViewPostComponent>): Promise<ViewPostComponent> {
   const viewer = TestBed.runInInjectionContext(() => new ViewPostComponent());
   Object.assign(viewer, { me: ME, ...inputs });
+  w.probe = () => ({ cards: numbers(viewer.shown()), unavailable: viewer.unavailable });
   await viewer.ngOnInit();
   return viewer;
 }
@@ -306,6 +313,8 @@ describe('post viewer', () => {
       const v = await open(w, { posts: [], postNumber: '42', type: 'posts', user: 'bob', page: 0 });
       expect(w.of('getIndividualPost')).toEqual([['bob', '42', 'ada']]);
       expect(w.events).toEqual(['loading shown', 'loading hidden']);
+      // The card shows once the indicator has gone: a Back then closes the viewer.
+      expect(w.atHide).toEqual([{ cards: [], unavailable: null }]);
       expect(numbers(v.shown())).toEqual(['42']);
       await v.loadMore(scroll());
       expect(w.of('getPostsByUser')).toEqual([['bob', 1]]);
@@ -322,6 +331,7 @@ describe('post viewer', () => {
       expect(v.unavailable).toBe(message);
       expect(v.pages()).toBe(false);
       expect(w.events).toEqual(['loading shown', 'loading hidden']);
+      expect(w.atHide).toEqual([{ cards: [], unavailable: null }]);
       await v.dismiss();
       expect(w.dismissed).toEqual(['posts']);
     });

@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -85,6 +85,7 @@ export const POST_DELETED = 'Post deleted';
   ],
   templateUrl: './view-post.component.html',
   styleUrl: './view-post.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ViewPostComponent implements OnInit, OnDestroy {
   readonly defaultAvatar = DEFAULT_AVATAR_URL;
@@ -100,21 +101,21 @@ export class ViewPostComponent implements OnInit, OnDestroy {
   private readonly location = inject(Location);
 
   // Inputs, set by the opener.
-  posts: ViewedPost[] = [];
   postNumber = '';
   type: ViewerSource = 'gallery';
   user = '';
   page: GalleryPageKey | number | null = null;
   me!: CurrentUser;
 
-  viewPage = VIEW_STEP;
   readonly doubleTap = new DoubleTap();
-  /** The gallery feed has no page after the last one asked for: the viewer stops asking. */
-  feedEnded = false;
   /** The viewer was opened on one post by its number (a notification, a link): it fetched that post alone. */
   openedAlone = false;
-  /** Why the post opened alone is not shown: the text in place of its card. */
-  unavailable: string | null = null;
+  // The state the template shows. A post changed in place (its like, its caption) is shown by setting the list
+  // again (`refresh`).
+  private readonly list = signal<ViewedPost[]>([]);
+  private readonly revealed = signal(VIEW_STEP);
+  private readonly ended = signal(false);
+  private readonly unavailableText = signal<string | null>(null);
   private readonly likeSync = new ToggleSync<Post>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
@@ -134,12 +135,48 @@ export class ViewPostComponent implements OnInit, OnDestroy {
     preloadToasts();
   }
 
+  /** The posts held, an input set by the opener. */
+  get posts(): ViewedPost[] {
+    return this.list();
+  }
+  set posts(posts: ViewedPost[]) {
+    this.list.set(Array.isArray(posts) ? [...posts] : []);
+  }
+
+  /** How many posts the page-index sources show. */
+  get viewPage(): number {
+    return this.revealed();
+  }
+  set viewPage(count: number) {
+    this.revealed.set(count);
+  }
+
+  /** The gallery feed has no page after the last one asked for: the viewer stops asking. */
+  get feedEnded(): boolean {
+    return this.ended();
+  }
+  set feedEnded(ended: boolean) {
+    this.ended.set(ended);
+  }
+
+  /** Why the post opened alone is not shown: the text in place of its card. */
+  get unavailable(): string | null {
+    return this.unavailableText();
+  }
+  set unavailable(text: string | null) {
+    this.unavailableText.set(text);
+  }
+
+  /** Shows the posts' own changes (likes, captions, the flying hearts). */
+  private refresh(): void {
+    this.list.update((posts) => [...posts]);
+  }
+
   get lastOnStart(): number {
     return this.doubleTap.lastOnStart;
   }
 
   async ngOnInit(): Promise<void> {
-    if (!Array.isArray(this.posts)) this.posts = [];
     if (this.posts.length === 0 && this.postNumber) {
       this.openedAlone = true;
       await this.getIndividualPost(this.postNumber);
@@ -198,21 +235,26 @@ export class ViewPostComponent implements OnInit, OnDestroy {
   /** Fetches the post the viewer was opened on; when there is none to show, says why in its place. */
   async getIndividualPost(postNumber: string): Promise<void> {
     const loading = await this.dialogs.loading();
+    let post: Post | undefined;
+    let failure: string | null = null;
     try {
-      this.addPost(await this.api.getIndividualPost(this.user, postNumber, this.me?.username));
-      if (this.posts.length === 0) this.unavailable = POST_GONE;
+      post = await this.api.getIndividualPost(this.user, postNumber, this.me?.username);
     } catch (err) {
       console.error('The post could not be loaded', err);
       const gone = err instanceof CommunityError && err.status === 404;
-      this.unavailable = gone ? POST_GONE : POST_NOT_LOADED;
+      failure = gone ? POST_GONE : POST_NOT_LOADED;
     } finally {
       await loading.dismiss();
     }
+    // The card shows once the indicator has closed: a Back from then on closes the viewer, not the indicator.
+    if (failure === null) this.addPost(post as Post);
+    if (failure === null && this.posts.length === 0) failure = POST_GONE;
+    this.unavailable = failure;
   }
 
   addPost(post: Post): void {
     if (post && typeof post === 'object' && !this.posts.some((p) => p.postNumber === post.postNumber))
-      this.posts.push(post);
+      this.list.update((posts) => [...posts, post]);
     this.later(RESTART_MS, () => this.startSteps());
   }
 
@@ -298,7 +340,10 @@ export class ViewPostComponent implements OnInit, OnDestroy {
     const liking = !post.isLiked;
     if (liking) {
       post.likeToggled = true;
-      setTimeout(() => (post.likeToggled = false), HEARTS_MS);
+      setTimeout(() => {
+        post.likeToggled = false;
+        this.refresh();
+      }, HEARTS_MS);
     }
     let settled: CountedState | undefined;
     try {
@@ -308,6 +353,7 @@ export class ViewPostComponent implements OnInit, OnDestroy {
         (state) => {
           post.isLiked = state.on;
           post.numLikes = state.count;
+          this.refresh();
         },
         () => this.api.toggleLike(this.me, postNumber),
       );
@@ -328,8 +374,7 @@ export class ViewPostComponent implements OnInit, OnDestroy {
   }
 
   private removePost(post: Post): void {
-    const at = this.posts.indexOf(post);
-    if (at >= 0) this.posts.splice(at, 1);
+    this.list.update((posts) => posts.filter((p) => p !== post));
   }
 
   /** The options of one's own post. */
@@ -384,6 +429,7 @@ export class ViewPostComponent implements OnInit, OnDestroy {
     try {
       await this.api.updateCaption(this.me, post.postNumber, caption);
       post.caption = caption;
+      this.refresh();
     } catch (err) {
       console.error('The caption could not be changed', err);
       await this.dialogs.systemAlert(CAPTION_ERROR);

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 
 /** Dot colours, in order. */
 export const SPINNER_COLOURS = ['#226B80', '#C5F0A4', '#35B0AB', '#C5F0A4', '#226B80', '#C5F0A4'];
@@ -10,6 +10,7 @@ export const SPINNER_STAGGER_S = 0.5;
 @Component({
   selector: 'app-spinner',
   standalone: true,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="strip" role="progressbar" aria-label="Painting in progress">
       @for (colour of colours; track $index) {

@@ -1,7 +1,9 @@
-import { ElementRef } from '@angular/core';
+import { ChangeDetectorRef, ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AuthenticatorService } from '@aws-amplify/ui-angular';
+import { Subject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession } from '../core/auth/session';
 import { SignInClient } from '../core/auth/sign-in-client';
 import { APP_CONFIG } from '../core/config';
@@ -10,12 +12,29 @@ import { fakeSession, testConfig, testUser } from '../testing/fakes';
 import { USERNAME_RULE } from './auth-messages';
 import { LoginModalComponent, showUsernameRule } from './login-modal.component';
 
-function view(opts: { signedIn?: boolean; inSheet: boolean }) {
+/** The Authenticator's service as the view uses it: its status, its route, its machine's steps, its auth events. */
+class FakeAuthenticator {
+  authStatus = 'unauthenticated';
+  route = 'signIn';
+  readonly hubSubject = new Subject<void>();
+  readonly machine = new Subject<void>();
+  subscribe(callback: () => void) {
+    return this.machine.subscribe(callback);
+  }
+  /** The machine moves to `route`. */
+  step(route: string): void {
+    this.route = route;
+    this.machine.next();
+  }
+}
+
+function view(opts: { signedIn?: boolean; inSheet: boolean; authStatus?: string }) {
   const log: string[] = [];
   const session = fakeSession(opts.signedIn ? testUser : null);
   let loaded!: () => void;
   const client = { load: () => new Promise<void>((resolve) => (loaded = resolve)) };
-  const authenticator = {};
+  const authenticator = new FakeAuthenticator();
+  if (opts.authStatus) authenticator.authStatus = opts.authStatus;
   TestBed.configureTestingModule({
     providers: [
       { provide: APP_CONFIG, useValue: testConfig },
@@ -26,6 +45,7 @@ function view(opts: { signedIn?: boolean; inSheet: boolean }) {
       },
       { provide: AuthSession, useValue: session },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('app-login-modal')) },
+      { provide: ChangeDetectorRef, useValue: { markForCheck: () => void log.push('check') } },
       { provide: SystemBrowser, useValue: { open: async (u: string) => void log.push(`open ${u}`) } },
       ...(opts.inSheet
         ? [{ provide: IonModalToken, useValue: { dismiss: async () => (log.push('dismiss'), true) } }]
@@ -37,6 +57,8 @@ function view(opts: { signedIn?: boolean; inSheet: boolean }) {
 }
 
 describe('LoginModalComponent', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('starts the Authenticator only once the sign-in client is loaded and configured', async () => {
     const v = view({ inSheet: true });
     await Promise.resolve();
@@ -47,6 +69,39 @@ describe('LoginModalComponent', () => {
     await Promise.resolve();
     expect(v.c.authenticator()).toBe(v.authenticator);
     expect(v.log).toEqual(['authenticator']);
+  });
+
+  it('waits until the Authenticator knows whether someone is signed in', async () => {
+    vi.useFakeTimers();
+    const v = view({ inSheet: true, authStatus: 'configuring' });
+    v.loaded();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(v.c.authenticator()).toBeUndefined();
+    v.authenticator.authStatus = 'unauthenticated';
+    await vi.advanceTimersByTimeAsync(20);
+    expect(v.c.authenticator()).toBe(v.authenticator);
+    expect(v.c.route()).toBe('signIn');
+  });
+
+  it("follows the Authenticator's route and asks for a check on each step and auth event, until closed", async () => {
+    const v = view({ inSheet: false });
+    v.loaded();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(v.c.route()).toBe('signIn');
+    v.authenticator.step('signUp');
+    expect(v.c.route()).toBe('signUp');
+    v.authenticator.step('confirmSignUp');
+    expect(v.c.route()).toBe('confirmSignUp');
+    v.authenticator.route = 'authenticated';
+    v.authenticator.hubSubject.next();
+    expect(v.c.route()).toBe('authenticated');
+    expect(v.log).toEqual(['authenticator', 'check', 'check', 'check']);
+    v.c.ngOnDestroy();
+    v.authenticator.step('signIn');
+    v.authenticator.hubSubject.next();
+    expect(v.c.route()).toBe('authenticated');
+    expect(v.log).toEqual(['authenticator', 'check', 'check', 'check']);
   });
 
   it('closes its sheet once someone signs in, and only once', async () => {

@@ -1,4 +1,6 @@
 import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ElementRef,
   Injector,
@@ -51,6 +53,18 @@ export function showUsernameRule(root: HTMLElement, id: string): void {
   if (!described.includes(id)) input.setAttribute('aria-describedby', [...described, id].join(' '));
 }
 
+/** How often the Authenticator's status is looked at while it works out whether someone is signed in. */
+const STATUS_POLL_MS = 20;
+
+/**
+ * Resolves once the Authenticator's service has found out whether someone is signed in, or `stop` says the view
+ * has gone. The service tells no one: its status is looked at every few milliseconds until it is known.
+ */
+async function statusKnown(auth: AuthenticatorService, stop: () => boolean): Promise<void> {
+  while (auth.authStatus === 'configuring' && !stop())
+    await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_MS));
+}
+
 /** The sign-in and sign-up view, opened as a sheet or embedded in the profile tab. */
 @Component({
   selector: 'app-login-modal',
@@ -58,6 +72,7 @@ export function showUsernameRule(root: HTMLElement, id: string): void {
   imports: [IonText, IonSpinner, AmplifyAuthenticatorModule],
   templateUrl: './login-modal.component.html',
   styleUrl: './login-modal.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginModalComponent implements OnDestroy {
   // Plain inputs: sheets receive them as properties (componentProps) when opened.
@@ -66,15 +81,23 @@ export class LoginModalComponent implements OnDestroy {
   /** When true, the title is not shown. */
   @Input() hideHeader = false;
 
-  /** The Authenticator's state, once the sign-in client is loaded and configured (its service asks it at once). */
+  /**
+   * The Authenticator's state, once the sign-in client is loaded and configured (its service asks it at once)
+   * and the service knows whether someone is signed in.
+   */
   readonly authenticator = signal<AuthenticatorService | undefined>(undefined);
+  /** The Authenticator's route (sign in, sign up, confirm…, authenticated), following its state machine. */
+  readonly route = signal<string | undefined>(undefined);
   private readonly injector = inject(Injector);
   private readonly session = inject(AuthSession);
   private readonly browser = inject(SystemBrowser);
   private readonly config = inject(APP_CONFIG);
   private readonly sheet = inject(IonModalToken, { optional: true });
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly view = inject(ChangeDetectorRef);
   private closed = false;
+  private destroyed = false;
+  private readonly watches: { unsubscribe(): void }[] = [];
   private readonly ruleId = `username-rule-${++rules}`;
 
   /** The Authenticator's calls, with failures in plain words and the user-name rule checked as one types. */
@@ -99,8 +122,27 @@ export class LoginModalComponent implements OnDestroy {
     afterEveryRender(() => showUsernameRule(this.host.nativeElement, this.ruleId));
     inject(SignInClient)
       .load()
-      .then(() => this.authenticator.set(this.injector.get(AuthenticatorService)))
+      .then(async () => {
+        const auth = this.injector.get(AuthenticatorService);
+        await statusKnown(auth, () => this.destroyed);
+        if (this.destroyed) return;
+        this.watch(auth);
+        this.authenticator.set(auth);
+      })
       .catch((err) => console.error('The sign-in client could not be loaded', err));
+  }
+
+  /**
+   * Follows the Authenticator's machine and its auth events: each step sets the route and marks this view for
+   * a check, so that the library's own views (forms, errors, pending buttons) are refreshed after its async work.
+   */
+  private watch(auth: AuthenticatorService): void {
+    const step = () => {
+      this.route.set(auth.route);
+      this.view.markForCheck();
+    };
+    this.watches.push(auth.subscribe(step), auth.hubSubject.subscribe(step));
+    this.route.set(auth.route);
   }
 
   private async signedIn(): Promise<void> {
@@ -117,5 +159,7 @@ export class LoginModalComponent implements OnDestroy {
 
   ngOnDestroy(): void {
     this.closed = true;
+    this.destroyed = true;
+    for (const w of this.watches.splice(0)) w.unsubscribe();
   }
 }

@@ -54,6 +54,8 @@ describe('first screen', () => {
       expect(await page.locator('script[src^="main-"]').getAttribute('fetchpriority')).toBe('low');
       // Named in the page for preloading and started before the app, each is asked for once, and nothing else.
       expect(answer?.headers()['link']).toContain('/prod/production>; rel=preload; as=fetch');
+      // The page's first script, which draws the preview, is named first: it does not queue behind the pictures.
+      expect(answer?.headers()['link']).toMatch(/^<\/polyfills-[\w-]+\.js>; rel=modulepreload, /);
       expect(calls.sort()).toEqual([...data].sort());
       expect(errors).toEqual([]);
       await context.close();

@@ -170,6 +170,18 @@ export function pageWithAppScriptLast(indexHtml: string): string {
   );
 }
 
+/** The build's tag for the page's first script (which draws the first screen's preview). */
+const FIRST_SCRIPT_TAG = /<script src="(polyfills-[A-Za-z0-9_-]+\.js)" type="module"><\/script>/;
+
+/**
+ * A `Link` preload of the page's first script, named ahead of the first screen's data and pictures: a phone opens
+ * few connections at a time, and the script of a few kilobytes that draws the pictures should not wait behind them.
+ */
+export function firstScriptPreload(indexHtml: string): string {
+  const file = FIRST_SCRIPT_TAG.exec(indexHtml)?.[1];
+  return file ? `</${file}>; rel=modulepreload` : '';
+}
+
 /**
  * The service worker's manifest with the hash of the page as the server sends it: the worker refuses files
  * whose content does not match their hash, and the served page carries the settings the build's did not.
@@ -220,7 +232,7 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
     const html = indexPage();
     if (html) {
       const link = await preloads.header(urlPath);
-      if (link) reply.header('Link', link);
+      if (link) reply.header('Link', [firstScriptPreload(html), link].filter(Boolean).join(', '));
     }
     reply.header('Cache-Control', 'no-cache');
     return reply.type('text/html; charset=utf-8').send(html ?? NOT_BUILT);

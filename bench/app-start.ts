@@ -7,7 +7,8 @@
  * waterfall of the requests, paints and main-thread long tasks. Lighthouse's mobile score closes.
  *
  *   npm run -w bench bench:app-start
- *   POSTS=n sets the gallery's posts (60); RUNS=n repeats each start (median printed); WATERFALL=0 hides the waterfall; LIGHTHOUSE=0 skips Lighthouse.
+ *   POSTS=n sets the gallery's posts (60); RUNS=n repeats each start (median printed); WATERFALL=0 hides the waterfall; LIGHTHOUSE=0 skips Lighthouse,
+ *   LIGHTHOUSE_RUNS=n sets its runs per route (3, median printed).
  *
  * Figures are wall-clock times on a shared machine: read them as a trend, not to the tenth of a second.
  */
@@ -18,6 +19,8 @@ import { median } from './painting-common.js';
 import { CPU_SLOWDOWN, lighthouse, slowDown } from './slow-phone.js';
 
 const RUNS = Number(process.env.RUNS ?? 3);
+/** Lighthouse's score moves by several points between runs of one build: its median over this many. */
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 /** Posts in the gallery: two feed pages. */
 const POSTS = Number(process.env.POSTS ?? 60);
 const GOALS = { coldMs: 5000, warmMs: 1500, gapMs: 0, performance: 90 };
@@ -222,16 +225,22 @@ try {
   }
 
   if (process.env.LIGHTHOUSE !== '0') {
-    console.log('\nLighthouse 12, mobile (simulated throttling)');
+    console.log(`\nLighthouse 12, mobile (simulated throttling), medians over ${LIGHTHOUSE_RUNS} runs`);
     for (const route of ['/', '/tabs/home']) {
-      const r = await lighthouse(stack.url + route, ['performance']);
-      if (typeof r === 'string') console.log(`  ${route.padEnd(11)} ${r}`);
-      else
-        console.log(
-          `  ${route.padEnd(11)} performance ${r.performance} (goal >= ${GOALS.performance}: ` +
-            `${verdict(r.performance >= GOALS.performance)}), FCP ${s(r.fcpMs)}, LCP ${s(r.lcpMs)}, ` +
-            `TBT ${r.tbtMs.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}`,
-        );
+      const runs: Exclude<Awaited<ReturnType<typeof lighthouse<'performance'>>>, string>[] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        const r = await lighthouse(stack.url + route, ['performance']);
+        if (typeof r === 'string') console.log(`  ${route.padEnd(11)} ${r}`);
+        else runs.push(r);
+      }
+      if (!runs.length) continue;
+      const m = (f: (r: (typeof runs)[number]) => number) => median(runs.map(f));
+      const score = m((r) => r.performance);
+      console.log(
+        `  ${route.padEnd(11)} performance ${score} (goal >= ${GOALS.performance}: ${verdict(score >= GOALS.performance)}), ` +
+          `FCP ${s(m((r) => r.fcpMs))}, LCP ${s(m((r) => r.lcpMs))}, TBT ${m((r) => r.tbtMs).toFixed(0)} ms, ` +
+          `CLS ${m((r) => r.cls).toFixed(3)} [scores ${runs.map((r) => r.performance).join(', ')}]`,
+      );
     }
   }
 } finally {

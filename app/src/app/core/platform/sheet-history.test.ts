@@ -4,12 +4,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AppNavigation, PAGE_LOCATION } from './navigation';
 import { BACK_ROLE, SHEET_ENTRY_KEY, SheetHistory } from './sheet-history';
 
-type Tag = 'ion-modal' | 'ion-popover' | 'ion-alert' | 'ion-action-sheet';
+type Tag = 'ion-modal' | 'ion-popover' | 'ion-alert' | 'ion-action-sheet' | 'ion-loading';
 const EVENT_PREFIX: Record<Tag, string> = {
   'ion-modal': 'ionModal',
   'ion-popover': 'ionPopover',
   'ion-alert': 'ionAlert',
   'ion-action-sheet': 'ionActionSheet',
+  'ion-loading': 'ionLoading',
 };
 
 let overlays = 0;
@@ -20,6 +21,7 @@ function present(tag: Tag = 'ion-modal', opts: { backdropDismiss?: boolean; refu
   const roles: (string | undefined)[] = [];
   const el = Object.assign(document.createElement(tag), {
     overlayIndex: ++overlays,
+    presented: true,
     backdropDismiss: opts.backdropDismiss ?? true,
     dismiss: async (_data?: unknown, role?: string) => {
       roles.push(role);
@@ -186,6 +188,20 @@ describe('SheetHistory', () => {
     expect(viewer.isOpen()).toBe(true);
     expect(viewer.roles).toEqual([]);
     expect(mark()).toBe(viewerMark);
+  });
+
+  it.each([
+    ['closing', true, false],
+    ['still shown', false, true],
+  ])('Back with a loading indicator %s over a sheet: the sheet closes: %s', async (_name, sheetCloses, presented) => {
+    const sheet = present();
+    await settle();
+    const indicator = present('ion-loading');
+    // Ionic marks an overlay not presented as its dismissal starts; it leaves the page after its animation.
+    indicator.el.presented = presented;
+    await pressBack();
+    expect(sheet.isOpen()).toBe(!sheetCloses);
+    expect(sheet.roles).toEqual(sheetCloses ? [BACK_ROLE] : []);
   });
 
   it('a sheet that refuses to close on Back gets its entry again', async () => {

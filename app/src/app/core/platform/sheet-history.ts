@@ -22,6 +22,8 @@ interface Overlay extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
   backdropDismiss?: boolean;
   overlayIndex?: number;
+  /** False from the moment Ionic starts to dismiss it (while its leaving animation still plays). */
+  presented?: boolean;
 }
 
 interface OpenSheet {
@@ -218,10 +220,10 @@ export class SheetHistory implements OnDestroy {
     return page === this.page ? Number(seq) || 0 : 0;
   }
 
-  /** The overlay Ionic would close first: the last one presented that is still showing. */
+  /** The overlay Ionic would close first: the last one presented that is still showing and not closing. */
   private topOverlay(): Overlay | undefined {
     const shown = [...this.doc.querySelectorAll<Overlay>(BLOCKING_OVERLAYS)].filter(
-      (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'),
+      (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden') && el.presented !== false,
     );
     return shown[shown.length - 1];
   }

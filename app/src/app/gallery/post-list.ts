@@ -21,7 +21,7 @@ export function mergePosts(list: Post[], page: readonly Post[]): Post[] {
  * The picture a grid cell shows for a post: the image storage keeps a smaller WebP beside each post's
  * `<postNumber>.png`, at `<postNumber>.thumb.webp`. Pictures stored under other names show as they are.
  */
-export function gridPicture(post: Post): string {
+export function gridPicture(post: Pick<Post, 'image' | 'postNumber'>): string {
   const image = post.image ?? '';
   const own = `/${post.postNumber}.png`;
   const at = image.lastIndexOf(own);

@@ -4,6 +4,7 @@
  * screen will show them. Plain DOM and no framework, so that it runs from a script of a few kilobytes; the app
  * takes the splash down, this with it, once its own screen is painted.
  */
+import { gridPicture } from '../../gallery/post-list';
 
 /** The gallery cells a phone shows without scrolling (two rows of three), and the home screen's first rows. */
 export const GALLERY_PREVIEW_CELLS = 6;
@@ -20,14 +21,6 @@ export interface PreviewPreset {
   image: string;
 }
 
-/** The grid's picture of a post: its thumbnail beside its PNG, as the gallery's grid asks for it. */
-export function thumbnailOf(image: string, postNumber: string): string {
-  const own = `/${postNumber}.png`;
-  const at = image.lastIndexOf(own);
-  if (at < 0 || at + own.length !== image.length) return image;
-  return image.slice(0, at) + `/${postNumber}.thumb.webp`;
-}
-
 /** The gallery page's pictures, or none when the answer is not a page of posts. */
 export function galleryPictures(answer: unknown): string[] {
   const posts = (answer as { posts?: unknown } | null)?.posts;
@@ -36,7 +29,7 @@ export function galleryPictures(answer: unknown): string[] {
   for (const post of posts) {
     const p = post as { image?: unknown; postNumber?: unknown } | null;
     if (typeof p?.image !== 'string' || !p.image || p.postNumber === undefined) continue;
-    pictures.push(thumbnailOf(p.image, String(p.postNumber)));
+    pictures.push(gridPicture({ image: p.image, postNumber: String(p.postNumber) }));
     if (pictures.length === GALLERY_PREVIEW_CELLS) break;
   }
   return pictures;
